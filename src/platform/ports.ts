@@ -1,0 +1,237 @@
+// One small interface per device capability. Screens and services only ever see
+// these; the adapters behind them live in web/, node/ and fake/ and are chosen once
+// at start-up (src/main.tsx) or by a test.
+
+/** A subscription that can be cancelled. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
+
+// ---------------------------------------------------------------------------
+// Documents directory
+
+export interface FileEntry {
+  /** Full path: directory + "/" + name. */
+  readonly path: string;
+  readonly name: string;
+  readonly isFile: boolean;
+}
+
+/** An exclusive lock on one file, held until released. */
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/**
+ * The application's documents directory. Paths are absolute, "/"-separated and
+ * live under `documentsDirectory()`. Every write is flushed to the device before
+ * its promise resolves, so a completed write survives a power loss.
+ */
+export interface Files {
+  /** The documents directory, without a trailing "/". */
+  documentsDirectory(): Promise<string>;
+  /** Direct children of a directory, in the platform's listing order. */
+  list(dir: string): Promise<FileEntry[]>;
+  exists(path: string): Promise<boolean>;
+  /** Size in bytes; fails when the file is missing. */
+  size(path: string): Promise<number>;
+  /** The whole file; fails when it is missing. */
+  read(path: string): Promise<Uint8Array>;
+  /** Appends the bytes in one write (creating the file when missing), then flushes. */
+  append(path: string, data: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes (which must not exceed its size), then flushes. */
+  truncate(path: string, length: number): Promise<void>;
+  /** Replaces the whole content (creating the file when missing), then flushes. */
+  write(path: string, data: Uint8Array): Promise<void>;
+  /** Moves `from` over `to`, replacing `to` when it exists. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  /** Creates a directory and its parents; an existing one is not an error. */
+  mkdir(path: string): Promise<void>;
+  /** Takes an exclusive lock on `path` (the file is created when missing). Fails at once when another holder has it. */
+  lock(path: string): Promise<FileLock>;
+  /** The file as a Blob for an upload, backed by the file rather than read into memory. */
+  openBlob(path: string): Promise<Blob>;
+}
+
+// ---------------------------------------------------------------------------
+// Preferences and the secret store
+
+/** Persistent text values by key. Typed access is layered on top (store/Preferences.ts). */
+export interface KeyValueStore {
+  entries(): Promise<Array<[string, string]>>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Storage for secrets (the bearer token): never kept in the clear on the device. */
+export interface SecretStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Location
+
+export type LocationPermission = 'granted' | 'denied' | 'deniedForever' | 'prompt';
+export type GpsServiceStatus = 'enabled' | 'disabled';
+
+export interface Position {
+  readonly lat: number;
+  readonly lng: number;
+}
+
+export interface LocationProvider {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  /** One fix: high accuracy, no time limit. Fails when none can be had. */
+  getCurrentPosition(): Promise<Position>;
+  /** GPS service status events (the location service switched on or off). */
+  onServiceStatus(listener: (status: GpsServiceStatus) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// Connectivity and device identity
+
+/** Network types by the names the connectivity monitor gives them. */
+export type NetworkType = 'mobile' | 'wifi' | 'ethernet' | 'vpn' | 'bluetooth' | 'none' | 'other';
+
+export interface ConnectivityMonitor {
+  networkType(): Promise<NetworkType>;
+}
+
+export interface DeviceIdProvider {
+  /** The device's identifier, or null when the platform gives none. */
+  deviceId(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------
+// Camera, haptics, sounds, wake lock
+
+export interface CameraPicker {
+  /** One photo from the rear camera as image file bytes, or null when the user cancels. */
+  takePhoto(options: { quality: number }): Promise<Uint8Array | null>;
+}
+
+export type HapticStrength = 'light' | 'medium' | 'heavy';
+
+export interface Haptics {
+  impact(strength: HapticStrength): Promise<void>;
+}
+
+export type SystemSound = 'click' | 'alert';
+
+export interface SystemSounds {
+  play(sound: SystemSound): Promise<void>;
+}
+
+export interface WakeLock {
+  /** Keeps the display on for the rest of the run. */
+  keepAwake(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
+// Environment asset
+
+export interface EnvAssetLoader {
+  /** Where the asset is read from, for error messages ("assets/.env"). */
+  readonly assetName: string;
+  /** The asset's text, or null when it is missing. */
+  load(): Promise<string | null>;
+}
+
+// ---------------------------------------------------------------------------
+// Host's native channels
+
+/** The failure of a native channel call: a code and an optional message. */
+export class ChannelError extends Error {
+  constructor(
+    readonly code: string,
+    readonly detail?: string,
+  ) {
+    super(detail ?? code);
+    this.name = 'ChannelError';
+  }
+}
+
+export interface NativeChannels {
+  /** Calls `method` on `channel` with one argument; fails with a ChannelError. */
+  invoke(channel: string, method: string, argument: unknown): Promise<unknown>;
+}
+
+// ---------------------------------------------------------------------------
+// DataWedge scanner bridge
+
+export interface ScannerBridge {
+  /** Registers for scanner status notifications and marks the bridge ready. */
+  initialise(): Promise<void>;
+  /** Has DataWedge create the named profile; does not wait for its answer. */
+  createDefaultProfile(profileName: string): Promise<void>;
+  /** SET_CONFIG on a named profile's plugin; does not wait for DataWedge's answer. */
+  updateProfile(
+    profileName: string,
+    plugin: string,
+    commandIdentifier: string,
+    params: Record<string, string>,
+  ): Promise<void>;
+  /** Sends a DataWedge command; nothing is sent while the bridge is not ready. */
+  sendCommand(command: string, parameter: string, commandIdentifier: string): Promise<void>;
+  /** Completes with `activeProfile` of the first GET_ACTIVE_PROFILE result. */
+  waitForActiveProfile(): Promise<string>;
+  /** Decoded scans, each carrying its text. */
+  onScan(listener: (text: string) => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------
+// Clock and timers
+
+export type TimerHandle = { readonly id: number };
+
+export interface Clock {
+  now(): Date;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+// ---------------------------------------------------------------------------
+// The system back key (Android's back button, the browser's history back)
+
+export interface BackKey {
+  onBack(listener: () => void): Unsubscribe;
+  /** Leaves the application (in a browser: does nothing harmful). */
+  exitApp(): void;
+}
+
+// ---------------------------------------------------------------------------
+// Debug console
+
+/** The platform's debug output; not part of the activity log. */
+export interface DebugConsole {
+  log(text: string): void;
+}
+
+// ---------------------------------------------------------------------------
+
+/** The HTTP client: the platform's fetch. */
+export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
+
+/** Every device capability, injected as one object into screens and services. */
+export interface Platform {
+  readonly files: Files;
+  readonly preferences: KeyValueStore;
+  readonly secrets: SecretStore;
+  readonly location: LocationProvider;
+  readonly connectivity: ConnectivityMonitor;
+  readonly deviceId: DeviceIdProvider;
+  readonly camera: CameraPicker;
+  readonly haptics: Haptics;
+  readonly sounds: SystemSounds;
+  readonly wakeLock: WakeLock;
+  readonly env: EnvAssetLoader;
+  readonly channels: NativeChannels;
+  readonly scanner: ScannerBridge;
+  readonly clock: Clock;
+  readonly backKey: BackKey;
+  readonly console: DebugConsole;
+  readonly fetch: HttpFetch;
+}

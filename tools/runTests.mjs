@@ -1,0 +1,77 @@
+// `npm test`: every test — Vitest (unit, server and in-browser projects), then the
+// Playwright flows — and one closing line "N passed, N failed" summed over both.
+// Without a Chromium the browser tests are skipped with a message, except in CI
+// (CI=true), where a missing browser fails the run.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { findChromium } from './chromium.mjs';
+
+const inCi = process.env.CI === 'true' || process.env.CI === '1';
+const chromium = findChromium();
+if (!chromium) {
+  const how = 'install one with `sudo apt-get install -y chromium`, or set CHROMIUM_PATH';
+  if (inCi) {
+    console.error(`No Chromium found: the browser tests cannot run (${how}).`);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+  console.warn(`\n⚠ No Chromium found: browser tests are skipped. To run them, ${how}.\n`);
+}
+
+const work = mkdtempSync(join(tmpdir(), 'brivano-tests-'));
+let passed = 0;
+let failed = 0;
+let exitCode = 0;
+
+function run(label, command, args, reportFile, count, env = {}) {
+  console.log(`\n▶ ${label}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  let counted = false;
+  try {
+    const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    const [p, f] = count(report);
+    passed += p;
+    failed += f;
+    counted = true;
+  } catch {
+    // no report: the runner itself failed before testing anything
+  }
+  if (result.status !== 0) {
+    exitCode = 1;
+    if (!counted) failed += 1;
+  }
+}
+
+const vitestReport = join(work, 'vitest.json');
+run(
+  'vitest',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
+  vitestReport,
+  (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0],
+);
+
+if (chromium) {
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (build.status !== 0) {
+    exitCode = 1;
+    failed += 1;
+  } else {
+    const pwReport = join(work, 'playwright.json');
+    run(
+      'playwright',
+      'npx',
+      ['playwright', 'test', '--reporter=list,json'],
+      pwReport,
+      (r) => [r.stats?.expected ?? 0, (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0)],
+      { PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
+    );
+  }
+}
+
+rmSync(work, { recursive: true, force: true });
+if (failed > 0) exitCode = 1;
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(exitCode);
