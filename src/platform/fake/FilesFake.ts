@@ -1,0 +1,157 @@
+import type { FileEntry, FileLock, Files } from '../ports';
+
+/** A scripted fault for one future write (append, write or truncate). */
+interface WriteFault {
+  /** 1-based index among the writes that follow the call that scripted it. */
+  readonly nth: number;
+  /** Bytes that reach the file before the failure; 0 writes nothing. */
+  readonly keepBytes: number;
+}
+
+/**
+ * An in-memory documents directory for tests. Every write is "flushed" when its
+ * promise resolves. Faults can be scripted: fail the Nth write outright, or cut it
+ * short after K bytes (what a power loss in the middle of a write leaves behind).
+ */
+export class FilesFake implements Files {
+  readonly root: string;
+  private readonly _files = new Map<string, Uint8Array>();
+  private readonly _dirs = new Set<string>();
+  private readonly _locks = new Set<string>();
+  private _faults: WriteFault[] = [];
+  private _writeCount = 0;
+  /** Number of write operations performed (including failed ones). */
+  get writes(): number {
+    return this._writeCount;
+  }
+
+  constructor(root = '/data/documents') {
+    this.root = root.replace(/\/+$/, '');
+    this._dirs.add(this.root);
+  }
+
+  /** The Nth write from now fails, leaving the file as it was. */
+  failWrite(nth = 1): void {
+    this._faults.push({ nth: this._writeCount + nth, keepBytes: 0 });
+  }
+
+  /** The Nth write from now stores only its first `keepBytes` bytes, then fails. */
+  cutWrite(nth: number, keepBytes: number): void {
+    this._faults.push({ nth: this._writeCount + nth, keepBytes });
+  }
+
+  /** Direct access for tests that damage bytes on purpose. */
+  bytes(path: string): Uint8Array | undefined {
+    return this._files.get(path);
+  }
+
+  setBytes(path: string, data: Uint8Array): void {
+    this._files.set(path, data.slice());
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return this.root;
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const base = dir.replace(/\/+$/, '');
+    const out: FileEntry[] = [];
+    const seen = new Set<string>();
+    for (const path of [...this._files.keys(), ...this._dirs]) {
+      if (!path.startsWith(`${base}/`)) continue;
+      const name = path.slice(base.length + 1).split('/')[0];
+      if (seen.has(name)) continue;
+      seen.add(name);
+      const full = `${base}/${name}`;
+      out.push({ path: full, name, isFile: this._files.has(full) });
+    }
+    return out;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    return this._files.has(path) || this._dirs.has(path);
+  }
+
+  async size(path: string): Promise<number> {
+    return this._get(path).length;
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return this._get(path).slice();
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    const before = this._files.get(path) ?? new Uint8Array(0);
+    this._write(path, data, (kept) => concat(before, kept));
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    const before = this._get(path);
+    if (length > before.length) throw new Error(`truncate beyond end of ${path}`);
+    this._write(path, new Uint8Array(0), () => before.slice(0, length));
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    this._write(path, data, (kept) => kept.slice());
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    const data = this._get(from);
+    this._files.delete(from);
+    this._files.set(to, data);
+  }
+
+  async remove(path: string): Promise<void> {
+    this._files.delete(path);
+  }
+
+  async mkdir(path: string): Promise<void> {
+    const parts = path.replace(/\/+$/, '').split('/');
+    for (let i = 2; i <= parts.length; i++) this._dirs.add(parts.slice(0, i).join('/'));
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    if (this._locks.has(path)) throw new Error(`${path} is locked by another holder`);
+    if (!this._files.has(path)) this._files.set(path, new Uint8Array(0));
+    this._locks.add(path);
+    let held = true;
+    return {
+      release: async () => {
+        if (held) this._locks.delete(path);
+        held = false;
+      },
+    };
+  }
+
+  isLocked(path: string): boolean {
+    return this._locks.has(path);
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([this._get(path) as BlobPart]);
+  }
+
+  private _get(path: string): Uint8Array {
+    const data = this._files.get(path);
+    if (!data) throw new Error(`ENOENT: no such file ${path}`);
+    return data;
+  }
+
+  private _write(path: string, data: Uint8Array, apply: (kept: Uint8Array) => Uint8Array): void {
+    this._writeCount++;
+    const fault = this._faults.find((f) => f.nth === this._writeCount);
+    if (fault) {
+      this._faults = this._faults.filter((f) => f !== fault);
+      if (fault.keepBytes > 0) this._files.set(path, apply(data.slice(0, fault.keepBytes)));
+      throw new Error(`EIO: scripted write failure on ${path}`);
+    }
+    this._files.set(path, apply(data));
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}

@@ -1,0 +1,120 @@
+import { openAsBlob } from 'node:fs';
+import * as fs from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { FileEntry, FileLock, Files } from '../ports';
+
+// Locks are per process: Node has no portable advisory file lock, and one process
+// is all that opens a documents directory here (tests, the box inspector).
+const heldLocks = new Set<string>();
+
+/** The documents directory on node:fs, every write followed by fsync. */
+export class FilesNode implements Files {
+  constructor(readonly root: string) {}
+
+  async documentsDirectory(): Promise<string> {
+    await fs.mkdir(this.root, { recursive: true });
+    return this.root.replace(/\/+$/, '');
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    const base = dir.replace(/\/+$/, '');
+    return entries.map((e) => ({ path: `${base}/${e.name}`, name: e.name, isFile: e.isFile() }));
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.stat(path);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  async size(path: string): Promise<number> {
+    return (await fs.stat(path)).size;
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const buf = await fs.readFile(path);
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    const handle = await fs.open(path, 'a');
+    try {
+      await handle.write(data, 0, data.length);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    const handle = await fs.open(path, 'r+');
+    try {
+      await handle.truncate(length);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    const handle = await fs.open(path, 'w');
+    try {
+      await handle.write(data, 0, data.length);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+    await syncDirectory(dirname(to));
+  }
+
+  async remove(path: string): Promise<void> {
+    await fs.rm(path, { force: true });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await fs.mkdir(path, { recursive: true });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    if (heldLocks.has(path)) throw new Error(`${path} is locked by another holder`);
+    heldLocks.add(path);
+    try {
+      await (await fs.open(path, 'a')).close();
+    } catch (error) {
+      heldLocks.delete(path);
+      throw error;
+    }
+    let held = true;
+    return {
+      release: async () => {
+        if (held) heldLocks.delete(path);
+        held = false;
+      },
+    };
+  }
+
+  async openBlob(path: string): Promise<Blob> {
+    return openAsBlob(path);
+  }
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  try {
+    const handle = await fs.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // some file systems refuse to sync a directory; the rename itself still stands
+  }
+}

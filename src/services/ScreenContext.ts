@@ -1,0 +1,40 @@
+import type { Platform } from '../platform/ports';
+import type { Preferences } from '../store/Preferences';
+import type { LocalStore } from '../store/types';
+import type { Environment } from './Environment';
+
+/** The colour of a notice bar. */
+export type NoticeKind = 'default' | 'success' | 'error' | 'warning';
+
+export interface Notice {
+  readonly text: string;
+  /** Default colours when absent. */
+  readonly kind?: NoticeKind;
+  /** The notice bar's default duration when absent. */
+  readonly durationMs?: number;
+}
+
+/** A modal element (the loader dialog) that its opener closes. */
+export interface ClosableOverlay {
+  close(): void;
+}
+
+/**
+ * What a service needs of the screen that created it: the platform, the loaded
+ * environment, the store and preferences, where to show its notices, and whether
+ * the screen is still open. A service never imports a screen; this is all it sees.
+ */
+export interface ScreenContext {
+  readonly platform: Platform;
+  readonly env: Environment;
+  readonly store: LocalStore;
+  readonly prefs: Preferences;
+  /** False once the screen has been closed: nothing may then touch its state. */
+  isOpen(): boolean;
+  /** Shows a notice bar (one after another when several are shown in a row). */
+  showNotice(notice: Notice): void;
+  /** Opens the non-dismissable loader dialog over the screen. */
+  openLoader(): ClosableOverlay;
+  /** Removes every page and opens a new login screen (after a refused token). */
+  returnToLogin(): void;
+}

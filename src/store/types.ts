@@ -1,0 +1,62 @@
+// The shapes every layer uses to reach the local store. The box file format and the
+// store behind these live beside this file.
+
+/** A plain value as a box holds it. Byte arrays come from images; maps have text keys. */
+export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
+
+/** A record: a map from text keys to plain values. */
+export type BoxRecord = { [key: string]: Value };
+
+/** One named collection of the local store, with integer keys given on append. */
+export interface Box {
+  readonly name: string;
+  /** Number of live entries. */
+  readonly length: number;
+  /** Keys in ascending order. */
+  keys(): number[];
+  /** Values in ascending key order. */
+  values(): Value[];
+  /** [key, value] pairs in ascending key order. */
+  entries(): Array<[number, Value]>;
+  get(key: number): Value | undefined;
+  has(key: number): boolean;
+  /** Appends under a new key (one above the highest, 0 when empty); visible at once. */
+  add(value: Value): Promise<number>;
+  /** Writes a value under an existing or new key; visible at once. */
+  put(key: number, value: Value): Promise<void>;
+  /** Writes several keys in one operation. */
+  putAll(entries: Array<[number, Value]>): Promise<void>;
+  /** Removes a key; a missing key writes nothing. */
+  delete(key: number): Promise<void>;
+  /** Removes every entry; the next key is 0 again. */
+  clear(): Promise<void>;
+  /** Rewrites the file with live entries only; does nothing without dead entries. */
+  compact(): Promise<void>;
+}
+
+/** The store: boxes by name (case-insensitive), opened lazily and never closed. */
+export interface LocalStore {
+  isOpen(name: string): boolean;
+  /** The open box of that name, opening (and creating) it on first use. */
+  openBox(name: string): Promise<Box>;
+}
+
+/** The eight boxes. */
+export const BOX_NAMES = [
+  'deliveriesBox',
+  'statusesBox',
+  'unassignedBox',
+  'chiusureGiacenza',
+  'cartolineBarcode',
+  'sessionBox',
+  'scannedBarcodeBox',
+  'puntiGiacenza',
+] as const;
+export type BoxName = (typeof BOX_NAMES)[number];
+
+/** True for a record (a map), false for any other value. */
+export function isRecord(value: Value | undefined): value is BoxRecord {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array)
+  );
+}
