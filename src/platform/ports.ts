@@ -152,11 +152,62 @@ export class ChannelError extends Error {
     super(detail ?? code);
     this.name = 'ChannelError';
   }
+
+  override toString(): string {
+    return this.detail === undefined
+      ? `ChannelError(${this.code})`
+      : `ChannelError(${this.code}, ${this.detail})`;
+  }
+}
+
+/**
+ * The host has no such channel, or the channel no such method. Deliberately not a
+ * ChannelError: callers tell "the printer said no" from "there is no printer code".
+ */
+export class MissingChannelError extends Error {
+  constructor(
+    readonly channel: string,
+    readonly method: string,
+  ) {
+    super(`Nessuna implementazione per il metodo ${method} sul canale ${channel}`);
+    this.name = 'MissingChannelError';
+  }
 }
 
 export interface NativeChannels {
-  /** Calls `method` on `channel` with one argument; fails with a ChannelError. */
+  /**
+   * Calls `method` on `channel` with one argument (a map of plain values, or a text).
+   * Completes with the method's result (null when it gives none); fails with a
+   * ChannelError, or with a MissingChannelError when the host lacks the channel or method.
+   */
   invoke(channel: string, method: string, argument: unknown): Promise<unknown>;
+}
+
+/** The thirteen texts of a storage notice, in the order they are sent to the printer. */
+export const NOTICE_FIELDS = [
+  'company',
+  'customerCode',
+  'barcode',
+  'recipient',
+  'address',
+  'city',
+  'printedAt',
+  'availableFrom',
+  'availableUntil',
+  'officeName',
+  'officeAddress',
+  'officePhone',
+  'officeHours',
+] as const;
+
+export type NoticeField = (typeof NOTICE_FIELDS)[number];
+
+/** A storage notice; a value that is not known is the empty text. */
+export type NoticeMap = Record<NoticeField, string>;
+
+/** Where a rendered label goes. Fails with a ChannelError when the user cancels or no printer is set. */
+export interface PrinterSink {
+  print(zpl: string, notice: NoticeMap): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------
@@ -176,8 +227,12 @@ export interface ScannerBridge {
   ): Promise<void>;
   /** Sends a DataWedge command; nothing is sent while the bridge is not ready. */
   sendCommand(command: string, parameter: string, commandIdentifier: string): Promise<void>;
-  /** Completes with `activeProfile` of the first GET_ACTIVE_PROFILE result. */
-  waitForActiveProfile(): Promise<string>;
+  /**
+   * Completes with `activeProfile` of the first GET_ACTIVE_PROFILE result that arrives
+   * after the call. Never completes by itself when none arrives; aborting `signal`
+   * rejects it and drops the wait.
+   */
+  waitForActiveProfile(signal?: AbortSignal): Promise<string>;
   /** Decoded scans, each carrying its text. */
   onScan(listener: (text: string) => void): Unsubscribe;
 }
