@@ -1,0 +1,164 @@
+// Pure helpers of the pending-record upload and of the downloads: how a stored
+// record becomes an action body, how an entry is named on the console, and how a
+// storage point's id is compared with a numeric search. No I/O here.
+
+import { localDateTimeText } from '../lib/dateTime';
+import { type BoxRecord, isRecord, type Value } from '../store/types';
+
+/** The boxes of one upload batch, in the order they are walked. */
+export const BATCH_BOXES = [
+  'statusesBox',
+  'deliveriesBox',
+  'unassignedBox',
+  'chiusureGiacenza',
+  'cartolineBarcode',
+  'sessionBox',
+] as const;
+
+/** A batch stops after this many attempted records. */
+export const MAX_BATCH_RECORDS = 1_000_000;
+
+/** At most this many pending references are printed after a batch. */
+export const MAX_PENDING_REFS = 250;
+
+/** The dashboard counters removed at the start of every batch. */
+export const BATCH_RESET_COUNTERS = [
+  'completedDeliveriesNumber',
+  'unassignedDeliveriesNumber',
+  'otherDeliveries',
+] as const;
+
+/** Record keys that hold images; they never travel in an action body. */
+export const PHOTO_KEYS = ['firma', 'rr', 'images', 'foto'] as const;
+export type PhotoKey = (typeof PHOTO_KEYS)[number];
+
+/** The upload `type` for the images of each photo key. */
+export const PHOTO_TYPES: Readonly<Record<PhotoKey, string>> = {
+  firma: 'firma',
+  rr: 'rr',
+  images: 'ag',
+  foto: 'foto',
+};
+
+/** Keys copied after the fixed head of a normalised delivery or unassigned record. */
+const NORMALISED_TAIL_KEYS = [
+  'note',
+  'unassigned',
+  'scanned_barcodes',
+  'punto_giacenza_id',
+  'giacenza_id',
+  ...PHOTO_KEYS,
+] as const;
+
+/** The boxes whose records are rebuilt into an action body before they are posted. */
+const NORMALISED_BOXES = new Set(['deliveriesBox', 'unassignedBox']);
+
+/** The text form of a stored value: texts as they are, numbers and booleans printed, the rest as JSON. */
+export function textOf(value: Value | undefined): string {
+  if (value === undefined) return 'null';
+  if (value === null || typeof value !== 'object') return String(value);
+  if (value instanceof Uint8Array) return `Uint8Array(${value.length})`;
+  return JSON.stringify(value);
+}
+
+/** The text forms of a list's elements; anything that is not a list gives an empty list. */
+export function toStringList(value: Value | undefined): string[] {
+  return Array.isArray(value) ? value.map(textOf) : [];
+}
+
+/** A present, non-null field; `undefined` for an absent key or a null value. */
+function given(record: BoxRecord, key: string): Value | undefined {
+  const v = record[key];
+  return v === null ? undefined : v;
+}
+
+/**
+ * The body to post for a stored record. Delivery and unassigned records are rebuilt
+ * as an action (outcome from `outcome`, else `stato`, else "Assegnata"; the first
+ * date found, else `now`), keeping only the fields the action endpoint reads; records
+ * of the other boxes are already actions and come back as they are.
+ */
+export function normalizeRecordForAction(boxName: string, record: BoxRecord, now: Date): BoxRecord {
+  if (!NORMALISED_BOXES.has(boxName)) return record;
+  const outcome = given(record, 'outcome') ?? given(record, 'stato') ?? 'Assegnata';
+  const body: BoxRecord = {
+    barcode: record.barcode ?? null,
+    outcome,
+    original_outcome: given(record, 'original_outcome') ?? outcome,
+    date:
+      given(record, 'date') ??
+      given(record, 'data_stato') ??
+      given(record, 'delivery_date') ??
+      localDateTimeText(now),
+    lat: record.lat ?? null,
+    lng: record.lng ?? null,
+  };
+  for (const key of NORMALISED_TAIL_KEYS) {
+    if (Object.hasOwn(record, key)) body[key] = record[key];
+  }
+  return body;
+}
+
+/**
+ * Every barcode a record names, trimmed, de-duplicated, in first-seen order: the
+ * values of each key whose name contains "barcode" in any letter case (lists element
+ * by element), then the elements of `scanned_barcodes` again.
+ */
+export function extractBarcodeCandidates(record: BoxRecord): string[] {
+  const seen = new Set<string>();
+  const addText = (v: Value) => {
+    const text = textOf(v).trim();
+    if (text) seen.add(text);
+  };
+  for (const [key, value] of Object.entries(record)) {
+    if (!key.toLowerCase().includes('barcode')) continue;
+    if (Array.isArray(value)) value.forEach(addText);
+    else if (value !== null) addText(value);
+  }
+  const scanned = record.scanned_barcodes;
+  if (Array.isArray(scanned)) scanned.forEach(addText);
+  return [...seen];
+}
+
+/** The one-line name of a stored record on the console: "statusesBox:3 barcode=12345". */
+export function formatRecordForLog(boxName: string, key: number, record: BoxRecord): string {
+  const barcodes = extractBarcodeCandidates(record);
+  const tail = barcodes.length > 0 ? ` barcode=${barcodes.join(',')}` : ' senza_barcode';
+  return `${boxName}:${key}${tail}`;
+}
+
+/** The name of an entry that is not a record. */
+export function formatNonRecordForLog(boxName: string, key: number): string {
+  return `${boxName}:${key} (record_non_map)`;
+}
+
+/** The reference of any stored entry, record or not. */
+export function formatEntryForLog(boxName: string, key: number, value: Value): string {
+  return isRecord(value) ? formatRecordForLog(boxName, key, value) : formatNonRecordForLog(boxName, key);
+}
+
+// ─────────────────────────────────────────────────────────────── storage-point ids
+
+const DIGITS_ONLY = /^\d+$/;
+const SIGNED_INTEGER = /^[+-]?\d+$/;
+
+/** The searched id when the trimmed search text is digits only, else null. */
+export function numericSearchId(trimmed: string): bigint | null {
+  return DIGITS_ONLY.test(trimmed) ? BigInt(trimmed) : null;
+}
+
+/**
+ * A stored `_id` read as an integer of any size: its text form with blanks around
+ * it and an optional sign. Null when absent or not a whole number written in digits.
+ */
+export function idAsInteger(id: Value | undefined): bigint | null {
+  if (id === undefined || id === null) return null;
+  if (typeof id === 'number' && Number.isSafeInteger(id)) return BigInt(id);
+  const text = textOf(id).trim();
+  return SIGNED_INTEGER.test(text) ? BigInt(text) : null;
+}
+
+/** The records whose `_id` reads as `id`. */
+export function filterById(records: BoxRecord[], id: bigint): BoxRecord[] {
+  return records.filter((r) => idAsInteger(r._id) === id);
+}
