@@ -1,0 +1,185 @@
+import type { Clock } from '../platform/ports';
+import { TOKEN_KEY } from '../store/Preferences';
+import { readAndroidId } from './deviceIdentity';
+import type { ScreenContext } from './ScreenContext';
+
+/** The longest wait for an answer's status and headers. */
+export const REQUEST_TIMEOUT_MS = 25_000;
+
+/** Sent in every decorated body as `app_version`. */
+export const APP_VERSION = '1.2';
+
+/** No status and headers came within the limit. */
+export class RequestTimeoutError extends Error {
+  constructor(readonly limitMs: number = REQUEST_TIMEOUT_MS) {
+    super(`Nessuna risposta dal server entro ${limitMs / 1000} secondi`);
+    this.name = 'RequestTimeoutError';
+  }
+}
+
+/** A request body the client can decorate, or a multipart form that it sends untouched. */
+export type RequestBody = string | Uint8Array | FormData;
+
+/** One request through the client. */
+export interface ClientRequest {
+  readonly method: string;
+  /** The full address; parsed here, so a malformed one fails the send. */
+  readonly url: string | URL;
+  readonly headers?: HeadersInit;
+  readonly body?: RequestBody | null;
+  /** Aborting it ends the send with the signal's reason. */
+  readonly signal?: AbortSignal;
+}
+
+/**
+ * The authenticated client every service request goes through (the login excepted).
+ *
+ * The answer is the platform's `Response` as it stands once status and headers have
+ * arrived: `status`, `headers`, and the body still to be read (`text()`, `bytes()`,
+ * `json()`, or `body` as a stream). Reading the body is not bounded by the limit.
+ *
+ * For every request it adds the bearer token (read afresh each time); a plain POST
+ * also gets the device's identity merged into its JSON body. A 401 or 403 removes
+ * the token and sends the user back to the login screen, and the caller still gets
+ * the answer.
+ */
+export class InterceptedClient {
+  /** The `android_id` value, asked for on the first decorated POST and kept for the client's life. */
+  private _androidId: string | null = null;
+
+  constructor(readonly context: ScreenContext) {}
+
+  async send(request: ClientRequest): Promise<Response> {
+    const { platform, prefs } = this.context;
+    const url = new URL(request.url);
+    const method = request.method.toUpperCase();
+    const headers = new Headers(request.headers);
+    const token = prefs.getString(TOKEN_KEY);
+    if (token !== null) headers.set('Authorization', `Bearer ${token}`);
+
+    let body: BodyInit | null = toBodyInit(request.body);
+    if (method === 'POST' && !(request.body instanceof FormData)) {
+      if (this._androidId === null) this._androidId = await readAndroidId(platform.deviceId);
+      const decoration = {
+        terminal_id: prefs.getInt('terminal_id'),
+        user_id: prefs.getInt('user_id'),
+        android_id: this._androidId,
+        app_version: APP_VERSION,
+      };
+      body = JSON.stringify(decorate(bodyText(request.body, headers.get('Content-Type')), decoration));
+      headers.set('Content-Type', 'application/json');
+    }
+
+    const answer = await fetchWithin(platform.clock, REQUEST_TIMEOUT_MS, request.signal, (signal) =>
+      platform.fetch(url.href, { method, headers, body, signal }),
+    );
+    if (answer.status === 401 || answer.status === 403) {
+      await prefs.remove(TOKEN_KEY);
+      this.context.returnToLogin();
+    }
+    return answer;
+  }
+
+  get(url: string | URL, headers?: HeadersInit, signal?: AbortSignal): Promise<Response> {
+    return this.send({ method: 'GET', url, headers, signal });
+  }
+
+  post(
+    url: string | URL,
+    options: { headers?: HeadersInit; body?: string | Uint8Array | null; signal?: AbortSignal } = {},
+  ): Promise<Response> {
+    return this.send({ method: 'POST', url, ...options });
+  }
+
+  /** A multipart POST: the token is added, the body is not decorated. */
+  postMultipart(url: string | URL, form: FormData, signal?: AbortSignal): Promise<Response> {
+    return this.send({ method: 'POST', url, body: form, signal });
+  }
+}
+
+/**
+ * Runs one exchange with an abort signal that fires after `limitMs` on `clock`, or
+ * when `outer` aborts. The timer stops once the exchange settles, so reading the
+ * answer's body afterwards is never cut off.
+ */
+export function fetchWithin<T>(
+  clock: Clock,
+  limitMs: number,
+  outer: AbortSignal | undefined,
+  exchange: (signal: AbortSignal) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  return new Promise<T>((resolve, reject) => {
+    const fail = (reason: unknown) => {
+      controller.abort(reason);
+      reject(reason);
+    };
+    const onOuterAbort = () => fail(outer?.reason);
+    const timer = clock.setTimeout(() => fail(new RequestTimeoutError(limitMs)), limitMs);
+    const settle = () => {
+      clock.clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    };
+    if (outer?.aborted) {
+      settle();
+      fail(outer.reason);
+      return;
+    }
+    outer?.addEventListener('abort', onOuterAbort);
+    // Rejections after `fail` (the aborted fetch) land on an already settled promise.
+    exchange(controller.signal).then(
+      (value) => {
+        settle();
+        resolve(value);
+      },
+      (error) => {
+        settle();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The text of an error for log lines and notices, with the cause a network failure hides behind. */
+export function describeError(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  const cause = error.cause;
+  const causeText = cause instanceof Error ? cause.message : cause === undefined ? '' : String(cause);
+  return causeText && causeText !== error.message ? `${error.message} (${causeText})` : error.message;
+}
+
+function toBodyInit(body: RequestBody | null | undefined): BodyInit | null {
+  if (body === undefined || body === null) return null;
+  if (body instanceof Uint8Array) return body as Uint8Array<ArrayBuffer>;
+  return body;
+}
+
+/** The body as text, decoded with the charset the request names (UTF-8 unless Latin-1 or ASCII). */
+function bodyText(body: RequestBody | null | undefined, contentType: string | null): string {
+  if (body === undefined || body === null) return '';
+  if (typeof body === 'string') return body;
+  if (body instanceof FormData) throw new Error('A multipart body is never decorated');
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1]?.toLowerCase() ?? 'utf-8';
+  const latin = ['latin1', 'latin-1', 'iso-8859-1', 'iso_8859-1', 'us-ascii', 'ascii'].includes(charset);
+  return new TextDecoder(latin ? 'latin1' : 'utf-8').decode(body);
+}
+
+/**
+ * Merges the decoration into the body's JSON object: fields of the same name keep
+ * their place and take the new value, the others follow the body's own.
+ */
+function decorate(text: string, decoration: Record<string, unknown>): Record<string, unknown> {
+  if (text === '') return { ...decoration };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`Il corpo della richiesta non è JSON: ${describeError(error)}`);
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw new Error('Il corpo della richiesta non è un oggetto JSON');
+  }
+  const merged = parsed as Record<string, unknown>;
+  for (const [key, value] of Object.entries(decoration)) merged[key] = value;
+  return merged;
+}
