@@ -1,0 +1,94 @@
+import { createContext, useContext, useMemo } from 'react';
+import type { Platform } from '../platform/ports';
+import type { Environment } from '../services/Environment';
+import type { ScreenContext } from '../services/ScreenContext';
+import type { Preferences } from '../store/Preferences';
+import type { LocalStore } from '../store/types';
+import { LoaderDialog } from './LoaderDialog';
+import { Navigator, type PageHandle, type PageSpec } from './Navigator';
+import { NoticeCenter } from './NoticeCenter';
+import { OverlayCenter } from './OverlayCenter';
+import { type RouteObserver, routeObserver } from './routeObserver';
+
+/** What start-up hands to the application root. */
+export interface AppDeps {
+  readonly platform: Platform;
+  readonly env: Environment;
+  readonly store: LocalStore;
+  readonly prefs: Preferences;
+  /** Defaults to the application's one observer. */
+  readonly observer?: RouteObserver;
+}
+
+/**
+ * The application-wide pieces behind every screen: the navigation stack, notice
+ * bars and overlays, and the injected platform, environment, store and preferences.
+ */
+export class AppRuntime {
+  readonly platform: Platform;
+  readonly env: Environment;
+  readonly store: LocalStore;
+  readonly prefs: Preferences;
+  readonly observer: RouteObserver;
+  readonly navigator: Navigator;
+  readonly notices: NoticeCenter;
+  readonly overlays: OverlayCenter;
+  /** The login screen, opened over a cleared stack when the server refuses the token. */
+  loginPage: (() => PageSpec) | null = null;
+  private readonly _contexts = new WeakMap<PageHandle, ScreenContext>();
+
+  constructor(deps: AppDeps) {
+    this.platform = deps.platform;
+    this.env = deps.env;
+    this.store = deps.store;
+    this.prefs = deps.prefs;
+    this.observer = deps.observer ?? routeObserver;
+    this.navigator = new Navigator(this.observer, () => this.platform.backKey.exitApp());
+    this.notices = new NoticeCenter(this.platform.clock);
+    this.overlays = new OverlayCenter();
+  }
+
+  /** The system back key: an open overlay first, then the top page. */
+  async back(): Promise<void> {
+    if (await this.overlays.back()) return;
+    await this.navigator.back();
+  }
+
+  /** The screen context of one page; the same object for the page's whole life. */
+  contextFor(page: PageHandle): ScreenContext {
+    let context = this._contexts.get(page);
+    if (!context) {
+      context = {
+        platform: this.platform,
+        env: this.env,
+        store: this.store,
+        prefs: this.prefs,
+        isOpen: () => page.isOnStack(),
+        showNotice: (notice) => this.notices.show(notice),
+        openLoader: () => this.overlays.open({ blocking: true, render: () => <LoaderDialog /> }),
+        // Reaches the application's navigator even when the page has closed.
+        returnToLogin: () => {
+          if (this.loginPage) this.navigator.pushAndClear(this.loginPage());
+        },
+      };
+      this._contexts.set(page, context);
+    }
+    return context;
+  }
+}
+
+const RuntimeContext = createContext<AppRuntime | null>(null);
+export const RuntimeProvider = RuntimeContext.Provider;
+
+/** The application runtime, inside MyApp. */
+export function useRuntime(): AppRuntime {
+  const runtime = useContext(RuntimeContext);
+  if (!runtime) throw new Error('useRuntime needs a screen inside MyApp');
+  return runtime;
+}
+
+/** The screen context of the page a screen is built on. */
+export function useScreenContext(page: PageHandle): ScreenContext {
+  const runtime = useRuntime();
+  return useMemo(() => runtime.contextFor(page), [runtime, page]);
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { createFakePlatform } from '../platform/fake/fakePlatform';
+import { apiUrlProblem, runStartup, StartupError } from './startup';
+
+describe('API_URL check', () => {
+  it.each([
+    ['https://api.example.it/api/', true],
+    ['http://localhost:8080/api/', true],
+    ['http://127.0.0.1:8080/api/', true],
+    ['http://127.12.0.3/api/', true],
+    ['http://[::1]:8080/api/', true],
+    ['http://api.example.it/api/', false],
+    ['http://127.0.0.1.evil.example/api/', false],
+    ['http://localhost.evil.example/', false],
+    ['ftp://localhost/', false],
+    ['api/', false],
+  ])('%s accepted: %s', (value, ok) => {
+    expect(apiUrlProblem(value) === null).toBe(ok);
+  });
+});
+
+describe('start-up sequence', () => {
+  it.each([
+    ['a missing asset', null, /assets\/\.env is missing or empty/],
+    ['an empty asset', '  \n', /assets\/\.env is missing or empty/],
+    ['an asset without API_URL', 'OTHER=1\n', /assets\/\.env has no API_URL key/],
+    ['a plain-http server', 'API_URL=http://server.example/api/\n', /not https/],
+  ])('stops with an error naming the file and the key for %s', async (_label, text, message) => {
+    const platform = createFakePlatform();
+    platform.env.text = text;
+    let scanner = 0;
+    const run = runStartup(platform, { initializeScanner: async () => void scanner++ });
+    await expect(run).rejects.toThrow(StartupError);
+    await expect(run).rejects.toThrow(message);
+    expect(scanner).toBe(0);
+  });
+
+  it('switches the wake lock on, opens the store and prepares the scanner, in that order', async () => {
+    const platform = createFakePlatform();
+    const order: string[] = [];
+    const deps = await runStartup(platform, {
+      initializeScanner: async () => {
+        order.push(`scanner (wake lock ${platform.wakeLock.on})`);
+      },
+    });
+    expect(order).toEqual(['scanner (wake lock true)']);
+    expect(deps.env.apiUrl).toBe('http://127.0.0.1:8080/api/');
+    expect(deps.store.isOpen('statusesBox')).toBe(false);
+  });
+});

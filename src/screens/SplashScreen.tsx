@@ -1,0 +1,26 @@
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useEffect } from 'react';
+import { useRuntime } from '../app/AppRuntime';
+import type { PageHandle } from '../app/Navigator';
+import { homeRoute, loginRoute } from '../app/routes';
+
+/** The start screen: a spinner while it decides between login and the main screen. */
+export function SplashScreen({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
+
+  useEffect(() => {
+    // _checkLoginStatus: the main screen only when the flag is present and true.
+    const loggedIn = runtime.prefs.getBool('isLoggedIn') === true;
+    if (page.isOnStack()) runtime.navigator.replace(loggedIn ? homeRoute() : loginRoute());
+  }, [runtime, page]);
+
+  return (
+    <IonPage>
+      <IonContent>
+        <div className="app-center">
+          <IonSpinner name="circular" aria-label="Avvio" />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
