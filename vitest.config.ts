@@ -36,6 +36,7 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.{ts,tsx}'],
+                setupFiles: ['src/test/setup.ts'],
                 browser: {
                   enabled: true,
                   headless: true,
