@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { Files } from '../ports';
+
+const text = (s: string) => new TextEncoder().encode(s);
+const decode = (b: Uint8Array) => new TextDecoder().decode(b);
+
+let runs = 0;
+
+/** The title of the case that a truncate past the end is refused (and grows nothing). */
+export const TRUNCATE_BEYOND_END = 'refuses to truncate beyond the end';
+
+export interface ContractOptions {
+  /** Titles of cases this adapter is known to fail, skipped until it is mended. */
+  readonly knownGaps?: readonly string[];
+}
+
+/**
+ * What every adapter of the documents directory must do. Each test works in a
+ * directory of its own under the documents directory, so adapters whose storage
+ * outlives a test (OPFS, a real disk) can share one root.
+ */
+export function runFilesContract(
+  name: string,
+  makeFiles: () => Promise<Files> | Files,
+  options: ContractOptions = {},
+): void {
+  const known = new Set(options.knownGaps ?? []);
+  const check = (title: string, body: () => Promise<void>) => it.skipIf(known.has(title))(title, body);
+
+  describe(`Files contract: ${name}`, () => {
+    let files: Files;
+    let dir: string;
+
+    beforeEach(async () => {
+      files = await makeFiles();
+      dir = `${await files.documentsDirectory()}/case-${Date.now().toString(36)}-${++runs}`;
+      await files.mkdir(dir);
+    });
+
+    afterEach(async () => {
+      for (const entry of await files.list(dir).catch(() => [])) {
+        if (entry.isFile) await files.remove(entry.path);
+      }
+    });
+
+    it('names the documents directory without a trailing slash', async () => {
+      const root = await files.documentsDirectory();
+      expect(root.startsWith('/')).toBe(true);
+      expect(root.endsWith('/')).toBe(false);
+    });
+
+    it('creates a file on the first append and appends after that', async () => {
+      const path = `${dir}/log.txt`;
+      expect(await files.exists(path)).toBe(false);
+      await files.append(path, text('one\n'));
+      await files.append(path, text(''));
+      await files.append(path, text('two\n'));
+      expect(decode(await files.read(path))).toBe('one\ntwo\n');
+      expect(await files.size(path)).toBe(8);
+    });
+
+    it('leaves the caller’s bytes usable after a write', async () => {
+      const backing = text('xxABCDyy');
+      const view = backing.subarray(2, 6);
+      await files.append(`${dir}/a`, view);
+      await files.write(`${dir}/b`, view);
+      expect(decode(view)).toBe('ABCD');
+      expect(decode(await files.read(`${dir}/a`))).toBe('ABCD');
+      expect(decode(await files.read(`${dir}/b`))).toBe('ABCD');
+    });
+
+    it('replaces the whole content on write, shorter or longer', async () => {
+      const path = `${dir}/box.hive`;
+      await files.write(path, text('a long first content'));
+      await files.write(path, text('short'));
+      expect(decode(await files.read(path))).toBe('short');
+      await files.write(path, new Uint8Array(0));
+      expect(await files.size(path)).toBe(0);
+    });
+
+    it('truncates to a length within the file', async () => {
+      const path = `${dir}/box.hive`;
+      await files.write(path, text('0123456789'));
+      await files.truncate(path, 4);
+      expect(decode(await files.read(path))).toBe('0123');
+      await files.truncate(path, 4);
+      await files.append(path, text('X'));
+      expect(decode(await files.read(path))).toBe('0123X');
+    });
+
+    check(TRUNCATE_BEYOND_END, async () => {
+      const path = `${dir}/box.hive`;
+      await files.write(path, text('0123'));
+      await expect(files.truncate(path, 5)).rejects.toThrow();
+      expect(decode(await files.read(path))).toBe('0123');
+    });
+
+    it('fails to read or size a missing file', async () => {
+      await expect(files.read(`${dir}/missing`)).rejects.toThrow();
+      await expect(files.size(`${dir}/missing`)).rejects.toThrow();
+    });
+
+    it('tells files, directories and missing paths apart', async () => {
+      await files.write(`${dir}/f`, text('x'));
+      await files.mkdir(`${dir}/sub/deeper`);
+      await files.mkdir(`${dir}/sub`);
+      expect(await files.exists(`${dir}/f`)).toBe(true);
+      expect(await files.exists(`${dir}/sub`)).toBe(true);
+      expect(await files.exists(`${dir}/sub/deeper`)).toBe(true);
+      expect(await files.exists(`${dir}/nothing`)).toBe(false);
+      expect(await files.exists(`${dir}/nothing/below`)).toBe(false);
+    });
+
+    it('lists the direct children with full paths', async () => {
+      await files.write(`${dir}/a.hive`, text('a'));
+      await files.write(`${dir}/a.lock`, text(''));
+      await files.mkdir(`${dir}/sub`);
+      await files.write(`${dir}/sub/inner`, text('i'));
+      const entries = (await files.list(dir)).sort((x, y) => x.name.localeCompare(y.name));
+      expect(entries).toEqual([
+        { path: `${dir}/a.hive`, name: 'a.hive', isFile: true },
+        { path: `${dir}/a.lock`, name: 'a.lock', isFile: true },
+        { path: `${dir}/sub`, name: 'sub', isFile: false },
+      ]);
+      expect(await files.list(`${dir}/`)).toHaveLength(3);
+      await files.remove(`${dir}/sub/inner`);
+    });
+
+    it('renames over an existing file, replacing it', async () => {
+      await files.write(`${dir}/box.hive`, text('old'));
+      await files.append(`${dir}/box.hivec`, text('new'));
+      await files.rename(`${dir}/box.hivec`, `${dir}/box.hive`);
+      expect(decode(await files.read(`${dir}/box.hive`))).toBe('new');
+      expect(await files.exists(`${dir}/box.hivec`)).toBe(false);
+      await files.append(`${dir}/box.hive`, text('+'));
+      expect(decode(await files.read(`${dir}/box.hive`))).toBe('new+');
+    });
+
+    it('renames to a new name and fails when the source is missing', async () => {
+      await files.write(`${dir}/from`, text('data'));
+      await files.rename(`${dir}/from`, `${dir}/to`);
+      expect(decode(await files.read(`${dir}/to`))).toBe('data');
+      await expect(files.rename(`${dir}/from`, `${dir}/to`)).rejects.toThrow();
+      expect(decode(await files.read(`${dir}/to`))).toBe('data');
+    });
+
+    it('removes a file, and a missing one without complaint', async () => {
+      await files.append(`${dir}/gone`, text('x'));
+      await files.remove(`${dir}/gone`);
+      expect(await files.exists(`${dir}/gone`)).toBe(false);
+      await files.remove(`${dir}/gone`);
+      await files.append(`${dir}/gone`, text('again'));
+      expect(decode(await files.read(`${dir}/gone`))).toBe('again');
+    });
+
+    it('holds an exclusive lock until it is released', async () => {
+      const path = `${dir}/box.lock`;
+      const first = await files.lock(path);
+      expect(await files.exists(path)).toBe(true);
+      await expect(files.lock(path)).rejects.toThrow();
+      await first.release();
+      await first.release();
+      const second = await files.lock(path);
+      await expect(files.lock(path)).rejects.toThrow();
+      await second.release();
+    });
+
+    it('locks different files independently', async () => {
+      const a = await files.lock(`${dir}/a.lock`);
+      const b = await files.lock(`${dir}/b.lock`);
+      await a.release();
+      await b.release();
+    });
+
+    it('hands out a blob with the file’s bytes, and writes go on afterwards', async () => {
+      const path = `${dir}/photo.jpg`;
+      const bytes = Uint8Array.from({ length: 3000 }, (_, i) => (i * 7) % 256);
+      await files.write(path, bytes);
+      const blob = await files.openBlob(path);
+      expect(blob.size).toBe(bytes.length);
+      expect(new Uint8Array(await blob.arrayBuffer())).toEqual(bytes);
+      await files.append(path, text('!'));
+      expect(await files.size(path)).toBe(bytes.length + 1);
+      await expect(files.openBlob(`${dir}/missing.jpg`)).rejects.toThrow();
+    });
+  });
+}

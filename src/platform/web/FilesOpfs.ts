@@ -1,0 +1,168 @@
+import type { FileEntry, FileLock, Files } from '../ports';
+import {
+  DOCUMENTS_ROOT,
+  type OpfsOp,
+  type OpfsRequest,
+  type OpfsResponse,
+  type OpfsResults,
+} from './opfsProtocol';
+
+/** Web Locks names are per origin; the prefix keeps ours apart from anyone else's. */
+const LOCK_PREFIX = 'brivano-files:';
+
+type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+
+// A request's fields besides its id and operation.
+type ArgumentsOf<Op extends OpfsOp> = Omit<Extract<OpfsRequest, { op: Op }>, 'id' | 'op'>;
+
+/**
+ * The documents directory on the Origin Private File System. Every operation is
+ * done by one dedicated worker through sync access handles (the only OPFS API with
+ * an explicit flush); locks are Web Locks, so they hold across tabs as well.
+ */
+export class FilesOpfs implements Files {
+  private readonly _worker: Worker;
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  private _broken: Error | null = null;
+
+  constructor(worker?: Worker) {
+    this._worker = worker ?? new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    this._worker.onmessage = (event: MessageEvent<OpfsResponse>) => this._settle(event.data);
+    this._worker.onerror = (event) =>
+      this._fail(new Error(`files worker failed: ${event.message || 'load error'}`));
+  }
+
+  async documentsDirectory(): Promise<string> {
+    return DOCUMENTS_ROOT;
+  }
+
+  async list(dir: string): Promise<FileEntry[]> {
+    const base = dir.replace(/\/+$/, '');
+    const entries = await this._call('list', { path: base });
+    return entries.map((e) => ({ path: `${base}/${e.name}`, name: e.name, isFile: e.isFile }));
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this._call('exists', { path });
+  }
+
+  size(path: string): Promise<number> {
+    return this._call('size', { path });
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    return new Uint8Array(await this._call('read', { path }));
+  }
+
+  async append(path: string, data: Uint8Array): Promise<void> {
+    await this._call('append', { path, data: ownCopy(data) });
+  }
+
+  async truncate(path: string, length: number): Promise<void> {
+    await this._call('truncate', { path, length });
+  }
+
+  async write(path: string, data: Uint8Array): Promise<void> {
+    await this._call('write', { path, data: ownCopy(data) });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await this._call('rename', { path: from, to });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this._call('remove', { path });
+  }
+
+  async mkdir(path: string): Promise<void> {
+    await this._call('mkdir', { path });
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const held = await holdWebLock(LOCK_PREFIX + path);
+    if (!held) throw new Error(`${path} is locked by another holder`);
+    try {
+      await this._call('touch', { path });
+    } catch (error) {
+      await held.release();
+      throw error;
+    }
+    return held;
+  }
+
+  openBlob(path: string): Promise<Blob> {
+    return this._call('openBlob', { path });
+  }
+
+  /** Stops the worker; pending and later calls fail. */
+  close(): void {
+    this._worker.terminate();
+    this._fail(new Error('files worker closed'));
+  }
+
+  private _call<Op extends OpfsOp>(op: Op, args: ArgumentsOf<Op>): Promise<OpfsResults[Op]> {
+    if (this._broken) return Promise.reject(this._broken);
+    const id = this._nextId++;
+    const message = { ...args, op, id } as OpfsRequest;
+    const transfer = 'data' in message ? [message.data] : [];
+    return new Promise<OpfsResults[Op]>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this._worker.postMessage(message, transfer);
+    });
+  }
+
+  private _settle(response: OpfsResponse): void {
+    const pending = this._pending.get(response.id);
+    if (!pending) return;
+    this._pending.delete(response.id);
+    if (response.ok) {
+      pending.resolve(response.result);
+    } else {
+      const error = new Error(response.error.message);
+      error.name = response.error.name;
+      pending.reject(error);
+    }
+  }
+
+  private _fail(error: Error): void {
+    this._broken ??= error;
+    for (const pending of this._pending.values()) pending.reject(error);
+    this._pending.clear();
+  }
+}
+
+/** A fresh buffer with just the bytes, safe to transfer: the caller's array stays usable. */
+function ownCopy(data: Uint8Array): ArrayBuffer {
+  return data.slice().buffer as ArrayBuffer;
+}
+
+/**
+ * Takes the named Web Lock if nobody holds it, and keeps it until `release`: the
+ * lock callback's promise only settles then. Null when the lock is taken.
+ */
+async function holdWebLock(name: string): Promise<FileLock | null> {
+  let release!: () => void;
+  const releasing = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let granted!: (held: boolean) => void;
+  const answer = new Promise<boolean>((resolve) => {
+    granted = resolve;
+  });
+  const done = navigator.locks.request(name, { mode: 'exclusive', ifAvailable: true }, (lock) => {
+    granted(lock !== null);
+    return lock ? releasing : undefined;
+  });
+  done.catch(() => granted(false));
+  if (!(await answer)) return null;
+  let held = true;
+  return {
+    release: async () => {
+      if (!held) return;
+      held = false;
+      release();
+      await done.catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,253 @@
+// The one place where the documents directory is written. Sync access handles exist
+// only in dedicated workers, and only they give `flush()`, so every operation of
+// FilesOpfs runs here. Requests are handled strictly one after another: operations
+// on one file never interleave, and the answers come back in request order.
+
+import { type OpfsEntry, type OpfsRequest, type OpfsResponse, splitDocumentsPath } from './opfsProtocol';
+
+// The parts of the worker-only file system API used here (not in the DOM typings).
+interface SyncAccessHandle {
+  read(buffer: Uint8Array, options?: { at?: number }): number;
+  write(buffer: Uint8Array, options?: { at?: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+interface WorkerFileHandle extends FileSystemFileHandle {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+}
+
+interface WorkerDirectoryHandle extends FileSystemDirectoryHandle {
+  entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
+}
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<OpfsRequest>) => void) | null;
+  postMessage(message: OpfsResponse, transfer?: Transferable[]): void;
+}
+
+/** Creating a sync access handle costs milliseconds; the files in use keep theirs. */
+const MAX_OPEN_HANDLES = 32;
+
+const scope = globalThis as unknown as WorkerScope;
+const openHandles = new Map<string, SyncAccessHandle>();
+const directories = new Map<string, WorkerDirectoryHandle>();
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(() => handle(request));
+};
+
+async function handle(request: OpfsRequest): Promise<void> {
+  try {
+    const [result, transfer] = await perform(request);
+    scope.postMessage({ id: request.id, ok: true, result }, transfer);
+  } catch (error) {
+    const name = error instanceof Error ? error.name : 'Error';
+    const message = error instanceof Error ? error.message : String(error);
+    scope.postMessage({ id: request.id, ok: false, error: { name, message } });
+  }
+}
+
+async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]> {
+  const { path } = request;
+  switch (request.op) {
+    case 'list':
+      return [await list(path), []];
+    case 'exists':
+      return [await exists(path), []];
+    case 'size': {
+      const open = openHandles.get(path);
+      if (open) return [open.getSize(), []];
+      return [(await (await fileHandle(path, false)).getFile()).size, []];
+    }
+    case 'read': {
+      // A file this worker is not writing is read through getFile(), which takes no
+      // access handle: another tab's worker can read it too, and nothing stays open.
+      const open = openHandles.get(path);
+      if (!open) {
+        const buffer = await (await (await fileHandle(path, false)).getFile()).arrayBuffer();
+        return [buffer, [buffer]];
+      }
+      const bytes = new Uint8Array(open.getSize());
+      readFully(open, bytes, path);
+      return [bytes.buffer, [bytes.buffer]];
+    }
+    case 'append': {
+      const access = await accessHandle(path, true);
+      writeFully(access, new Uint8Array(request.data), access.getSize(), path);
+      access.flush();
+      return [null, []];
+    }
+    case 'write': {
+      const access = await accessHandle(path, true);
+      access.truncate(0);
+      writeFully(access, new Uint8Array(request.data), 0, path);
+      access.flush();
+      return [null, []];
+    }
+    case 'truncate': {
+      const access = await accessHandle(path, false);
+      const size = access.getSize();
+      if (request.length < 0 || request.length > size) {
+        throw new RangeError(`cannot truncate ${path} (${size} bytes) to ${request.length} bytes`);
+      }
+      access.truncate(request.length);
+      access.flush();
+      return [null, []];
+    }
+    case 'rename':
+      await rename(path, request.to);
+      return [null, []];
+    case 'remove':
+      await remove(path);
+      return [null, []];
+    case 'mkdir':
+      await directory(splitDocumentsPath(path), true);
+      return [null, []];
+    case 'touch':
+      await fileHandle(path, true);
+      return [null, []];
+    case 'openBlob':
+      // A File from getFile() reads from the disk when the upload consumes it; it
+      // cannot be had while this worker holds the file's access handle.
+      closeHandle(path);
+      return [await (await fileHandle(path, false)).getFile(), []];
+  }
+}
+
+async function list(path: string): Promise<OpfsEntry[]> {
+  const dir = await directory(splitDocumentsPath(path), false);
+  const out: OpfsEntry[] = [];
+  for await (const [name, entry] of dir.entries()) out.push({ name, isFile: entry.kind === 'file' });
+  return out;
+}
+
+async function exists(path: string): Promise<boolean> {
+  const names = splitDocumentsPath(path);
+  if (names.length === 0) return true;
+  try {
+    const parent = await directory(names.slice(0, -1), false);
+    const name = names[names.length - 1];
+    try {
+      await parent.getFileHandle(name);
+    } catch (error) {
+      if (!isDomError(error, 'TypeMismatchError')) throw error;
+      await parent.getDirectoryHandle(name);
+    }
+    return true;
+  } catch (error) {
+    if (isDomError(error, 'NotFoundError') || isDomError(error, 'TypeMismatchError')) return false;
+    throw error;
+  }
+}
+
+async function rename(from: string, to: string): Promise<void> {
+  if (from === to) {
+    await fileHandle(from, false);
+    return;
+  }
+  closeHandle(from);
+  closeHandle(to);
+  const source = (await fileHandle(from, false)) as WorkerFileHandle;
+  const targetNames = splitDocumentsPath(to);
+  if (targetNames.length === 0) throw new Error(`cannot rename ${from} over ${to}`);
+  const targetDir = await directory(targetNames.slice(0, -1), false);
+  const targetName = targetNames[targetNames.length - 1];
+  if (typeof source.move === 'function') {
+    await source.move(targetDir, targetName);
+    return;
+  }
+  // Without move(): copy, flush, then drop the source. A crash in between leaves
+  // both files whole, never neither.
+  const input = await accessHandle(from, false);
+  const bytes = new Uint8Array(input.getSize());
+  readFully(input, bytes, from);
+  const output = await accessHandle(to, true);
+  output.truncate(0);
+  writeFully(output, bytes, 0, to);
+  output.flush();
+  await remove(from);
+}
+
+async function remove(path: string): Promise<void> {
+  closeHandle(path);
+  const names = splitDocumentsPath(path);
+  if (names.length === 0) throw new Error(`cannot remove ${path}`);
+  try {
+    const parent = await directory(names.slice(0, -1), false);
+    await parent.removeEntry(names[names.length - 1]);
+  } catch (error) {
+    if (!isDomError(error, 'NotFoundError')) throw error;
+  }
+}
+
+async function directory(names: string[], create: boolean): Promise<WorkerDirectoryHandle> {
+  let dir = (await navigator.storage.getDirectory()) as WorkerDirectoryHandle;
+  let key = '';
+  for (const name of names) {
+    key += `/${name}`;
+    const known = directories.get(key);
+    if (known) {
+      dir = known;
+      continue;
+    }
+    dir = (await dir.getDirectoryHandle(name, { create })) as WorkerDirectoryHandle;
+    directories.set(key, dir);
+  }
+  return dir;
+}
+
+async function fileHandle(path: string, create: boolean): Promise<WorkerFileHandle> {
+  const names = splitDocumentsPath(path);
+  if (names.length === 0) throw new Error(`${path} is a directory`);
+  const parent = await directory(names.slice(0, -1), false);
+  return (await parent.getFileHandle(names[names.length - 1], { create })) as WorkerFileHandle;
+}
+
+async function accessHandle(path: string, create: boolean): Promise<SyncAccessHandle> {
+  const open = openHandles.get(path);
+  if (open) {
+    // Most recently used last, so the eviction below drops the coldest file.
+    openHandles.delete(path);
+    openHandles.set(path, open);
+    return open;
+  }
+  const access = await (await fileHandle(path, create)).createSyncAccessHandle();
+  openHandles.set(path, access);
+  if (openHandles.size > MAX_OPEN_HANDLES) closeHandle(openHandles.keys().next().value as string);
+  return access;
+}
+
+function closeHandle(path: string): void {
+  const open = openHandles.get(path);
+  if (!open) return;
+  openHandles.delete(path);
+  open.close();
+}
+
+function readFully(access: SyncAccessHandle, into: Uint8Array, path: string): void {
+  let done = 0;
+  while (done < into.length) {
+    const n = access.read(into.subarray(done), { at: done });
+    if (n <= 0) throw new Error(`short read of ${path}: ${done} of ${into.length} bytes`);
+    done += n;
+  }
+}
+
+function writeFully(access: SyncAccessHandle, data: Uint8Array, at: number, path: string): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = access.write(data.subarray(done), { at: at + done });
+    if (n <= 0) throw new Error(`short write to ${path}: ${done} of ${data.length} bytes`);
+    done += n;
+  }
+}
+
+function isDomError(error: unknown, name: string): boolean {
+  return error instanceof Error && error.name === name;
+}
