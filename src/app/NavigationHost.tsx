@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import type { Navigator } from './Navigator';
 import type { OverlayCenter } from './OverlayCenter';
+import { PageErrorBoundary } from './PageErrorBoundary';
 
 /**
  * Renders every page of the stack, showing only the top one: covered pages stay
@@ -26,7 +27,7 @@ export function NavigationHost({ navigator, overlays }: { navigator: Navigator; 
           hidden={entry !== top}
           aria-hidden={entry !== top}
         >
-          {entry.spec.build(entry.handle)}
+          <PageErrorBoundary>{entry.spec.build(entry.handle)}</PageErrorBoundary>
         </div>
       ))}
       <div className="app-overlays" data-version={overlayVersion}>
