@@ -1,0 +1,77 @@
+import { cleanup, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import type { Clock, Platform } from '../platform/ports';
+import { SimulatedDataWedge } from '../platform/web/SimulatedDataWedge';
+import { ScanManager } from '../services/ScanManager';
+import { ScanInput } from './ScanInput';
+
+afterEach(cleanup);
+
+const realClock: Clock = {
+  now: () => new Date(),
+  setTimeout: (callback, ms) => ({ id: window.setTimeout(callback, ms) }),
+  clearTimeout: (handle) => window.clearTimeout(handle.id),
+};
+
+function mount() {
+  const platform = {
+    clock: realClock,
+    scanner: new SimulatedDataWedge(),
+    channels: { invoke: async () => null },
+    console: { log() {} },
+  };
+  const manager = ScanManager.createForTest(platform as unknown as Platform);
+  const scans: string[] = [];
+  manager.scanStream.subscribe((text) => scans.push(text));
+  render(
+    <div>
+      <p>Spara una busta</p>
+      <ScanInput manager={manager} />
+    </div>,
+  );
+  const input = screen.getByTestId('scan-input') as HTMLInputElement;
+  return { manager, scans, input };
+}
+
+describe('ScanInput in Chromium', () => {
+  it('takes the focus, and a typed code followed by a pause is one scan', async () => {
+    const { scans, input, manager } = mount();
+    await expect.poll(() => document.activeElement).toBe(input);
+
+    await userEvent.keyboard('RA123456789IT');
+    expect(scans).toEqual([]);
+    await expect.poll(() => scans).toEqual(['RA123456789IT']);
+    expect(input.value).toBe('');
+    expect(manager.inputText.value).toBe('');
+    expect(document.activeElement).toBe(input);
+
+    await userEvent.keyboard('RA2');
+    await expect.poll(() => scans).toEqual(['RA123456789IT', 'RA2']);
+  });
+
+  it('delivers nothing for blanks and leaves them in the field', async () => {
+    const { scans, input } = mount();
+    await expect.poll(() => document.activeElement).toBe(input);
+    await userEvent.keyboard('   ');
+    await new Promise((resolve) => setTimeout(resolve, 450));
+    expect(scans).toEqual([]);
+    expect(input.value).toBe('   ');
+  });
+
+  it('is out of sight, one pixel, with no on-screen keyboard', async () => {
+    const { input } = mount();
+    const box = input.getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([1, 1]);
+    expect(box.bottom).toBeLessThanOrEqual(0);
+    expect(input.inputMode).toBe('none');
+    expect(getComputedStyle(input).caretColor).toBe('rgba(0, 0, 0, 0)');
+  });
+
+  it('takes the focus back when a tap drops it', async () => {
+    const { input } = mount();
+    await expect.poll(() => document.activeElement).toBe(input);
+    await userEvent.click(screen.getByText('Spara una busta'));
+    await expect.poll(() => document.activeElement).toBe(input);
+  });
+});
