@@ -1,0 +1,294 @@
+// The reference central server: one Fastify instance serving the built app at "/",
+// the API under "/api/", the operator console at "/console" and, when the setting
+// testHooks is on, the test hooks under "/__test/".
+//
+// For tests of other parts, start it programmatically:
+//
+//   const server = await startServer({ faults: true });   // port 0: any free port
+//   server.url       // "http://127.0.0.1:PORT"
+//   server.apiUrl    // "http://127.0.0.1:PORT/api/"  (the app's API_URL)
+//   server.demo      // { email, password } of the seeded postman
+//   server.faults.add({ path: 'app/sync/action', status: 500, times: 2 });
+//   server.faults.add({ path: 'app/sync/upload', drop: true });        // socket destroyed
+//   server.faults.add({ path: 'auth/login', delayMs: 300 });           // late, then normal
+//   server.recorder.list({ path: 'app/sync/action' })  // [{method, path, rawUrl, headers, body, ...}]
+//   server.recorder.clear();
+//   server.expireTokens();  // every issued token is now refused with 401
+//   server.reset();         // data emptied (accounts kept) and seeded again
+//   await server.close();   // also removes the temporary data folder it made
+//
+// Options: port (default 0), host (127.0.0.1), dataDir (default: a fresh temporary
+// folder, removed by close), faults (default false: fault rules and recordings are
+// then never applied), seed (default true: demo deliveries, storage points, zones),
+// staticDir (default null: no app served), bodyLimitBytes, logFileLimitBytes,
+// tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
+// demo (account fields), operatorPassword. The rule format is described in
+// faults.ts; the same rules and recordings are reachable over HTTP under /__test/
+// (routes/testHooks.ts) so that browser tests can script them.
+//
+// Speed: SQLite in WAL mode with synchronous=NORMAL (no fsync per request),
+// prepared statements, one transaction per request.
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Tokens } from './auth';
+import { loadSettings, type Settings, type SettingsOverrides } from './config';
+import { registerConsole } from './console/routes';
+import type { ServerContext } from './context';
+import { openDatabase } from './db';
+import { apiPath, FaultControl, RequestRecorder } from './faults';
+import { HttpError } from './http';
+import { registerApi } from './routes/api';
+import { registerTestHooks } from './routes/testHooks';
+import { ensureDemoUser, readSeedData, seedReferenceData } from './seed';
+import { Store } from './store';
+
+/** Collapses runs of "/" in the path of a request target (the query is left alone). */
+export function collapseSlashes(url: string): string {
+  const q = url.indexOf('?');
+  const path = q < 0 ? url : url.slice(0, q);
+  return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q));
+}
+
+const DATA_TABLES = [
+  'images',
+  'upload_targets',
+  'uploads',
+  'actions',
+  'assignments',
+  'log_files',
+  'deliveries',
+  'storage_points',
+  'zones',
+  'terminals',
+  'tokens',
+];
+
+export interface BuildOptions {
+  /** Clock in milliseconds; defaults to Date.now. */
+  now?: () => number;
+  /** Load the seed file's demo data (default true). */
+  seed?: boolean;
+}
+
+/** Builds the Fastify instance and everything behind it, without listening. */
+export async function buildApp(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const now = options.now ?? Date.now;
+  const db = openDatabase(settings.dataDir);
+  const seed = options.seed === false ? null : readSeedData(settings.seedFile);
+  ensureDemoUser(db, settings.demo);
+  if (seed) seedReferenceData(db, seed);
+  const store = new Store(db, seed, now);
+  const ctx: ServerContext = {
+    settings,
+    db,
+    store,
+    tokens: new Tokens(db, settings.tokenTtlSeconds, now),
+    faults: new FaultControl(),
+    recorder: new RequestRecorder(),
+    now,
+    reset() {
+      db.transaction(() => {
+        for (const table of DATA_TABLES) db.exec(`DELETE FROM ${table}`);
+        if (seed) seedReferenceData(db, seed);
+      })();
+      rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
+      ctx.faults.clear();
+      ctx.recorder.clear();
+    },
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    // The app joins some paths to API_URL with a leading "/", giving "/api//app/…".
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+  });
+  app.decorateRequest('owner', null);
+  app.addHook('onClose', async () => db.close());
+
+  installCors(app, settings.corsOrigins);
+  if (settings.logRequests) {
+    app.addHook('onResponse', async (req, reply) => {
+      console.log(
+        `${req.method} ${req.url.split('?')[0]} ${reply.statusCode} ${Math.round(reply.elapsedTime)}ms`,
+      );
+    });
+  }
+  if (settings.testHooks) installTestHooks(app, ctx);
+  installErrorHandling(app, settings);
+
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.logFileLimitBytes, files: 1 } });
+  registerApi(app, ctx);
+  registerConsole(app, ctx);
+  if (settings.testHooks) registerTestHooks(app, ctx);
+  const servesApp = await installStaticApp(app, settings.staticDir);
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    // The app's own routes (anything without a file extension outside the server's
+    // prefixes) get index.html, so that a reload on a deep link still opens the app.
+    const ownPath = /^\/(api|console|__test)(\/|$)/.test(path);
+    if (servesApp && req.method === 'GET' && !ownPath && !/\.[A-Za-z0-9]+$/.test(path)) {
+      return reply.sendFile('index.html');
+    }
+    return reply.code(404).send({ error: `Percorso sconosciuto: ${req.method} ${path}` });
+  });
+  return { app, ctx };
+}
+
+/** CORS for the API and test hooks: the dev server on :5173 and the app in its WebView call from elsewhere. */
+function installCors(app: FastifyInstance, origins: string[]): void {
+  const any = origins.includes('*');
+  const allowed = new Set(origins);
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin;
+    if (!origin || !(req.url.startsWith('/api/') || req.url.startsWith('/__test/'))) return;
+    if (!any && !allowed.has(origin)) return;
+    reply.header('Access-Control-Allow-Origin', origin);
+    reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') {
+      reply
+        .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .code(204)
+        .send();
+      return reply;
+    }
+  });
+}
+
+/** The recorder and the fault rules, applied to API requests once their body is parsed. */
+function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
+  app.addHook('preValidation', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return;
+    ctx.recorder.record({
+      method: req.method,
+      path: req.url.split('?')[0],
+      rawUrl: req.originalUrl,
+      headers: { ...req.headers },
+      body: req.isMultipart() ? { multipart: true } : req.body,
+    });
+    const rule = ctx.faults.take(req.method, apiPath(req.url));
+    if (!rule) return;
+    if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+    if (rule.drop) {
+      reply.hijack();
+      req.raw.socket.destroy();
+      return reply;
+    }
+    if (rule.status !== undefined) {
+      reply
+        .code(rule.status)
+        .type('application/json; charset=utf-8')
+        .send(JSON.stringify(rule.body ?? { error: 'Fault injected' }));
+      return reply;
+    }
+  });
+}
+
+/** Known client errors answer 4xx {error} naming the problem; anything else is a 500 that names nothing. */
+function installErrorHandling(app: FastifyInstance, settings: Settings): void {
+  const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) {
+      return reply.code(err.statusCode).send({ error: err.message, ...err.extra });
+    }
+    const status = err.statusCode ?? 500;
+    if (status >= 500) {
+      console.error(`500 on ${req.method} ${req.url}:`, err);
+      return reply.code(500).send({ error: 'Errore interno del server' });
+    }
+    const messages: Record<string, string> = {
+      FST_ERR_CTP_BODY_TOO_LARGE: `Corpo della richiesta oltre il limite di ${mb(settings.bodyLimitBytes)} MB`,
+      FST_ERR_CTP_INVALID_JSON_BODY: 'Il corpo della richiesta non è JSON valido',
+      FST_ERR_CTP_EMPTY_JSON_BODY: 'Il corpo della richiesta è vuoto',
+      FST_ERR_CTP_INVALID_MEDIA_TYPE: `Tipo di contenuto non supportato: ${req.headers['content-type'] ?? 'nessuno'}`,
+      FST_REQ_FILE_TOO_LARGE: `File oltre il limite di ${mb(settings.logFileLimitBytes)} MB`,
+    };
+    const message =
+      messages[err.code] ??
+      (err instanceof SyntaxError ? 'Il corpo della richiesta non è JSON valido' : err.message);
+    return reply.code(status).send({ error: message });
+  });
+}
+
+/** Serves the built app at "/"; false when there is none to serve. */
+async function installStaticApp(app: FastifyInstance, staticDir: string | null): Promise<boolean> {
+  if (!staticDir) return false;
+  const root = resolve(staticDir);
+  if (!existsSync(join(root, 'index.html'))) {
+    console.warn(
+      `The app is not built (${root}/index.html is missing): run \`npm run build\` to serve it at /.`,
+    );
+    app.get('/', async (_req, reply) =>
+      reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.\n'),
+    );
+    return false;
+  }
+  await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html' });
+  return true;
+}
+
+export interface StartOptions extends SettingsOverrides, BuildOptions {
+  /** Enables fault injection, the recorder and the /__test/ routes. */
+  faults?: boolean;
+}
+
+/** A running server, as returned by startServer. */
+export interface RunningServer {
+  url: string;
+  apiUrl: string;
+  app: FastifyInstance;
+  faults: FaultControl;
+  recorder: RequestRecorder;
+  demo: { email: string; password: string };
+  operatorPassword: string;
+  dataDir: string;
+  expireTokens(): void;
+  reset(): void;
+  close(): Promise<void>;
+}
+
+/** Starts a server on loopback for tests (see the top of this file). */
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { faults, now, seed, dataDir, ...overrides } = options;
+  const madeDir = dataDir === undefined ? mkdtempSync(join(tmpdir(), 'brivano-server-')) : null;
+  const settings = loadSettings(
+    {},
+    {
+      port: 0,
+      staticDir: null,
+      ...overrides,
+      dataDir: dataDir ?? madeDir!,
+      testHooks: faults ?? overrides.testHooks ?? false,
+    },
+  );
+  const { app, ctx } = await buildApp(settings, { now, seed });
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://${settings.host}:${port}`;
+  return {
+    url,
+    apiUrl: `${url}/api/`,
+    app,
+    faults: ctx.faults,
+    recorder: ctx.recorder,
+    demo: { email: settings.demo.email, password: settings.demo.password },
+    operatorPassword: settings.operatorPassword,
+    dataDir: settings.dataDir,
+    expireTokens: () => ctx.tokens.expireAll(),
+    reset: () => ctx.reset(),
+    async close() {
+      await app.close();
+      if (madeDir) rmSync(madeDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,106 @@
+// Passwords are kept as scrypt hashes ("scrypt$N$r$p$salt$hash", Base64 parts);
+// bearer tokens are 32 random bytes handed out once and kept only as their SHA-256.
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import type { Db } from './db';
+
+const SCRYPT_N = 16_384;
+const SCRYPT_R = 8;
+const SCRYPT_P = 1;
+const SCRYPT_KEY_BYTES = 32;
+const TOKEN_BYTES = 32;
+
+/** A new scrypt hash of a password, with a fresh salt. */
+export function hashPassword(password: string): string {
+  const salt = randomBytes(16);
+  const key = scryptSync(password, salt, SCRYPT_KEY_BYTES, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Whether a password matches a hash made by hashPassword; a malformed hash never matches. */
+export function verifyPassword(password: string, stored: string): boolean {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return timingSafeEqual(actual, expected);
+}
+
+/** Compares two secrets in time independent of where they differ. */
+export function secretsEqual(a: string, b: string): boolean {
+  const da = createHash('sha256').update(a).digest();
+  const db = createHash('sha256').update(b).digest();
+  return timingSafeEqual(da, db);
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export interface TokenOwner {
+  userId: number;
+  hash: string;
+  androidId: string | null;
+}
+
+export type TokenCheck = { ok: true; owner: TokenOwner } | { ok: false; error: string };
+
+/** Issues and checks bearer tokens. `now` gives milliseconds since the epoch. */
+export class Tokens {
+  private readonly _insert;
+  private readonly _find;
+  private readonly _setDevice;
+  private readonly _expireAll;
+  private readonly _purge;
+
+  constructor(
+    db: Db,
+    private readonly ttlSeconds: number,
+    private readonly now: () => number,
+  ) {
+    this._insert = db.prepare(
+      'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+    this._find = db.prepare<[string], { user_id: number; expires_at: number; android_id: string | null }>(
+      'SELECT user_id, expires_at, android_id FROM tokens WHERE hash = ?',
+    );
+    this._setDevice = db.prepare('UPDATE tokens SET android_id = ? WHERE hash = ?');
+    this._expireAll = db.prepare('UPDATE tokens SET expires_at = ?');
+    this._purge = db.prepare('DELETE FROM tokens WHERE expires_at < ?');
+  }
+
+  /** A new token for a user; expired tokens are swept on the way. */
+  issue(userId: number): string {
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const now = this.now();
+    this._purge.run(now - 7 * 24 * 3600 * 1000);
+    this._insert.run(tokenHash(token), userId, now, now + this.ttlSeconds * 1000);
+    return token;
+  }
+
+  /** Checks an Authorization header value ("Bearer <token>"). */
+  check(header: string | undefined): TokenCheck {
+    const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
+    if (!match) return { ok: false, error: 'Token di accesso mancante' };
+    const hash = tokenHash(match[1]);
+    const row = this._find.get(hash);
+    if (!row) return { ok: false, error: 'Token di accesso non valido' };
+    if (row.expires_at <= this.now()) return { ok: false, error: 'Token di accesso scaduto' };
+    return { ok: true, owner: { userId: row.user_id, hash, androidId: row.android_id } };
+  }
+
+  /** Remembers the device last seen with a token, so that log uploads can be filed per device. */
+  rememberDevice(owner: TokenOwner, androidId: string): void {
+    if (owner.androidId === androidId) return;
+    this._setDevice.run(androidId, owner.hash);
+    owner.androidId = androidId;
+  }
+
+  /** Makes every token expired (for tests). */
+  expireAll(): void {
+    this._expireAll.run(this.now() - 1);
+  }
+}

@@ -1,0 +1,169 @@
+// What the console shows for one day: per postman, per device, everything that
+// arrived, with each upload's images placed beside the action they belong to.
+import type { Db } from '../db';
+import type { JsonRecord } from '../seed';
+import type { ActionKind } from '../store';
+
+export interface ActionRow {
+  id: number;
+  received_at: string;
+  android_id: string | null;
+  kind: ActionKind;
+  outcome: string | null;
+  barcode: string | null;
+  list_key: string | null;
+  body: JsonRecord;
+  images: ImageRef[];
+}
+
+export interface ImageRef {
+  id: number;
+  type: string;
+  mime: string;
+}
+
+export interface UploadRow {
+  id: number;
+  received_at: string;
+  android_id: string | null;
+  type: string;
+  target: string | string[] | null;
+  images: ImageRef[];
+}
+
+export interface DeviceReport {
+  androidId: string | null;
+  terminalId: number | null;
+  actions: ActionRow[];
+  unlinkedUploads: UploadRow[];
+  assignments: Array<{ received_at: string; barcode: string; added: boolean; body: JsonRecord }>;
+  logs: Array<{ id: number; file_name: string; size: number; received_at: string }>;
+}
+
+export interface UserReport {
+  userId: number;
+  name: string;
+  email: string;
+  devices: DeviceReport[];
+  deliveries: JsonRecord[];
+}
+
+/** Days with any activity or deliveries, newest first. */
+export function activeDays(db: Db): string[] {
+  return (
+    db
+      .prepare(
+        `SELECT day FROM actions UNION SELECT day FROM uploads UNION SELECT day FROM assignments
+         UNION SELECT day FROM log_files UNION SELECT day FROM deliveries ORDER BY day DESC LIMIT 60`,
+      )
+      .all() as Array<{ day: string }>
+  ).map((r) => r.day);
+}
+
+/** Which kinds of action an image type belongs with, best first. */
+function preferredKinds(type: string): ActionKind[] {
+  return type === 'ag' ? ['notice'] : ['outcome', 'return', 'unassigned', 'closure', 'resent', 'other'];
+}
+
+/** The action an upload belongs to: same device and target, the last before it, else the first after. */
+function linkUpload(upload: UploadRow, actions: ActionRow[]): ActionRow | undefined {
+  const candidates = actions.filter((a) => {
+    if (a.android_id !== upload.android_id || a.kind === 'session') return false;
+    if (typeof upload.target === 'string') return a.barcode === upload.target;
+    if (Array.isArray(upload.target)) return a.list_key === JSON.stringify(upload.target);
+    return false;
+  });
+  const preferred = preferredKinds(upload.type);
+  const pool = candidates.some((a) => preferred.includes(a.kind))
+    ? candidates.filter((a) => preferred.includes(a.kind))
+    : candidates;
+  const before = pool.filter((a) => a.received_at <= upload.received_at);
+  return before.length > 0 ? before[before.length - 1] : pool[0];
+}
+
+export function dayReport(db: Db, day: string): UserReport[] {
+  const users = db
+    .prepare(
+      `SELECT id, name, email FROM users WHERE id IN (
+         SELECT user_id FROM actions WHERE day = ?1 UNION SELECT user_id FROM uploads WHERE day = ?1
+         UNION SELECT user_id FROM assignments WHERE day = ?1 UNION SELECT user_id FROM log_files WHERE day = ?1
+         UNION SELECT user_id FROM deliveries WHERE day = ?1) ORDER BY name`,
+    )
+    .all(day) as Array<{ id: number; name: string; email: string }>;
+  const terminal = db.prepare('SELECT id FROM terminals WHERE android_id = ?');
+  const imagesOf = db.prepare('SELECT id, mime FROM images WHERE upload_id = ? ORDER BY position');
+  return users.map((user) => {
+    const actions = (
+      db
+        .prepare('SELECT * FROM actions WHERE day = ? AND user_id = ? ORDER BY id')
+        .all(day, user.id) as Array<Omit<ActionRow, 'body' | 'images'> & { body: string }>
+    ).map((a) => ({ ...a, body: JSON.parse(a.body) as JsonRecord, images: [] as ImageRef[] }));
+    const uploads = (
+      db
+        .prepare('SELECT * FROM uploads WHERE day = ? AND user_id = ? ORDER BY id')
+        .all(day, user.id) as Array<{
+        id: number;
+        received_at: string;
+        android_id: string | null;
+        type: string;
+        target: string | null;
+      }>
+    ).map((u) => ({
+      ...u,
+      target: u.target === null ? null : (JSON.parse(u.target) as string | string[]),
+      images: (imagesOf.all(u.id) as Array<{ id: number; mime: string }>).map((im) => ({
+        ...im,
+        type: u.type,
+      })),
+    }));
+    const assignments = (
+      db
+        .prepare('SELECT * FROM assignments WHERE day = ? AND user_id = ? ORDER BY id')
+        .all(day, user.id) as Array<{
+        received_at: string;
+        android_id: string | null;
+        barcode: string;
+        added: number;
+        body: string;
+      }>
+    ).map((a) => ({ ...a, added: a.added === 1, body: JSON.parse(a.body) as JsonRecord }));
+    const logs = db
+      .prepare(
+        'SELECT id, device, file_name, size, received_at FROM log_files WHERE day = ? AND user_id = ? ORDER BY device, file_name',
+      )
+      .all(day, user.id) as Array<{
+      id: number;
+      device: string;
+      file_name: string;
+      size: number;
+      received_at: string;
+    }>;
+
+    const unlinked: UploadRow[] = [];
+    for (const u of uploads) {
+      const action = linkUpload(u, actions);
+      if (action) action.images.push(...u.images);
+      else unlinked.push(u);
+    }
+    const deviceIds = new Set<string | null>([
+      ...actions.map((a) => a.android_id),
+      ...uploads.map((u) => u.android_id),
+      ...assignments.map((a) => a.android_id),
+      ...logs.map((l) => (l.device.startsWith('user-') ? null : l.device)),
+    ]);
+    const devices = [...deviceIds].map((androidId) => ({
+      androidId,
+      terminalId: androidId ? ((terminal.get(androidId) as { id: number } | undefined)?.id ?? null) : null,
+      actions: actions.filter((a) => a.android_id === androidId),
+      unlinkedUploads: unlinked.filter((u) => u.android_id === androidId),
+      assignments: assignments.filter((a) => a.android_id === androidId),
+      logs: logs.filter((l) => (androidId === null ? l.device.startsWith('user-') : l.device === androidId)),
+    }));
+    const deliveries = (
+      db
+        .prepare('SELECT record FROM deliveries WHERE day = ? AND user_id = ? ORDER BY position')
+        .all(day, user.id) as Array<{ record: string }>
+    ).map((r) => JSON.parse(r.record) as JsonRecord);
+    return { userId: user.id, name: user.name, email: user.email, devices, deliveries };
+  });
+}

@@ -1,0 +1,43 @@
+// `npm start` / `npm run dev`: the reference server with the settings of the
+// environment (see config.ts), until SIGINT or SIGTERM.
+import { buildApp } from './app';
+import { loadSettings, SettingsError } from './config';
+
+async function main(): Promise<void> {
+  let settings: ReturnType<typeof loadSettings>;
+  try {
+    settings = loadSettings(process.env, { logRequests: process.env.BRIVANO_LOG_REQUESTS !== 'false' });
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const { app } = await buildApp(settings);
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const url = `http://${settings.host}:${port}`;
+  console.log(`Brivano reference server at ${url}/`);
+  console.log(`  API:      ${url}/api/   (app's API_URL: http://localhost:${port}/api/)`);
+  console.log(`  Console:  ${url}/console   (operator password: setting BRIVANO_OPERATOR_PASSWORD)`);
+  console.log(`  Demo login: ${settings.demo.email} / ${settings.demo.password}`);
+  console.log(
+    `  Data:     ${settings.dataDir}${settings.testHooks ? '   (test hooks ON under /__test/)' : ''}`,
+  );
+  let closing = false;
+  const stop = async () => {
+    if (closing) return;
+    closing = true;
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
