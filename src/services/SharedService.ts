@@ -6,6 +6,24 @@ import type { ClosableOverlay, ScreenContext } from './ScreenContext';
 
 const utf8 = new TextEncoder();
 
+/** What an upload request or action answers its caller. */
+export type ActionResult = 'ok' | 'nok';
+
+/** Whose images an upload carries: one barcode, the scanned barcodes of a closure, or none. */
+export type UploadTarget = string | readonly string[] | null;
+
+/** The record's `barcode` when it has that field (even null), otherwise its `scanned_barcodes`. */
+function uploadTarget(record: Record<string, unknown>): UploadTarget {
+  const value = 'barcode' in record ? record.barcode : record.scanned_barcodes;
+  if (value === undefined || value === null) return null;
+  if (Array.isArray(value)) return value.map(String);
+  return String(value);
+}
+
+function targetText(target: UploadTarget): string {
+  return Array.isArray(target) ? `[${target.join(', ')}]` : String(target);
+}
+
 /** Network types that count as online. */
 const ONLINE_NETWORK_TYPES: ReadonlySet<NetworkType> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
 
@@ -68,7 +86,95 @@ export class SharedService {
   }
 
   // ─────────────────────────────────────────────────────────────── action upload
-  // send, uploadPhoto, assegna
+
+  /**
+   * Posts an action record, then its images (when there are any) to `target` of
+   * the record. With `isOnlySend` the action is already on the server and only the
+   * images go. Answers "ok" when every request was answered 200, otherwise "nok";
+   * never fails (in only-upload mode a failure of the log itself does reach the caller).
+   *
+   * A record holding `scanned_barcodes` loses its `barcode` field before its images
+   * go, so that the upload targets the list: the caller's map is changed.
+   */
+  async send(
+    record: Record<string, unknown>,
+    images: readonly string[],
+    type: string,
+    { isOnlySend = false }: { isOnlySend?: boolean } = {},
+  ): Promise<ActionResult> {
+    if (isOnlySend) {
+      if (images.length === 0) {
+        await this._log(`⏭️ [send] onlyUpload skip type=${type} photos=0`, 'delivery_log');
+        return 'ok';
+      }
+      const target = uploadTarget(record);
+      await this._log(
+        `➡️ [send] onlyUpload=true type=${type} photos=${images.length} target=${targetText(target)}`,
+        'delivery_log',
+      );
+      const result = await this.uploadPhoto(target, type, images);
+      await this._log(`⬅️ [send] onlyUpload result=${result}`, 'delivery_log');
+      return result;
+    }
+    try {
+      const address = `${this.apiUrl}/app/sync/action`;
+      await this._log(`➡️ [send] POST ${address} body=${JSON.stringify(record)}`, 'delivery_log');
+      const answer = await this._postWithRetry(address, record, 'send');
+      await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      if (answer.status !== 200) return 'nok';
+      if (images.length > 0) {
+        if ('scanned_barcodes' in record) delete record.barcode;
+        const target = uploadTarget(record);
+        await this._log(
+          `➡️ [send] uploadPhoto post-action type=${type} photos=${images.length} target=${targetText(target)}`,
+          'delivery_log',
+        );
+        const result = await this.uploadPhoto(target, type, images);
+        await this._log(`⬅️ [send] uploadPhoto result=${result}`, 'delivery_log');
+        if (result !== 'ok') return 'nok';
+      }
+      return 'ok';
+    } catch (error) {
+      return this._failed('send', error);
+    }
+  }
+
+  /** Posts images of one kind for `target` (a barcode, a list of barcodes, or null). */
+  async uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
+    try {
+      const address = `${this.apiUrl}/app/sync/upload`;
+      const body = { barcode: target, type, imagesArray: images };
+      await this._log(`➡️ [uploadPhoto] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
+      const answer = await this._postWithRetry(address, body, 'uploadPhoto');
+      await this._log(`⬅️ [uploadPhoto] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      return answer.status === 200 ? 'ok' : 'nok';
+    } catch (error) {
+      return this._failed('uploadPhoto', error);
+    }
+  }
+
+  /** Posts an envelope assignment. */
+  async assegna(map: Record<string, unknown>): Promise<ActionResult> {
+    try {
+      const address = `${this.apiUrl}/app/sync/assegna`;
+      await this._log(`➡️ [assegna] POST ${address} body=${JSON.stringify(map)}`, 'delivery_log');
+      const answer = await this._postWithRetry(address, map, 'assegna');
+      await this._log(`⬅️ [assegna] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      return answer.status === 200 ? 'ok' : 'nok';
+    } catch (error) {
+      return this._failed('assegna', error);
+    }
+  }
+
+  /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
+  private async _failed(operation: string, error: unknown): Promise<'nok'> {
+    try {
+      await this._log(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log');
+    } catch {
+      // nothing left to tell: the caller keeps its record and retries later
+    }
+    return 'nok';
+  }
 
   /** Opens the non-dismissable "Caricamento..." dialog over the screen; the caller closes it. */
   showLoaderDialog(context: ScreenContext): ClosableOverlay {

@@ -1,0 +1,37 @@
+import type { TestContext } from './testContext';
+
+/** Tracks a promise so a test can look at it between clock steps. */
+export function track<T>(promise: Promise<T>) {
+  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
+  const done = promise.then(
+    (value) => Object.assign(state, { settled: true, value }),
+    (error) => Object.assign(state, { settled: true, error }),
+  );
+  return { state, done };
+}
+
+/** Waits in real time for something that loopback I/O brings about. */
+export async function until(condition: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+/** Waits until a retrying POST has failed an attempt and sits in its pause (its only timer). */
+export function untilRetryPause(ctx: TestContext): Promise<void> {
+  return until(() => ctx.platform.clock.pendingTimers === 1, 'the retry pause');
+}
+
+/** The lines of a category's log file, without their time stamps. */
+export async function logLines(ctx: TestContext, category: string): Promise<string[]> {
+  const dir = await ctx.platform.files.documentsDirectory();
+  const bytes = ctx.platform.files.bytes(`${dir}/${category}.txt`);
+  if (!bytes) return [];
+  return new TextDecoder()
+    .decode(bytes)
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => line.replace(/^[^ ]+: /, ''));
+}
