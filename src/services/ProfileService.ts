@@ -1,5 +1,5 @@
 import { readAndroidId } from './deviceIdentity';
-import { InterceptedClient } from './InterceptedClient';
+import { describeError, InterceptedClient } from './InterceptedClient';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
 
@@ -24,5 +24,47 @@ export class ProfileService {
   }
 
   // ─────────────────────────────────────────────────────────────── profile
-  // getProfile
+
+  /**
+   * The user's profile from the server; never fails. Problems are logged to
+   * "profile_log" and shown as a red notice on `context`.
+   */
+  async getProfile(context: ScreenContext): Promise<ProfileResult> {
+    const LOG = 'profile_log';
+    try {
+      await this._shared.writeLog('Tentativo di ottenere il profilo utente', LOG);
+      const answer = await this._client.get(this.address, {
+        'Content-Type': 'application/json; charset=UTF-8',
+      });
+      const body = await answer.text();
+      const reply: unknown = JSON.parse(body);
+      if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+        throw new Error('La risposta del server non è un oggetto JSON');
+      }
+      const fields = reply as Record<string, unknown>;
+      if (answer.status === 200) {
+        await this._shared.writeLog('Profilo utente ottenuto con successo', LOG);
+        return { success: true, data: fields.user };
+      }
+      await this._shared.writeLog(
+        `Errore durante l'ottenimento del profilo: ${answer.status} - ${body}`,
+        LOG,
+      );
+      if (context.isOpen()) this._shared.showErrorDialog(context, `Errore: ${answer.status} - ${body}`);
+      return { success: false, message: fields.error };
+    } catch (error) {
+      const message = describeError(error);
+      try {
+        await this._shared.writeLog(`Eccezione durante l'ottenimento del profilo: ${message}`, LOG);
+      } catch {
+        // the caller still gets its answer when the log cannot be written
+      }
+      if (context.isOpen()) this._shared.showErrorDialog(context, `Errore: ${message}`);
+      return { success: false, message };
+    }
+  }
 }
+
+/** What `getProfile` answers: the reply's `user` on a 200, otherwise a message. */
+export type ProfileResult =
+  { readonly success: true; readonly data: unknown } | { readonly success: false; readonly message: unknown };
