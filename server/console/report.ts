@@ -85,11 +85,11 @@ export function dayReport(db: Db, day: string): UserReport[] {
   const users = db
     .prepare(
       `SELECT id, name, email FROM users WHERE id IN (
-         SELECT user_id FROM actions WHERE day = ?1 UNION SELECT user_id FROM uploads WHERE day = ?1
-         UNION SELECT user_id FROM assignments WHERE day = ?1 UNION SELECT user_id FROM log_files WHERE day = ?1
-         UNION SELECT user_id FROM deliveries WHERE day = ?1) ORDER BY name`,
+         SELECT user_id FROM actions WHERE day = @day UNION SELECT user_id FROM uploads WHERE day = @day
+         UNION SELECT user_id FROM assignments WHERE day = @day UNION SELECT user_id FROM log_files WHERE day = @day
+         UNION SELECT user_id FROM deliveries WHERE day = @day) ORDER BY name`,
     )
-    .all(day) as Array<{ id: number; name: string; email: string }>;
+    .all({ day }) as Array<{ id: number; name: string; email: string }>;
   const terminal = db.prepare('SELECT id FROM terminals WHERE android_id = ?');
   const imagesOf = db.prepare('SELECT id, mime FROM images WHERE upload_id = ? ORDER BY position');
   return users.map((user) => {

@@ -1,0 +1,27 @@
+// `node tools/e2eServer.mjs PORT`: the reference server for the browser flows
+// (Playwright's webServer). A fresh temporary data folder with the demo seed, the
+// built app from ./dist, and the test hooks under /__test/ (fault rules, request
+// recorder, reset). Runs until killed; the data folder goes with it.
+import { resolve } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+
+const port = Number(process.argv[2] ?? process.env.E2E_PORT ?? 8181);
+if (!Number.isInteger(port) || port < 1 || port > 65_535) {
+  console.error(`Usage: node tools/e2eServer.mjs PORT (got ${process.argv[2]})`);
+  process.exit(2);
+}
+
+const { startServer } = await tsImport('../server/app.ts', import.meta.url);
+const server = await startServer({ port, faults: true, staticDir: resolve('dist') });
+console.log(`e2e server at ${server.url}/ (API ${server.apiUrl}, test hooks on); demo ${server.demo.email}`);
+
+let closing = false;
+async function stop() {
+  if (closing) return;
+  closing = true;
+  await server.close();
+  process.exit(0);
+}
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+process.on('SIGHUP', stop);
