@@ -27,7 +27,7 @@ function operator(path: string, password = server.operatorPassword) {
   });
 }
 
-function sendLog(name: string, content: string | Uint8Array, field = 'logFile') {
+function sendLog(name: string, content: string | Uint8Array<ArrayBuffer>, field = 'logFile') {
   const form = new FormData();
   form.append(field, new Blob([content], { type: 'application/octet-stream' }), name);
   return fetch(`${server.apiUrl}app/log/sendLog`, {
