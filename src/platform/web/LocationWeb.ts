@@ -1,0 +1,148 @@
+import type { PermissionState as PluginPermissionState } from '@capacitor/core';
+import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
+import type {
+  Clock,
+  GpsServiceStatus,
+  LocationPermission,
+  LocationProvider,
+  Position,
+  Unsubscribe,
+} from '../ports';
+import { classifyPositionError, GpsStatusTracker, type PermissionChange } from './GpsStatusTracker';
+import { lazy } from './lazy';
+
+/**
+ * "No time limit" for a fix. The plugin's own default is 10 s, and the host reads
+ * the value as a 32-bit integer, so the longest wait it can hold stands in for none.
+ */
+export const NO_TIME_LIMIT_MS = 2_147_483_647;
+/** A probe of the location service is only a question; it must not hang forever. */
+export const PROBE_TIMEOUT_MS = 30_000;
+
+const FIX_OPTIONS = { enableHighAccuracy: true, timeout: NO_TIME_LIMIT_MS, maximumAge: 0 } as const;
+
+const loadGeolocation = lazy(async () => (await import('@capacitor/geolocation')).Geolocation);
+
+/**
+ * Position and permission through the geolocation plugin on the host, and through
+ * the browser's Geolocation and Permissions APIs elsewhere. GPS service status
+ * events are inferred (GpsStatusTracker): every position request made here, the
+ * permission's change events and the app returning to the foreground feed it.
+ */
+export class LocationWeb implements LocationProvider {
+  private readonly _tracker: GpsStatusTracker;
+  private _watchingPlatform = false;
+
+  constructor(
+    clock: Clock,
+    private readonly _native: boolean,
+    private readonly _plugin: () => Promise<GeolocationPlugin> = loadGeolocation,
+  ) {
+    this._tracker = new GpsStatusTracker(clock, () => this._probe());
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    if (this._native) return fromPluginStatus(await (await this._plugin()).checkPermissions());
+    return fromBrowserState(await browserPermissionState());
+  }
+
+  async requestPermission(): Promise<LocationPermission> {
+    if (this._native) {
+      return fromPluginStatus(await (await this._plugin()).requestPermissions({ permissions: ['location'] }));
+    }
+    // A page cannot ask for the permission as such: asking for a position shows
+    // the browser's prompt, and the permission's state afterwards is the answer.
+    await this._fix({
+      ...FIX_OPTIONS,
+      timeout: PROBE_TIMEOUT_MS,
+      maximumAge: Number.POSITIVE_INFINITY,
+    }).catch(() => undefined);
+    const answer = fromBrowserState(await browserPermissionState());
+    // Closing the prompt without choosing leaves it at "prompt": not granted.
+    return answer === 'prompt' ? 'denied' : answer;
+  }
+
+  getCurrentPosition(): Promise<Position> {
+    return this._fix(FIX_OPTIONS);
+  }
+
+  onServiceStatus(listener: (status: GpsServiceStatus) => void): Unsubscribe {
+    this._watchPlatform();
+    return this._tracker.subscribe(listener);
+  }
+
+  private async _fix(options: PositionOptions): Promise<Position> {
+    try {
+      const position = this._native
+        ? await (await this._plugin()).getCurrentPosition(options)
+        : await new Promise<GeolocationPosition>((resolve, reject) => {
+            if (!('geolocation' in navigator))
+              reject(new Error('Geolocalizzazione non disponibile nel browser'));
+            else navigator.geolocation.getCurrentPosition(resolve, reject, options);
+          });
+      this._tracker.observePosition('fix');
+      return { lat: position.coords.latitude, lng: position.coords.longitude };
+    } catch (error) {
+      this._tracker.observePosition(classifyPositionError(error));
+      throw asError(error);
+    }
+  }
+
+  private async _probe(): Promise<void> {
+    await this._fix({ ...FIX_OPTIONS, timeout: PROBE_TIMEOUT_MS }).catch(() => undefined);
+  }
+
+  /** Subscribes once to what the platform tells about the permission and the foreground. */
+  private _watchPlatform(): void {
+    if (this._watchingPlatform) return;
+    this._watchingPlatform = true;
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') this._tracker.probeSoon();
+      });
+    }
+    if (!this._native && typeof navigator !== 'undefined' && navigator.permissions) {
+      navigator.permissions
+        .query({ name: 'geolocation' })
+        .then((status) => {
+          status.addEventListener('change', () =>
+            this._tracker.observePermission(status.state as PermissionChange),
+          );
+        })
+        .catch(() => undefined);
+    }
+  }
+}
+
+/** The plugin's states: "denied" on the host is a refusal it will not ask again. */
+export function fromPluginStatus(status: PermissionStatus): LocationPermission {
+  if (status.location === 'granted' || status.coarseLocation === 'granted') return 'granted';
+  const state: PluginPermissionState = status.location;
+  if (state === 'prompt-with-rationale') return 'denied';
+  if (state === 'denied') return 'deniedForever';
+  return 'prompt';
+}
+
+/** A browser's "denied" is final for the page: only the site settings can lift it. */
+export function fromBrowserState(state: PermissionState | null): LocationPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'deniedForever';
+  return 'prompt';
+}
+
+async function browserPermissionState(): Promise<PermissionState | null> {
+  if (typeof navigator === 'undefined' || !navigator.permissions) return null;
+  try {
+    return (await navigator.permissions.query({ name: 'geolocation' })).state;
+  } catch {
+    return null;
+  }
+}
+
+/** A browser's GeolocationPositionError is not an Error; give callers one with its text. */
+function asError(error: unknown): Error {
+  if (error instanceof Error) return error;
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  const text = typeof message === 'string' && message !== '' ? message : 'posizione non disponibile';
+  return Object.assign(new Error(code === undefined ? text : `${text} (code ${String(code)})`), { code });
+}
