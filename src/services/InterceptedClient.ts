@@ -74,8 +74,13 @@ export class InterceptedClient {
       platform.fetch(url.href, { method, headers, body, signal }),
     );
     if (answer.status === 401 || answer.status === 403) {
-      await prefs.remove(TOKEN_KEY);
-      this.context.returnToLogin();
+      try {
+        await prefs.remove(TOKEN_KEY);
+      } finally {
+        // Even when the secret store fails the user must log in again: the token is
+        // already gone from memory, so no later request would carry it.
+        this.context.returnToLogin();
+      }
     }
     return answer;
   }
