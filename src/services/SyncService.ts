@@ -1,8 +1,26 @@
+import { type Box, type BoxRecord, isRecord, type Value } from '../store/types';
 import { HomeService } from './HomeService';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import { postWithRetry } from './postWithRetry';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
+import type { SyncBatchResult } from './SyncBatchResult';
+import {
+  BATCH_BOXES,
+  BATCH_RESET_COUNTERS,
+  copyValue,
+  extractBarcodeCandidates,
+  filterById,
+  formatEntryForLog,
+  formatRecordForLog,
+  MAX_BATCH_RECORDS,
+  MAX_PENDING_REFS,
+  normalizeRecordForAction,
+  numericSearchId,
+  PHOTO_KEYS,
+  PHOTO_TYPES,
+  toStringList,
+} from './syncRecords';
 
 /** Synchronisation with the server: the pending-record batch, the day's downloads, the log upload. */
 export class SyncService {
@@ -34,10 +52,246 @@ export class SyncService {
   }
 
   // ─────────────────────────────────────────────────────────────── pending-record upload
-  // sync, sendDataToCentral
+
+  /** Attempted records after which a batch stops; lowered only by tests. */
+  maxRecords = MAX_BATCH_RECORDS;
+
+  /**
+   * The batch, logged to "sync_log". Never fails: a failure on the way (the store,
+   * the log) is logged and answered as an incomplete batch, with the records that
+   * failed so far plus one and whatever can still be counted in the boxes, so the
+   * dashboard never shows it as a completed update.
+   */
+  async sync(context: ScreenContext): Promise<SyncBatchResult> {
+    const run = newBatchRun();
+    try {
+      await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
+      return await this._runBatch(context, run);
+    } catch (error) {
+      await this._shared
+        .writeLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log')
+        .catch(() => {});
+      return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
+    }
+  }
+
+  /** Sends every pending record of the six boxes, one after another; failures of the store reach the caller. */
+  sendDataToCentral(context: ScreenContext): Promise<SyncBatchResult> {
+    return this._runBatch(context, newBatchRun());
+  }
+
+  private async _runBatch(context: ScreenContext, run: BatchRun): Promise<SyncBatchResult> {
+    const out = this.context.platform.console;
+    for (const key of BATCH_RESET_COUNTERS) {
+      // The batch does not wait for the removal to reach the disk.
+      this.context.prefs.remove(key).catch((error) => {
+        out.log(`⚠️ [sendDataToCentral] rimozione di ${key} fallita: ${describeError(error)}`);
+      });
+    }
+
+    walk: for (const boxName of BATCH_BOXES) {
+      out.log(`Sto elaborando: ${boxName}`);
+      const box = await this._shared.getBox(boxName);
+      let deleted = false;
+      try {
+        // entries() is a snapshot: deleting while walking it is safe.
+        for (const [key, value] of box.entries()) {
+          if (run.attempted >= this.maxRecords) break walk;
+          if (!isRecord(value)) continue;
+          const record: BoxRecord = { ...value };
+          const ref = this._formatRecordForLog(boxName, key, record);
+          if (await this._sendSingleRecord(context, boxName, record)) {
+            await box.delete(key);
+            deleted = true;
+            out.log(`Record con chiave ${key} eliminato da ${boxName}`);
+            run.ok++;
+          } else {
+            run.failed.push(ref);
+            out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
+            run.ko++;
+          }
+          run.attempted++;
+        }
+      } finally {
+        // One rewrite per box and batch, so accepted photos do not stay on disk as dead bytes.
+        if (deleted) await box.compact();
+      }
+    }
+
+    const remaining = await this._countPendingRecords(BATCH_BOXES);
+    const pending = await this._collectPendingRecordRefs(BATCH_BOXES);
+    out.log(
+      `Sync batch completato. Tentati=${run.attempted} ok=${run.ok} ko=${run.ko} remaining=${remaining} maxRecords=${this.maxRecords}`,
+    );
+    if (run.failed.length > 0) {
+      out.log(`Barcode KO nel batch (${run.failed.length}):`);
+      for (const ref of run.failed) out.log(` - ${ref}`);
+    }
+    if (pending.length > 0) {
+      out.log(`Record non ancora sincronizzati (${pending.length}):`);
+      for (const ref of pending) out.log(` - ${ref}`);
+    }
+    return { ko: run.ko, remaining };
+  }
+
+  /**
+   * Sends one stored record; true only when every request for it answered "ok".
+   * Sessions go through the work-session operation; every other record posts its
+   * action (then its signature) while each other photo list uploads alongside.
+   */
+  async _sendSingleRecord(context: ScreenContext, boxName: string, record: BoxRecord): Promise<boolean> {
+    if (boxName === 'sessionBox') return this._home.session(context, record, { enqueueForRetry: false });
+    const body = this._normalizeRecordForAction(boxName, record);
+    const photos = PHOTO_KEYS.map((key) => [key, this._toStringList(body[key])] as const);
+    for (const key of PHOTO_KEYS) delete body[key];
+    const requests = photos
+      .filter(([key, list]) => key === 'firma' || list.length > 0)
+      .map(([key, list]) => this._shared.send(body, list, PHOTO_TYPES[key], { isOnlySend: key !== 'firma' }));
+    const answers = await Promise.allSettled(requests);
+    return answers.every((a) => a.status === 'fulfilled' && a.value === 'ok');
+  }
+
+  /** The body to post for a record of `boxName` (delivery and unassigned records are rebuilt as actions). */
+  _normalizeRecordForAction(boxName: string, record: BoxRecord): BoxRecord {
+    return normalizeRecordForAction(boxName, record, this.context.platform.clock.now());
+  }
+
+  /** The text forms of a list's elements; an empty list for anything else. */
+  _toStringList(value: Value | undefined): string[] {
+    return toStringList(value);
+  }
+
+  /** The distinct barcodes a record names, trimmed, in first-seen order. */
+  _extractBarcodeCandidates(record: BoxRecord): string[] {
+    return extractBarcodeCandidates(record);
+  }
+
+  /** The record's one-line reference on the console. */
+  _formatRecordForLog(boxName: string, key: number, record: BoxRecord): string {
+    return formatRecordForLog(boxName, key, record);
+  }
+
+  /** References of the entries still in the boxes, in box and key order, at most 250. */
+  async _collectPendingRecordRefs(boxNames: readonly string[]): Promise<string[]> {
+    const refs: string[] = [];
+    for (const boxName of boxNames) {
+      if (refs.length >= MAX_PENDING_REFS) break;
+      const box = await this._shared.getBox(boxName);
+      for (const [key, value] of box.entries()) {
+        if (refs.length >= MAX_PENDING_REFS) break;
+        refs.push(formatEntryForLog(boxName, key, value));
+      }
+    }
+    return refs;
+  }
+
+  /** Entries of any kind in the boxes. */
+  async _countPendingRecords(boxNames: readonly string[]): Promise<number> {
+    let count = 0;
+    for (const boxName of boxNames) count += (await this._shared.getBox(boxName)).length;
+    return count;
+  }
+
+  /** Like `_countPendingRecords`, skipping boxes that cannot be opened. */
+  private async _countReachableRecords(boxNames: readonly string[]): Promise<number> {
+    let count = 0;
+    for (const boxName of boxNames) {
+      try {
+        count += (await this._shared.getBox(boxName)).length;
+      } catch {
+        // counted as far as the store allows
+      }
+    }
+    return count;
+  }
 
   // ─────────────────────────────────────────────────────────────── downloads
-  // getParcel, refreshData, getPuntiGiacenza
+
+  /**
+   * The day's deliveries: downloaded and stored in place of the old list when online,
+   * the stored list when offline. Empty on failure, with a red notice on `context`.
+   */
+  async getParcel(context: ScreenContext): Promise<BoxRecord[]> {
+    try {
+      const box = await this._shared.getBox('deliveriesBox');
+      const local = recordsOf(box.values());
+      if (!(await this._shared.checkInternetConnection())) {
+        await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
+        return local;
+      }
+      await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
+      const answer = await this._postWithRetry(`${this.apiUrl}app/sync/load`, {});
+      const text = await answer.text();
+      if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
+      const data = dataList(text, "Formato non valido per 'data': non è una lista.");
+      const kept = recordsOf(data);
+      await replaceAll(box, kept);
+      await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
+      return kept;
+    } catch (error) {
+      return this._failedDownload(context, error);
+    }
+  }
+
+  /**
+   * Storage points for a search text: a text search is done by the server; digits
+   * alone search an id among all points. The box keeps the whole downloaded list and
+   * is searched the same way when offline. Empty on failure, with a red notice.
+   */
+  async getPuntiGiacenza(context: ScreenContext, search: string): Promise<BoxRecord[]> {
+    try {
+      const box = await this._shared.getBox('puntiGiacenza');
+      const trimmed = search.trim();
+      const id = numericSearchId(trimmed);
+      const pick = (points: BoxRecord[]) => (id === null ? points : filterById(points, id));
+      const local = recordsOf(box.values());
+      if (!(await this._shared.checkInternetConnection())) {
+        await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
+        return pick(local);
+      }
+      await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
+      const answer = await this._postWithRetry(`${this.apiUrl}punti-giacenza/list`, {
+        search: id === null ? trimmed : '',
+        pageSize: 1000,
+        pageIndex: 0,
+        sort: '_id',
+        dir: -1,
+      });
+      const text = await answer.text();
+      if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
+      const data = dataList(text, "Formato non valido per 'data'");
+      const points = data.map((element) => {
+        if (!isRecord(element))
+          throw new Error('Formato non valido per un punto di giacenza: non è un oggetto.');
+        return copyValue(element);
+      });
+      await replaceAll(box, points);
+      await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
+      return pick(points);
+    } catch (error) {
+      return this._failedDownload(context, error);
+    }
+  }
+
+  /** Copies of the stored deliveries, in key order; no request, no log line. */
+  async refreshData(): Promise<BoxRecord[]> {
+    return recordsOf((await this._shared.getBox('deliveriesBox')).values());
+  }
+
+  private async _refusedDownload(context: ScreenContext, status: number, body: string): Promise<BoxRecord[]> {
+    await this._shared.writeLog(`Errore durante la sincronizzazione: ${status} - ${body}`, 'sync_log');
+    this._shared.showErrorDialog(context, `Errore: ${status} - ${body}`);
+    return [];
+  }
+
+  private async _failedDownload(context: ScreenContext, error: unknown): Promise<BoxRecord[]> {
+    const description = describeError(error);
+    await this._shared
+      .writeLog(`Eccezione durante la sincronizzazione delle consegne: ${description}`, 'sync_log')
+      .catch(() => {});
+    this._shared.showErrorDialog(context, description);
+    return [];
+  }
 
   // ─────────────────────────────────────────────────────────────── log upload
 
@@ -89,4 +343,40 @@ export class SyncService {
       this._shared.showErrorDialog(context, text);
     }
   }
+}
+
+const OFFLINE_LOG = 'Connessione Internet non disponibile, caricamento dati locali';
+const DOWNLOAD_START_LOG = 'Tentativo di sincronizzare le consegne';
+const DOWNLOAD_DONE_LOG = 'Sincronizzazione delle consegne completata con successo';
+
+/** The counters of one batch run. */
+interface BatchRun {
+  attempted: number;
+  ok: number;
+  ko: number;
+  /** References of the records that failed, in the order they failed. */
+  failed: string[];
+}
+
+function newBatchRun(): BatchRun {
+  return { attempted: 0, ok: 0, ko: 0, failed: [] };
+}
+
+/** Copies of the values that are records, in order. */
+function recordsOf(values: readonly Value[]): BoxRecord[] {
+  return values.filter(isRecord).map(copyValue);
+}
+
+/** The `data` list of a download reply; a reply without one fails with `formatError`. */
+function dataList(text: string, formatError: string): Value[] {
+  const reply = JSON.parse(text) as Value;
+  const data = isRecord(reply) ? reply.data : undefined;
+  if (!Array.isArray(data)) throw new Error(formatError);
+  return data;
+}
+
+/** Clears the box and appends the records in order, each a copy of its own. */
+async function replaceAll(box: Box, records: readonly BoxRecord[]): Promise<void> {
+  await box.clear();
+  for (const record of records) await box.add(copyValue(record));
 }

@@ -162,3 +162,21 @@ export function idAsInteger(id: Value | undefined): bigint | null {
 export function filterById(records: BoxRecord[], id: bigint): BoxRecord[] {
   return records.filter((r) => idAsInteger(r._id) === id);
 }
+
+// ─────────────────────────────────────────────────────────────── copies
+
+/**
+ * A deep copy of a stored value, so that a caller changing what it was given never
+ * changes what the box holds. Lists and plain maps are copied; byte arrays too;
+ * any other object (a value type of the store) is immutable and shared.
+ */
+export function copyValue<T extends Value>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyValue) as T;
+  if (value instanceof Uint8Array) return value.slice() as T;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: BoxRecord = {};
+  for (const [k, v] of Object.entries(value)) out[k] = copyValue(v);
+  return out as T;
+}

@@ -1,0 +1,62 @@
+// Shared by the sync tests and the sync benchmark: a logged-in session on the
+// reference server, photo-like payloads and a driver for the fake clock.
+import type { FakeClock } from '../src/platform/fake/FakeClock';
+
+const JPEG_MAGIC = [0xff, 0xd8, 0xff, 0xe0];
+
+/** The Base64 text of a JPEG-looking file of `size` bytes; `seed` makes each one different. */
+export function jpegBase64(size: number, seed = 0): string {
+  const bytes = new Uint8Array(size);
+  bytes.set(JPEG_MAGIC);
+  let x = (seed * 2654435761 + 1) >>> 0;
+  for (let i = JPEG_MAGIC.length; i < size; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    bytes[i] = x >>> 24;
+  }
+  return Buffer.from(bytes).toString('base64');
+}
+
+/** Logs in on the reference server and gives the bearer token. */
+export async function loginToken(
+  apiUrl: string,
+  credentials: { email: string; password: string },
+): Promise<string> {
+  const answer = await fetch(`${apiUrl}auth/login`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ credentials }),
+  });
+  if (answer.status !== 200) throw new Error(`login refused: ${answer.status} ${await answer.text()}`);
+  const { accessToken } = (await answer.json()) as { accessToken: string };
+  return accessToken;
+}
+
+/**
+ * Waits for `work` while moving the fake clock on in small steps, so that the
+ * 25-second limits and the retry pause pass in a fraction of a real second while an
+ * answer that comes back from loopback in a few milliseconds is never cut off.
+ */
+export async function withRunningClock<T>(clock: FakeClock, work: Promise<T>, stepMs = 100): Promise<T> {
+  let done = false;
+  const finish = () => {
+    done = true;
+  };
+  work.then(finish, finish);
+  while (!done) {
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    if (!done) await clock.advance(stepMs);
+  }
+  return work;
+}
+
+/** A small deterministic random source (mulberry32), so a failing run can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}

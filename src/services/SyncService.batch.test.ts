@@ -1,0 +1,366 @@
+// @vitest-environment node
+// The pending-record batch against the reference server on loopback.
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { jpegBase64, loginToken, withRunningClock } from '../../bench/syncFixtures';
+import { type RunningServer, startServer } from '../../server/app';
+import type { BoxRecord, Value } from '../store/types';
+import { createTestContext, type TestContext } from '../test/testContext';
+import { SyncService } from './SyncService';
+
+let server: RunningServer;
+let token: string;
+let ctx: TestContext;
+let sync: SyncService;
+
+beforeAll(async () => {
+  server = await startServer({ faults: true });
+  token = await loginToken(server.apiUrl, server.demo);
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(async () => {
+  server.faults.clear();
+  server.recorder.clear();
+  ctx = await createTestContext({ apiUrl: server.apiUrl });
+  await ctx.prefs.setString('token', token);
+  sync = new SyncService(ctx);
+});
+
+async function fill(boxName: string, ...values: Value[]): Promise<void> {
+  const box = await ctx.store.openBox(boxName);
+  for (const v of values) await box.add(v);
+}
+
+async function boxValues(boxName: string): Promise<Value[]> {
+  return (await ctx.store.openBox(boxName)).values();
+}
+
+function batch(run: (s: SyncService) => Promise<unknown> = (s) => s.sendDataToCentral(ctx)) {
+  return withRunningClock(ctx.platform.clock, run(sync) as Promise<{ ko: number; remaining: number }>);
+}
+
+/** What the server received, without the four device fields. */
+function received(path: string): Array<Record<string, unknown>> {
+  return server.recorder.list({ path }).map((r) => {
+    const { terminal_id, user_id, android_id, app_version, ...rest } = r.body as Record<string, unknown>;
+    return rest;
+  });
+}
+
+const consoleLines = () => ctx.platform.console.lines;
+
+/** The lines of one activity-log category, without their time stamps. */
+function logLines(category: string): string[] {
+  const bytes = ctx.platform.files.bytes(`/data/documents/${category}.txt`);
+  if (!bytes) return [];
+  return new TextDecoder()
+    .decode(bytes)
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.slice(l.indexOf(': ') + 2));
+}
+const summaryLine = () => consoleLines().find((l) => l.startsWith('Sync batch completato.'));
+
+describe('an empty batch', () => {
+  it('makes no request, prints a zero summary and no list, and still clears the dashboard counters', async () => {
+    for (const key of [
+      'completedDeliveriesNumber',
+      'unassignedDeliveriesNumber',
+      'otherDeliveries',
+      'daily',
+    ]) {
+      await ctx.prefs.setInt(key, 3);
+    }
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    expect(server.recorder.list()).toEqual([]);
+    expect(consoleLines().filter((l) => !l.startsWith('📦'))).toEqual([
+      'Sto elaborando: statusesBox',
+      'Sto elaborando: deliveriesBox',
+      'Sto elaborando: unassignedBox',
+      'Sto elaborando: chiusureGiacenza',
+      'Sto elaborando: cartolineBarcode',
+      'Sto elaborando: sessionBox',
+      'Sync batch completato. Tentati=0 ok=0 ko=0 remaining=0 maxRecords=1000000',
+    ]);
+    expect(ctx.prefs.has('completedDeliveriesNumber')).toBe(false);
+    expect(ctx.prefs.has('unassignedDeliveriesNumber')).toBe(false);
+    expect(ctx.prefs.has('otherDeliveries')).toBe(false);
+    expect(ctx.prefs.getInt('daily')).toBe(3);
+  });
+});
+
+describe('one batch over every box', () => {
+  const photo1 = jpegBase64(300, 1);
+  const photo2 = jpegBase64(300, 2);
+  const sign = jpegBase64(200, 3);
+
+  beforeEach(async () => {
+    await fill(
+      'statusesBox',
+      'plain text',
+      {
+        barcode: 'ACT1',
+        outcome: 'Rifiutato',
+        lat: 45.5,
+        lng: 9.1,
+        stato: 'Rifiutato',
+        original_outcome: 'Rifiutato',
+        date: '2026-03-02T08:10:00.000',
+        firma: [],
+        foto: [photo1, photo2],
+      },
+      { barcode: 'ACT2R', outcome: 'Consegnata', date: '2026-03-02T08:11:00.000', firma: 'not-a-list' },
+    );
+    await fill(
+      'deliveriesBox',
+      {
+        barcode: 'DEL1',
+        stato: 'Consegnata',
+        data_stato: '2026-03-01T17:00:00.000',
+        indirizzo: 'Via Roma 1',
+        cognome_nome: 'Rossi Mario',
+        history: [],
+      },
+      { barcode: 'DEL2', indirizzo: 'Via Po 2' },
+    );
+    await fill('unassignedBox', {
+      barcode: 'UN1',
+      outcome: 'Trasferito',
+      unassigned: 1,
+      lat: null,
+      lng: null,
+    });
+    await fill('chiusureGiacenza', {
+      outcome: 'In giacenza',
+      scanned_barcodes: ['G1', 'G2'],
+      punto_giacenza_id: '4b0c8a0e-0d1e-4c53-9a57-1f6f3e0c9b11',
+      note: '',
+      giacenza_id: 7,
+      lat: null,
+      lng: null,
+      date: '2026-03-02T09:00:00.000',
+      barcode: '4b0c8a0e-0d1e-4c53-9a57-1f6f3e0c9b11',
+      firma: [sign],
+    });
+    await fill('cartolineBarcode', {
+      barcode: 'CAR1',
+      barcode_avviso: 'AV1',
+      lat: null,
+      lng: null,
+      outcome: 'lasciato avviso',
+      date: '2026-03-02T09:05:00.000',
+      images: [photo1],
+    });
+    await fill('sessionBox', {
+      outcome: 'start',
+      barcode: null,
+      lat: 45,
+      lng: 9,
+      date: '2026-03-02T07:00:00.000',
+    });
+  });
+
+  it('sends each record once in box order, deletes what was accepted and leaves the plain text', async () => {
+    expect(await batch()).toEqual({ ko: 0, remaining: 1 });
+
+    expect(received('app/sync/action').map((b) => b.barcode)).toEqual([
+      'ACT1',
+      'ACT2R',
+      'DEL1',
+      'DEL2',
+      'UN1',
+      '4b0c8a0e-0d1e-4c53-9a57-1f6f3e0c9b11',
+      'CAR1',
+      null,
+    ]);
+    for (const name of [
+      'deliveriesBox',
+      'unassignedBox',
+      'chiusureGiacenza',
+      'cartolineBarcode',
+      'sessionBox',
+    ]) {
+      expect(await boxValues(name)).toEqual([]);
+    }
+    expect(await boxValues('statusesBox')).toEqual(['plain text']);
+    expect(summaryLine()).toBe('Sync batch completato. Tentati=8 ok=8 ko=0 remaining=1 maxRecords=1000000');
+    expect(consoleLines().slice(-2)).toEqual([
+      'Record non ancora sincronizzati (1):',
+      ' - statusesBox:0 (record_non_map)',
+    ]);
+    expect(consoleLines()).toContain('Record con chiave 1 eliminato da statusesBox');
+    expect(consoleLines()).not.toContain('Barcode KO nel batch (0):');
+  });
+
+  it('posts delivery and unassigned records as actions and never carries photos in an action body', async () => {
+    await batch();
+    const actions = received('app/sync/action');
+    expect(actions[2]).toEqual({
+      barcode: 'DEL1',
+      outcome: 'Consegnata',
+      original_outcome: 'Consegnata',
+      date: '2026-03-01T17:00:00.000',
+      lat: null,
+      lng: null,
+    });
+    expect(actions[3]).toMatchObject({
+      barcode: 'DEL2',
+      outcome: 'Assegnata',
+      original_outcome: 'Assegnata',
+    });
+    expect(actions[3].date).toMatch(/^2026-03-02T08:00:\d\d\.\d{3}$/);
+    expect(Object.keys(actions[4])).toEqual([
+      'barcode',
+      'outcome',
+      'original_outcome',
+      'date',
+      'lat',
+      'lng',
+      'unassigned',
+    ]);
+    for (const a of actions) {
+      for (const key of ['firma', 'rr', 'images', 'foto', 'indirizzo', 'cognome_nome', 'history']) {
+        expect(a).not.toHaveProperty(key);
+      }
+    }
+    // The stored session keeps when and where the trip started.
+    expect(actions[7]).toMatchObject({ outcome: 'start', date: '2026-03-02T07:00:00.000', lat: 45, lng: 9 });
+    expect(ctx.prefs.getInt('user_id')).not.toBeNull();
+  });
+
+  it('uploads each photo list under its own type and target; a single-text signature is none', async () => {
+    await batch();
+    expect(
+      received('app/sync/upload').map((u) => [u.type, u.barcode, (u.imagesArray as string[]).length]),
+    ).toEqual([
+      ['foto', 'ACT1', 2],
+      ['firma', ['G1', 'G2'], 1],
+      ['ag', 'CAR1', 1],
+    ]);
+    expect(received('app/sync/upload')[0].imagesArray).toEqual([photo1, photo2]);
+  });
+});
+
+describe('a record with several photo lists', () => {
+  const record: BoxRecord = {
+    barcode: 'PH1R',
+    outcome: 'Consegnata',
+    date: '2026-03-02T08:10:00.000',
+    firma: [jpegBase64(100, 5)],
+    rr: [jpegBase64(100, 6)],
+    foto: [jpegBase64(100, 7), jpegBase64(100, 8)],
+  };
+
+  it('starts the action and the photo-only uploads together and waits for all of them', async () => {
+    await fill('statusesBox', record);
+    const events: string[] = [];
+    const send = sync._shared.send.bind(sync._shared);
+    vi.spyOn(sync._shared, 'send').mockImplementation(async (rec, images, type, options) => {
+      events.push(`start ${type}`);
+      const answer = await send(rec, images, type, options);
+      events.push(`end ${type}`);
+      return answer;
+    });
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    expect(events.slice(0, 3)).toEqual(['start firma', 'start rr', 'start foto']);
+    expect(events.indexOf('start foto')).toBeLessThan(events.findIndex((e) => e.startsWith('end')));
+    expect(events).toHaveLength(6);
+    expect(consoleLines().indexOf('Record con chiave 0 eliminato da statusesBox')).toBeGreaterThan(-1);
+  });
+
+  it.each([
+    ['the photo-only upload is refused', { path: 'app/sync/upload', status: 500 }],
+    ['the action is refused', { path: 'app/sync/action', status: 500 }],
+    ['the action connection drops on both attempts', { path: 'app/sync/action', drop: true, times: 2 }],
+  ])('stays as it was when %s', async (_name, fault) => {
+    await fill('statusesBox', record);
+    server.faults.add(fault);
+    expect(await batch()).toEqual({ ko: 1, remaining: 1 });
+    expect(await boxValues('statusesBox')).toEqual([record]);
+    expect(consoleLines()).toContain(
+      'Invio fallito per statusesBox:0 barcode=PH1R - almeno una richiesta non è ok',
+    );
+    expect(consoleLines().slice(-4)).toEqual([
+      'Barcode KO nel batch (1):',
+      ' - statusesBox:0 barcode=PH1R',
+      'Record non ancora sincronizzati (1):',
+      ' - statusesBox:0 barcode=PH1R',
+    ]);
+  });
+});
+
+describe('what is left pending', () => {
+  it('prints at most 250 references while remaining gives the true count', async () => {
+    await fill('statusesBox', ...Array.from({ length: 200 }, (_, i) => `text ${i}`));
+    await fill('sessionBox', ...Array.from({ length: 60 }, (_, i) => i));
+    expect(await batch()).toEqual({ ko: 0, remaining: 260 });
+    const header = consoleLines().indexOf('Record non ancora sincronizzati (250):');
+    expect(header).toBeGreaterThan(-1);
+    const refs = consoleLines().slice(header + 1);
+    expect(refs).toHaveLength(250);
+    expect(refs[199]).toBe(' - statusesBox:199 (record_non_map)');
+    expect(refs[249]).toBe(' - sessionBox:49 (record_non_map)');
+    expect(summaryLine()).toContain('Tentati=0 ok=0 ko=0 remaining=260');
+  });
+
+  it('stops at the record limit: the next records are not attempted and stay', async () => {
+    sync.maxRecords = 2;
+    await fill(
+      'statusesBox',
+      { barcode: 'L1', outcome: 'Rifiutato' },
+      { barcode: 'L2', outcome: 'Rifiutato' },
+    );
+    await fill('unassignedBox', { barcode: 'L3', outcome: 'Rifiutato' });
+    expect(await batch()).toEqual({ ko: 0, remaining: 1 });
+    expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['L1', 'L2']);
+    expect(consoleLines()).toContain('Sto elaborando: unassignedBox');
+    expect(consoleLines()).not.toContain('Sto elaborando: chiusureGiacenza');
+    expect(consoleLines()).toContain(' - unassignedBox:0 barcode=L3');
+  });
+
+  it('sends a record added to a later box during the batch, not one added to a box already walked', async () => {
+    await fill('statusesBox', { barcode: 'E1', outcome: 'Rifiutato' });
+    const send = sync._shared.send.bind(sync._shared);
+    let added = false;
+    vi.spyOn(sync._shared, 'send').mockImplementation(async (...args) => {
+      if (!added) {
+        added = true;
+        await fill('statusesBox', { barcode: 'LATE-EARLIER-BOX', outcome: 'Rifiutato' });
+        await fill('cartolineBarcode', { barcode: 'LATE-LATER-BOX', outcome: 'lasciato avviso' });
+      }
+      return send(...args);
+    });
+    expect(await batch()).toEqual({ ko: 0, remaining: 1 });
+    expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['E1', 'LATE-LATER-BOX']);
+  });
+});
+
+describe('sync', () => {
+  it('logs its start and answers the batch', async () => {
+    await fill('statusesBox', { barcode: 'S1', outcome: 'Rifiutato' });
+    expect(await batch((s) => s.sync(ctx))).toEqual({ ko: 0, remaining: 0 });
+    expect(logLines('sync_log')).toEqual(['Tentativo di sync generale']);
+  });
+
+  it('answers a failure of the store as an incomplete batch, never as a completed one', async () => {
+    await fill('statusesBox', { barcode: 'F1', outcome: 'Rifiutato' });
+    await fill('cartolineBarcode', { barcode: 'F2', outcome: 'lasciato avviso' }, 'x');
+    const getBox = sync._shared.getBox.bind(sync._shared);
+    vi.spyOn(sync._shared, 'getBox').mockImplementation(async (name: string) => {
+      if (name === 'unassignedBox') throw new Error('disco pieno');
+      return getBox(name);
+    });
+
+    await expect(batch()).rejects.toThrow('disco pieno');
+    // F1 went in the first run; now the second run fails at the same box.
+    expect(await batch((s) => s.sync(ctx))).toEqual({ ko: 1, remaining: 2 });
+    expect(logLines('sync_log')).toEqual([
+      'Tentativo di sync generale',
+      'Eccezione durante sync generale: disco pieno',
+    ]);
+    expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['F1']);
+  });
+});

@@ -1,0 +1,269 @@
+// @vitest-environment node
+// The downloads of the day's deliveries and of the storage points, against a
+// scripted server on loopback (and once against the reference server).
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loginToken, withRunningClock } from '../../bench/syncFixtures';
+import { startServer } from '../../server/app';
+import type { BoxRecord, Value } from '../store/types';
+import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import { createTestContext, type TestContext } from '../test/testContext';
+import { SyncService } from './SyncService';
+
+let server: RecordingServer;
+let ctx: TestContext;
+let sync: SyncService;
+
+beforeEach(async () => {
+  server = await startRecordingServer();
+  ctx = await createTestContext({ apiUrl: server.apiUrl });
+  sync = new SyncService(ctx);
+});
+
+afterEach(async () => {
+  await server.close();
+});
+
+const reply = (body: unknown, status = 200) =>
+  server.replies.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+async function fill(boxName: string, ...values: Value[]): Promise<void> {
+  const box = await ctx.store.openBox(boxName);
+  for (const v of values) await box.add(v);
+}
+
+const stored = async (boxName: string) => (await ctx.store.openBox(boxName)).values();
+
+function logLines(category: string): string[] {
+  const bytes = ctx.platform.files.bytes(`/data/documents/${category}.txt`);
+  if (!bytes) return [];
+  return new TextDecoder()
+    .decode(bytes)
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.slice(l.indexOf(': ') + 2));
+}
+
+const run = <T>(work: Promise<T>) => withRunningClock(ctx.platform.clock, work);
+const noticeTexts = () => ctx.notices.map((n) => n.text);
+
+/** The request body without the four device fields. */
+function sent(i = 0): Record<string, unknown> {
+  const { terminal_id, user_id, android_id, app_version, ...rest } = server.requests[i].json as Record<
+    string,
+    unknown
+  >;
+  return rest;
+}
+
+describe('getParcel', () => {
+  const old: BoxRecord = { barcode: 'OLD1', stato: 'Assegnata' };
+
+  it('replaces the stored list with the records of the reply, dropping plain values', async () => {
+    await fill('deliveriesBox', old, 'not a record');
+    const d1 = { barcode: 'D1', history: [{ stato: 'Assegnata', date: 'x' }], lat: 45.5 };
+    reply({ data: [d1, 7, 'text', null, [1], { barcode: 'D2' }] });
+
+    const result = await run(sync.getParcel(ctx));
+
+    expect(result).toEqual([d1, { barcode: 'D2' }]);
+    expect(await stored('deliveriesBox')).toEqual([d1, { barcode: 'D2' }]);
+    expect(server.requests[0].path).toBe('/api/app/sync/load');
+    expect(sent()).toEqual({});
+    expect(logLines('sync_log')).toEqual([
+      'Tentativo di sincronizzare le consegne',
+      'Sincronizzazione delle consegne completata con successo',
+    ]);
+    expect(ctx.notices).toEqual([]);
+    // Copies: changing what was returned leaves the box alone.
+    (result[0].history as BoxRecord[])[0].stato = 'changed';
+    expect(((await stored('deliveriesBox'))[0] as BoxRecord).history).toEqual(d1.history);
+  });
+
+  it('empties the box on an empty list', async () => {
+    await fill('deliveriesBox', old);
+    reply({ data: [] });
+    expect(await run(sync.getParcel(ctx))).toEqual([]);
+    expect(await stored('deliveriesBox')).toEqual([]);
+    expect(logLines('sync_log')).toContain('Sincronizzazione delle consegne completata con successo');
+  });
+
+  it('offline: the stored records, one log line, no request', async () => {
+    ctx.platform.connectivity.type = 'none';
+    await fill('deliveriesBox', old, 'not a record');
+    expect(await run(sync.getParcel(ctx))).toEqual([old]);
+    expect(server.requests).toEqual([]);
+    expect(logLines('sync_log')).toEqual(['Connessione Internet non disponibile, caricamento dati locali']);
+  });
+
+  it('offline with an empty box: an empty list', async () => {
+    ctx.platform.connectivity.type = 'bluetooth';
+    expect(await run(sync.getParcel(ctx))).toEqual([]);
+    expect(logLines('sync_log')).toEqual(['Connessione Internet non disponibile, caricamento dati locali']);
+  });
+
+  it.each<[string, () => void, string, string]>([
+    [
+      'another status',
+      () => reply('{"error":"boom"}', 500),
+      'Errore durante la sincronizzazione: 500 - {"error":"boom"}',
+      'Errore: 500 - {"error":"boom"}',
+    ],
+    [
+      'data that is an object',
+      () => reply({ data: { barcode: 'X' } }),
+      "Eccezione durante la sincronizzazione delle consegne: Formato non valido per 'data': non è una lista.",
+      "Formato non valido per 'data': non è una lista.",
+    ],
+    [
+      'a reply without data',
+      () => reply({ items: [] }),
+      "Eccezione durante la sincronizzazione delle consegne: Formato non valido per 'data': non è una lista.",
+      "Formato non valido per 'data': non è una lista.",
+    ],
+  ])('%s: empty result, the box keeps its records, a red notice', async (_name, script, logLine, notice) => {
+    await fill('deliveriesBox', old);
+    script();
+    expect(await run(sync.getParcel(ctx))).toEqual([]);
+    expect(await stored('deliveriesBox')).toEqual([old]);
+    expect(logLines('sync_log')).toEqual(['Tentativo di sincronizzare le consegne', logLine]);
+    expect(ctx.notices).toEqual([{ text: notice, kind: 'error' }]);
+  });
+
+  it.each<[string, () => void]>([
+    ['a body that is not JSON', () => reply('<html>gateway</html>')],
+    [
+      'no answer after the retries',
+      () => {
+        server.fallback = 'drop';
+      },
+    ],
+  ])('%s: empty result, the box untouched, the exception logged and shown', async (_name, script) => {
+    await fill('deliveriesBox', old);
+    script();
+    expect(await run(sync.getParcel(ctx))).toEqual([]);
+    expect(await stored('deliveriesBox')).toEqual([old]);
+    const last = logLines('sync_log').at(-1)!;
+    expect(last.startsWith('Eccezione durante la sincronizzazione delle consegne: ')).toBe(true);
+    expect(ctx.notices).toHaveLength(1);
+    expect(last.endsWith(ctx.notices[0].text)).toBe(true);
+  });
+
+  it('refreshData gives copies of the stored deliveries without any request or log line', async () => {
+    await fill('deliveriesBox', old, { barcode: 'OLD2', history: [] });
+    const list = await sync.refreshData();
+    expect(list).toEqual([old, { barcode: 'OLD2', history: [] }]);
+    list[0].stato = 'Consegnata';
+    expect(await stored('deliveriesBox')).toEqual([old, { barcode: 'OLD2', history: [] }]);
+    expect(server.requests).toEqual([]);
+    expect(logLines('sync_log')).toEqual([]);
+  });
+});
+
+describe('getPuntiGiacenza', () => {
+  const points: BoxRecord[] = [
+    { _id: 42, nominativo: 'Numero' },
+    { _id: '042', nominativo: 'Zeri' },
+    { _id: ' 42 ', nominativo: 'Blanks' },
+    { _id: 420, nominativo: 'Altro' },
+    { nominativo: 'Senza id' },
+    { _id: 'abc', nominativo: 'Testo' },
+  ];
+
+  it('a numeric search asks for every point and keeps those whose id reads as the number; the box keeps all', async () => {
+    reply({ data: points });
+    const found = await run(sync.getPuntiGiacenza(ctx, ' 42 '));
+    expect(found.map((p) => p.nominativo)).toEqual(['Numero', 'Zeri', 'Blanks']);
+    expect(Object.entries(sent())).toEqual([
+      ['search', ''],
+      ['pageSize', 1000],
+      ['pageIndex', 0],
+      ['sort', '_id'],
+      ['dir', -1],
+    ]);
+    expect(server.requests[0].path).toBe('/api/punti-giacenza/list');
+    expect(await stored('puntiGiacenza')).toEqual(points);
+    expect(logLines('sync_log')).toEqual([
+      'Tentativo di sincronizzare le consegne',
+      'Sincronizzazione delle consegne completata con successo',
+    ]);
+  });
+
+  it.each([
+    ['a street name, trimmed', '  Via Roma ', 'Via Roma'],
+    ['an empty text is not numeric', '   ', ''],
+    ['a signed number is text', '-42', '-42'],
+  ])('%s: sent as search and the whole reply returned', async (_name, text, search) => {
+    reply({ data: points });
+    expect(await run(sync.getPuntiGiacenza(ctx, text))).toEqual(points);
+    expect(sent().search).toBe(search);
+  });
+
+  it('offline: a text search gives the whole stored list, a numeric one only the matching ids', async () => {
+    await fill('puntiGiacenza', ...points);
+    ctx.platform.connectivity.type = 'none';
+    expect(await run(sync.getPuntiGiacenza(ctx, 'Via Roma'))).toEqual(points);
+    expect((await run(sync.getPuntiGiacenza(ctx, '0042'))).map((p) => p.nominativo)).toEqual([
+      'Numero',
+      'Zeri',
+      'Blanks',
+    ]);
+    expect(server.requests).toEqual([]);
+    expect(logLines('sync_log')).toEqual([
+      'Connessione Internet non disponibile, caricamento dati locali',
+      'Connessione Internet non disponibile, caricamento dati locali',
+    ]);
+  });
+
+  it('after a text search online, an offline numeric search looks only among its results', async () => {
+    reply({ data: [{ _id: 7, nominativo: 'Roma 7' }] });
+    await run(sync.getPuntiGiacenza(ctx, 'Roma'));
+    ctx.platform.connectivity.type = 'none';
+    expect(await run(sync.getPuntiGiacenza(ctx, '7'))).toEqual([{ _id: 7, nominativo: 'Roma 7' }]);
+    expect(await run(sync.getPuntiGiacenza(ctx, '42'))).toEqual([]);
+  });
+
+  it.each<[string, () => void, string]>([
+    ['data that is not a list', () => reply({ data: 'x' }), "Formato non valido per 'data'"],
+    [
+      'an element that is not a record',
+      () => reply({ data: [{ _id: 1 }, 'x'] }),
+      'Formato non valido per un punto di giacenza: non è un oggetto.',
+    ],
+  ])('%s: empty result, the box untouched', async (_name, script, description) => {
+    await fill('puntiGiacenza', ...points);
+    script();
+    expect(await run(sync.getPuntiGiacenza(ctx, 'Roma'))).toEqual([]);
+    expect(await stored('puntiGiacenza')).toEqual(points);
+    expect(logLines('sync_log').at(-1)).toBe(
+      `Eccezione durante la sincronizzazione delle consegne: ${description}`,
+    );
+    expect(noticeTexts()).toEqual([description]);
+  });
+
+  it('another status: the code and body logged and shown', async () => {
+    reply('{"error":"no"}', 400);
+    expect(await run(sync.getPuntiGiacenza(ctx, 'x'))).toEqual([]);
+    expect(logLines('sync_log').at(-1)).toBe('Errore durante la sincronizzazione: 400 - {"error":"no"}');
+    expect(noticeTexts()).toEqual(['Errore: 400 - {"error":"no"}']);
+  });
+});
+
+describe('against the reference server', () => {
+  it('downloads the day and finds a seeded storage point by its id', async () => {
+    const reference = await startServer();
+    try {
+      const refCtx = await createTestContext({ apiUrl: reference.apiUrl });
+      await refCtx.prefs.setString('token', await loginToken(reference.apiUrl, reference.demo));
+      const refSync = new SyncService(refCtx);
+      const deliveries = await withRunningClock(refCtx.platform.clock, refSync.getParcel(refCtx));
+      expect(deliveries.length).toBeGreaterThan(0);
+      expect(typeof deliveries[0].barcode).toBe('string');
+      expect(await refSync.refreshData()).toEqual(deliveries);
+      const found = await withRunningClock(refCtx.platform.clock, refSync.getPuntiGiacenza(refCtx, '101'));
+      expect(found.map((p) => p._id)).toEqual([101]);
+      expect(refCtx.notices).toEqual([]);
+    } finally {
+      await reference.close();
+    }
+  });
+});
