@@ -15,6 +15,14 @@ export interface FileEntry {
   readonly isFile: boolean;
 }
 
+/** A file being written piece by piece (a compaction copy); flushed once, on close. */
+export interface FileWriter {
+  /** Appends the bytes after everything written before. */
+  write(data: Uint8Array): Promise<void>;
+  /** Flushes what was written to the device and closes the file. */
+  close(): Promise<void>;
+}
+
 /** An exclusive lock on one file, held until released. */
 export interface FileLock {
   release(): Promise<void>;
@@ -35,6 +43,10 @@ export interface Files {
   size(path: string): Promise<number>;
   /** The whole file; fails when it is missing. */
   read(path: string): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` (fewer at the end of the file); fails when it is missing. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /** Creates the file, or empties it when it exists, for writing in pieces flushed once on close. */
+  createWriter(path: string): Promise<FileWriter>;
   /** Appends the bytes in one write (creating the file when missing), then flushes. */
   append(path: string, data: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes (which must not exceed its size), then flushes. */

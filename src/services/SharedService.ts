@@ -1,5 +1,8 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { NetworkType, Platform } from '../platform/ports';
+import { bytesToBase64 } from '../store/base64';
+import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
+import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
@@ -63,7 +66,67 @@ export class SharedService {
   }
 
   // ─────────────────────────────────────────────────────────────── local store
-  // getBox, savePhotoToStore, incrementCounter
+
+  /** The open box of that name, opening it (and logging that) on first use; store errors reach the caller. */
+  async getBox(name: string): Promise<Box> {
+    const store = this.context.store;
+    if (!store.isOpen(name)) await this._log(`📦 [LocalStore] openBox(${name})`, 'delivery_log');
+    return store.openBox(name);
+  }
+
+  /**
+   * Stores the images as Base64 texts in field `fieldName` of the record with this
+   * barcode: the first such record in key order, or the one under `options.key`
+   * (the record its caller has just appended, so that an older record of the same
+   * barcode keeps its own images). Gives the texts stored, or [] when it stored
+   * nothing; never fails.
+   */
+  async savePhotoToStore(
+    barcode: string,
+    boxName: string,
+    fieldName: string,
+    images: readonly Uint8Array[] | null,
+    options: SavePhotoOptions = {},
+  ): Promise<string[]> {
+    const tag = '[savePhotoToStore]';
+    try {
+      const box = await this.getBox(boxName);
+      const key = findRecordKey(box, barcode, options.key);
+      if (key === undefined) {
+        await this._log(`⚠️ ${tag} Nessun elemento in '${boxName}' con barcode=${barcode}`, 'delivery_log');
+        return [];
+      }
+      if (!images || images.length === 0) {
+        await this._log(`ℹ️ ${tag} imageDataList vuota`, 'delivery_log');
+        return [];
+      }
+      const texts = images.map(bytesToBase64);
+      const record: BoxRecord = { ...(box.get(key) as BoxRecord), [fieldName]: texts };
+      await box.put(key, record);
+      await this._log(
+        `✅ ${tag} Salvate ${texts.length} foto su '${boxName}' key=${key} path=${fieldName}`,
+        'delivery_log',
+      );
+      return texts;
+    } catch (error) {
+      try {
+        await this._log(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log');
+      } catch {
+        // the log itself failed: nothing more to tell
+      }
+      return [];
+    }
+  }
+
+  /** Adds 1 to the integer preference `key` (absent counts as 0). */
+  async incrementCounter(key: string): Promise<void> {
+    // The read and the in-memory write happen in one step: no other increment can
+    // come in between and lose a count.
+    const value = (this.context.prefs.getInt(key) ?? 0) + 1;
+    const stored = this.context.prefs.setInt(key, value);
+    await stored;
+    await this._log(`🔢 [counter] ${key} → ${value}`, 'delivery_log');
+  }
 
   // ─────────────────────────────────────────────────────────────── transport
 

@@ -1,4 +1,4 @@
-import type { FileEntry, FileLock, Files } from '../ports';
+import type { FileEntry, FileLock, Files, FileWriter } from '../ports';
 
 /** A scripted fault for one future write (append, write or truncate). */
 interface WriteFault {
@@ -10,8 +10,10 @@ interface WriteFault {
 
 /**
  * An in-memory documents directory for tests. Every write is "flushed" when its
- * promise resolves. Faults can be scripted: fail the Nth write outright, or cut it
- * short after K bytes (what a power loss in the middle of a write leaves behind).
+ * promise resolves, except the pieces given to a FileWriter, which are flushed by
+ * its close. Faults can be scripted: fail the Nth write outright, or cut it short
+ * after K bytes (what a power loss in the middle of a write leaves behind); and
+ * `crash()` is a power loss: what was not flushed is gone and every lock is free.
  */
 export class FilesFake implements Files {
   readonly root: string;
@@ -19,6 +21,8 @@ export class FilesFake implements Files {
   private readonly _dirs = new Set<string>();
   private readonly _locks = new Set<string>();
   private _faults: WriteFault[] = [];
+  /** Writers not yet closed: their pieces, not yet flushed. */
+  private readonly _writers = new Map<string, { pieces: Uint8Array[]; dead: boolean }>();
   private _writeCount = 0;
   /** Number of write operations performed (including failed ones). */
   get writes(): number {
@@ -78,6 +82,45 @@ export class FilesFake implements Files {
 
   async read(path: string): Promise<Uint8Array> {
     return this._get(path).slice();
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const data = this._get(path);
+    return data.slice(offset, Math.min(data.length, offset + length));
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    this._files.set(path, new Uint8Array(0));
+    const state = { pieces: [] as Uint8Array[], dead: false };
+    this._writers.set(path, state);
+    return {
+      write: async (data) => {
+        if (state.dead) throw new Error(`${path}: writer closed`);
+        this._write(path, data, (kept) => {
+          state.pieces.push(kept.slice());
+          return this._files.get(path) ?? new Uint8Array(0);
+        });
+      },
+      close: async () => {
+        if (state.dead) return;
+        state.dead = true;
+        this._writers.delete(path);
+        let all = this._files.get(path) ?? new Uint8Array(0);
+        for (const piece of state.pieces) all = concat(all, piece);
+        this._files.set(path, all);
+      },
+    };
+  }
+
+  /**
+   * A power loss: pieces of writers not yet closed are lost (their files stay as
+   * they were created, empty), open writers stop working and every lock is released.
+   */
+  crash(): void {
+    for (const state of this._writers.values()) state.dead = true;
+    this._writers.clear();
+    this._locks.clear();
+    this._faults = [];
   }
 
   async append(path: string, data: Uint8Array): Promise<void> {

@@ -1,7 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { FileEntry, FileLock, Files } from '../ports';
+import type { FileEntry, FileLock, Files, FileWriter } from '../ports';
 
 // Locks are per process: Node has no portable advisory file lock, and one process
 // is all that opens a documents directory here (tests, the box inspector).
@@ -40,10 +40,48 @@ export class FilesNode implements Files {
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(path, 'r');
+    try {
+      const size = (await handle.stat()).size;
+      const n = Math.max(0, Math.min(length, size - offset));
+      const out = new Uint8Array(n);
+      let done = 0;
+      while (done < n) {
+        const { bytesRead } = await handle.read(out, done, n - done, offset + done);
+        if (bytesRead === 0) break;
+        done += bytesRead;
+      }
+      return done === n ? out : out.subarray(0, done);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    const handle = await fs.open(path, 'w');
+    let closed = false;
+    return {
+      write: async (data) => {
+        if (closed) throw new Error(`${path}: writer already closed`);
+        await writeAll(handle, data);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.datasync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
   async append(path: string, data: Uint8Array): Promise<void> {
     const handle = await fs.open(path, 'a');
     try {
-      await handle.write(data, 0, data.length);
+      await writeAll(handle, data);
       await handle.datasync();
     } finally {
       await handle.close();
@@ -63,7 +101,7 @@ export class FilesNode implements Files {
   async write(path: string, data: Uint8Array): Promise<void> {
     const handle = await fs.open(path, 'w');
     try {
-      await handle.write(data, 0, data.length);
+      await writeAll(handle, data);
       await handle.datasync();
     } finally {
       await handle.close();
@@ -104,6 +142,11 @@ export class FilesNode implements Files {
   async openBlob(path: string): Promise<Blob> {
     return openAsBlob(path);
   }
+}
+
+async function writeAll(handle: fs.FileHandle, data: Uint8Array): Promise<void> {
+  let done = 0;
+  while (done < data.length) done += (await handle.write(data, done, data.length - done)).bytesWritten;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -1,0 +1,123 @@
+// Reads a box file's frames from the start, in order.
+//
+// Every write appends whole frames at the end of the file, and the file is only
+// ever read from its start. So the first frame that is incomplete, too short or
+// fails its checksum is where the last write was interrupted (the device lost
+// power in the middle of it) or where the file was damaged: nothing after it can
+// be trusted to be aligned or current, and reading ends there. What the store
+// does with the bytes from there on (cut them off, keep a copy) is its business.
+
+import type { BoxKey } from './boxFormat';
+import { CHECKSUM_BYTES, KEY_INT, KEY_TEXT, LENGTH_BYTES, MIN_FRAME_BYTES } from './boxFormat';
+import { crc32 } from './crc32';
+import type { Value } from './types';
+import { ByteReader, readValue } from './valueCodec';
+
+/** Random access to the bytes of a file of known size. */
+export interface ByteSource {
+  readonly size: number;
+  /** Up to `length` bytes from `offset`. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export type StopReason = 'incomplete' | 'short length' | 'checksum' | 'malformed';
+
+/** Where and why reading ended; `offset` equals the file size when it read to the end. */
+export interface ReadEnd {
+  /** Frames read intact. */
+  readonly frames: number;
+  /** First byte not read: the end of the last intact frame. */
+  readonly offset: number;
+  /** Why reading stopped before the end of the file; absent when it did not. */
+  readonly reason?: StopReason;
+  readonly detail?: string;
+}
+
+/** One intact frame: `deleted` frames carry no value. */
+export interface Frame {
+  readonly key: BoxKey;
+  readonly value: Value | undefined;
+  readonly deleted: boolean;
+  readonly offset: number;
+  readonly length: number;
+}
+
+/** Bytes asked of the source at a time; a larger frame is read whole. */
+export const READ_CHUNK_BYTES = 4 << 20;
+
+const keyDecoder = new TextDecoder();
+
+/**
+ * Calls `onFrame` for every intact frame from the start of the file, reading it a
+ * chunk at a time, and tells where and why reading ended.
+ */
+export async function readFrames(
+  source: ByteSource,
+  onFrame: (frame: Frame) => void,
+  chunkBytes = READ_CHUNK_BYTES,
+): Promise<ReadEnd> {
+  const size = source.size;
+  let buf: Uint8Array = new Uint8Array(0);
+  let bufStart = 0; // file offset of buf[0]
+  let pos = 0;
+  let frames = 0;
+
+  // Makes buf hold file bytes [at, at + n); false when the file is shorter.
+  const ensure = async (at: number, n: number): Promise<boolean> => {
+    if (at + n > size) return false;
+    if (at >= bufStart && at + n <= bufStart + buf.length) return true;
+    const want = Math.min(size - at, Math.max(n, chunkBytes));
+    buf = await source.read(at, want);
+    bufStart = at;
+    return buf.length >= n;
+  };
+
+  while (pos < size) {
+    const stop = (reason: StopReason, detail: string): ReadEnd => ({ frames, offset: pos, reason, detail });
+    if (!(await ensure(pos, LENGTH_BYTES))) return stop('incomplete', 'the length field is cut short');
+    let at = pos - bufStart;
+    const length = (buf[at] | (buf[at + 1] << 8) | (buf[at + 2] << 16) | (buf[at + 3] << 24)) >>> 0;
+    if (length < MIN_FRAME_BYTES)
+      return stop('short length', `frame length ${length} is below ${MIN_FRAME_BYTES}`);
+    if (!(await ensure(pos, length))) {
+      return stop('incomplete', `a frame of ${length} bytes runs past the end of the file`);
+    }
+    at = pos - bufStart;
+    const bodyEnd = at + length - CHECKSUM_BYTES;
+    const stored =
+      (buf[bodyEnd] | (buf[bodyEnd + 1] << 8) | (buf[bodyEnd + 2] << 16) | (buf[bodyEnd + 3] << 24)) >>> 0;
+    if (crc32(buf, at, bodyEnd) !== stored) return stop('checksum', 'the checksum does not match');
+    let frame: Frame;
+    try {
+      frame = decodeFrame(buf, at, length, pos);
+    } catch (error) {
+      return stop('malformed', (error as Error).message);
+    }
+    onFrame(frame);
+    frames++;
+    pos += length;
+  }
+  return { frames, offset: pos };
+}
+
+/** Decodes a frame whose checksum has been checked. */
+function decodeFrame(buf: Uint8Array, at: number, length: number, fileOffset: number): Frame {
+  const bodyEnd = at + length - CHECKSUM_BYTES;
+  const r = new ByteReader(buf, at + LENGTH_BYTES, bodyEnd);
+  const keyType = r.u8();
+  let key: BoxKey;
+  if (keyType === KEY_INT) {
+    key = r.u32();
+  } else if (keyType === KEY_TEXT) {
+    const n = r.u8();
+    r.need(n);
+    key = keyDecoder.decode(buf.subarray(r.pos, r.pos + n));
+    r.pos += n;
+  } else {
+    throw new Error(`unknown key type ${keyType}`);
+  }
+  if (r.pos === bodyEnd) return { key, value: undefined, deleted: true, offset: fileOffset, length };
+  const value = readValue(r);
+  if (r.pos !== bodyEnd) throw new Error(`${bodyEnd - r.pos} bytes left after the value`);
+  return { key, value, deleted: false, offset: fileOffset, length };
+}

@@ -1,0 +1,54 @@
+// Encodes frames into one buffer, so that a whole store operation goes to the file
+// in a single append.
+
+import type { BoxKey } from './boxFormat';
+import {
+  CHECKSUM_BYTES,
+  KEY_INT,
+  KEY_TEXT,
+  MAX_FRAME_BYTES,
+  MAX_INT_KEY,
+  MAX_TEXT_KEY_BYTES,
+} from './boxFormat';
+import { crc32 } from './crc32';
+import type { Value } from './types';
+import { BoxFormatError, type ByteWriter, writeValue } from './valueCodec';
+
+const textEncoder = new TextEncoder();
+
+/** Checks that a key fits the frame's key field; misuse fails fast. */
+export function checkKey(key: BoxKey): void {
+  if (typeof key === 'number') {
+    if (!Number.isInteger(key) || key < 0 || key > MAX_INT_KEY) {
+      throw new RangeError(`A box key is an integer from 0 to ${MAX_INT_KEY}, not ${key}`);
+    }
+  } else if (textEncoder.encode(key).length > MAX_TEXT_KEY_BYTES) {
+    throw new RangeError(`A text key holds at most ${MAX_TEXT_KEY_BYTES} UTF-8 bytes`);
+  }
+}
+
+/**
+ * Appends one frame to `w`: a value frame, or a deletion frame when `deleted`.
+ * Gives the frame's length; it starts at `w.pos` as it was before the call.
+ */
+export function writeFrame(w: ByteWriter, key: BoxKey, value: Value | undefined, deleted = false): number {
+  const start = w.pos;
+  w.u32(0); // length, patched below
+  if (typeof key === 'number') {
+    w.u8(KEY_INT);
+    w.u32(key);
+  } else {
+    const bytes = textEncoder.encode(key);
+    w.u8(KEY_TEXT);
+    w.u8(bytes.length);
+    w.bytes(bytes);
+  }
+  if (!deleted) writeValue(w, value);
+  const length = w.pos - start + CHECKSUM_BYTES;
+  if (length > MAX_FRAME_BYTES)
+    throw new BoxFormatError(`A record of ${length} bytes is too large for a box`);
+  w.view.setUint32(start, length, true);
+  const crc = crc32(w.buf, start, w.pos);
+  w.u32(crc);
+  return length;
+}
