@@ -168,13 +168,16 @@ function installCors(app: FastifyInstance, origins: string[]): void {
 function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('preValidation', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
-    ctx.recorder.record({
-      method: req.method,
-      path: req.url.split('?')[0],
-      rawUrl: req.originalUrl,
-      headers: { ...req.headers },
-      body: req.isMultipart() ? { multipart: true } : req.body,
-    });
+    ctx.recorder.record(
+      {
+        method: req.method,
+        path: req.url.split('?')[0],
+        rawUrl: req.originalUrl,
+        headers: { ...req.headers },
+        body: req.isMultipart() ? { multipart: true } : req.body,
+      },
+      Number(req.headers['content-length']) || 0,
+    );
     const rule = ctx.faults.take(req.method, apiPath(req.url));
     if (!rule) return;
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));

@@ -98,28 +98,47 @@ export class FaultControl {
   }
 }
 
-/** Keeps the last `capacity` requests to the API in arrival order. */
+/**
+ * Keeps the latest requests to the API in arrival order: at most `maxEntries`, and
+ * the oldest are dropped once their bodies together pass `maxBytes` (a bench of
+ * thousands of photo uploads must not fill the memory).
+ */
 export class RequestRecorder {
-  private _entries: RecordedRequest[] = [];
+  private _entries: Array<RecordedRequest & { bytes: number }> = [];
   private _seq = 0;
+  private _bytes = 0;
 
-  constructor(private readonly capacity = 10_000) {}
+  constructor(
+    private readonly maxEntries = 5_000,
+    private readonly maxBytes = 64 * 1024 * 1024,
+  ) {}
 
-  record(entry: Omit<RecordedRequest, 'seq' | 'time'>): void {
-    this._entries.push({ seq: ++this._seq, time: new Date().toISOString(), ...entry });
-    if (this._entries.length > this.capacity) this._entries.splice(0, this._entries.length - this.capacity);
+  /** Adds a request; `bytes` is the size of its body on the wire. */
+  record(entry: Omit<RecordedRequest, 'seq' | 'time'>, bytes = 0): void {
+    this._entries.push({ seq: ++this._seq, time: new Date().toISOString(), ...entry, bytes });
+    this._bytes += bytes;
+    while (
+      this._entries.length > 1 &&
+      (this._entries.length > this.maxEntries || this._bytes > this.maxBytes)
+    ) {
+      this._bytes -= this._entries.shift()!.bytes;
+    }
   }
 
   /** Recorded requests, optionally only those to one API path (as for fault rules) and method. */
   list(filter: { path?: string; method?: string } = {}): RecordedRequest[] {
     const key = filter.path === undefined ? undefined : apiPath(filter.path);
     const method = filter.method?.toUpperCase();
-    return this._entries.filter(
-      (e) => (key === undefined || apiPath(e.path) === key) && (method === undefined || e.method === method),
-    );
+    return this._entries
+      .filter(
+        (e) =>
+          (key === undefined || apiPath(e.path) === key) && (method === undefined || e.method === method),
+      )
+      .map(({ bytes: _bytes, ...e }) => e);
   }
 
   clear(): void {
     this._entries = [];
+    this._bytes = 0;
   }
 }

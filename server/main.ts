@@ -6,7 +6,9 @@ import { loadSettings, SettingsError } from './config';
 async function main(): Promise<void> {
   let settings: ReturnType<typeof loadSettings>;
   try {
-    settings = loadSettings(process.env, { logRequests: process.env.BRIVANO_LOG_REQUESTS !== 'false' });
+    // A person running the server wants to see the requests unless told otherwise.
+    const env = { BRIVANO_LOG_REQUESTS: 'true', ...process.env };
+    settings = loadSettings(env);
   } catch (err) {
     if (err instanceof SettingsError) {
       console.error(err.message);

@@ -80,7 +80,7 @@ section{background:#fff;border-radius:6px;padding:10px 14px;margin:0 0 14px;box-
 h2{margin:4px 0 8px}h3{margin:14px 0 6px;font-size:15px}
 table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #e3e6ea;padding:4px 6px;text-align:left;vertical-align:top}
 th{background:#f0f2f5;font-weight:600}.muted{color:#6b7480}.ok{color:#1b7f3b;font-weight:600}.warn{color:#9a6700;font-weight:600}.bad{color:#b42318;font-weight:600}
-img.thumb{max-height:90px;max-width:140px;border:1px solid #ccd;margin:2px;background:#fff}
+img.thumb{max-height:90px;max-width:140px;min-width:32px;min-height:32px;object-fit:contain;border:1px solid #ccd;margin:2px;background:#fff}
 details pre{white-space:pre-wrap;word-break:break-all;background:#f6f8fa;padding:6px;margin:4px 0;font-size:12px}
 .tag{display:inline-block;padding:0 6px;border-radius:8px;background:#e8eef7;font-size:12px}
 `;
@@ -123,7 +123,7 @@ function actionTable(actions: ActionRow[]): Html {
       a,
       i,
     ) => html`<tr><td>${i + 1}</td><td>${a.received_at.slice(11, 19)}</td><td><span class="tag">${KIND_LABELS[a.kind]}</span></td>
-    <td class="${stateClass(a.outcome)}">${a.outcome}${a.body.stato && a.body.stato !== a.outcome ? html` <span class="muted">(stato ${text(a.body.stato)})</span>` : ''}</td>
+    <td class="${a.kind === 'session' ? '' : stateClass(a.outcome)}">${a.outcome}${a.body.stato && a.body.stato !== a.outcome ? html` <span class="muted">(stato ${text(a.body.stato)})</span>` : ''}</td>
     <td>${a.barcode}${a.kind === 'notice' ? html`<br><span class="muted">cartolina ${text(a.body.barcode_avviso)}</span>` : ''}${a.kind === 'closure' ? html`<br><span class="muted">${(a.body.scanned_barcodes as string[]).length} buste</span>` : ''}</td>
     <td>${text(a.body.date)}</td><td>${position(a.body)}</td><td>${text(a.body.note)}</td><td>${images(a)}</td></tr>
     <tr><td></td><td colspan="8">${details(a.body)}</td></tr>`,

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from './config';
+
+describe('settings', () => {
+  it('takes the demo account and operator password from the seed file, and the environment over it', () => {
+    const base = loadSettings({});
+    expect(base.port).toBe(8080);
+    expect(base.host).toBe('127.0.0.1');
+    expect(base.bodyLimitBytes).toBe(50 * 1024 * 1024);
+    expect(base.testHooks).toBe(false);
+    expect(base.demo.email).toMatch(/@/);
+    expect(base.operatorPassword.length).toBeGreaterThanOrEqual(8);
+    const env = loadSettings({
+      BRIVANO_PORT: '9090',
+      BRIVANO_DEMO_PASSWORD: 'altra-password',
+      BRIVANO_BODY_LIMIT_MB: '2',
+      BRIVANO_TEST_HOOKS: 'true',
+      BRIVANO_CORS_ORIGINS: '*',
+      BRIVANO_STATIC_DIR: 'none',
+    });
+    expect(env).toMatchObject({
+      port: 9090,
+      bodyLimitBytes: 2 * 1024 * 1024,
+      testHooks: true,
+      corsOrigins: ['*'],
+    });
+    expect(env.staticDir).toBeNull();
+    expect(env.demo).toMatchObject({ email: base.demo.email, password: 'altra-password' });
+  });
+
+  it.each([
+    [{ BRIVANO_PORT: 'ottanta' }, /BRIVANO_PORT/],
+    [{ BRIVANO_PORT: '70000' }, /port must be an integer from 0 to 65535/],
+    [{ BRIVANO_TEST_HOOKS: 'forse' }, /BRIVANO_TEST_HOOKS/],
+    [{ BRIVANO_OPERATOR_PASSWORD: 'corta' }, /operatorPassword/],
+    [{ BRIVANO_SEED_FILE: '/nowhere/seed.json' }, /seed file/],
+  ])('refuses %j with a sentence naming the setting', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
