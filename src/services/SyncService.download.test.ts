@@ -4,7 +4,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loginToken, withRunningClock } from '../../bench/syncFixtures';
 import { startServer } from '../../server/app';
+import { parseServerJson } from '../store/serverJson';
 import type { BoxRecord, Value } from '../store/types';
+import { encodeValue } from '../store/valueCodec';
 import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
@@ -77,6 +79,15 @@ describe('getParcel', () => {
     // Copies: changing what was returned leaves the box alone.
     (result[0].history as BoxRecord[])[0].stato = 'changed';
     expect(((await stored('deliveriesBox'))[0] as BoxRecord).history).toEqual(d1.history);
+  });
+
+  it('stores whole numbers that the server wrote as reals as reals', async () => {
+    const text = '{"barcode":"D1","cap":20100.0,"peso":2,"history":[{"km":3.0}]}';
+    reply(`{"data":[${text}]}`);
+    await run(sync.getParcel(ctx));
+    const [kept] = await stored('deliveriesBox');
+    expect(encodeValue(kept)).toEqual(encodeValue(parseServerJson(text)));
+    expect(encodeValue(kept)).not.toEqual(encodeValue(JSON.parse(text)));
   });
 
   it('empties the box on an empty list', async () => {

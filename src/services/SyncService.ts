@@ -1,3 +1,4 @@
+import { parseServerJson } from '../store/serverJson';
 import { type Box, type BoxRecord, isRecord, type Value } from '../store/types';
 import { HomeService } from './HomeService';
 import { describeError, InterceptedClient } from './InterceptedClient';
@@ -224,10 +225,10 @@ export class SyncService {
       const text = await answer.text();
       if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
-      const kept = recordsOf(data);
+      const kept = data.filter(isRecord);
       await replaceAll(box, kept);
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
-      return kept;
+      return kept.map(copyValue);
     } catch (error) {
       return this._failedDownload(context, error);
     }
@@ -263,11 +264,11 @@ export class SyncService {
       const points = data.map((element) => {
         if (!isRecord(element))
           throw new Error('Formato non valido per un punto di giacenza: non è un oggetto.');
-        return copyValue(element);
+        return element;
       });
       await replaceAll(box, points);
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
-      return pick(points);
+      return pick(points.map(copyValue));
     } catch (error) {
       return this._failedDownload(context, error);
     }
@@ -369,14 +370,17 @@ function recordsOf(values: readonly Value[]): BoxRecord[] {
 
 /** The `data` list of a download reply; a reply without one fails with `formatError`. */
 function dataList(text: string, formatError: string): Value[] {
-  const reply = JSON.parse(text) as Value;
+  const reply = parseServerJson(text);
   const data = isRecord(reply) ? reply.data : undefined;
   if (!Array.isArray(data)) throw new Error(formatError);
   return data;
 }
 
-/** Clears the box and appends the records in order, each a copy of its own. */
+/**
+ * Clears the box and appends the records in order. They go in as parsed, never as
+ * copies: the parse marks whole reals ("45.0") so that they stay reals on disk.
+ */
 async function replaceAll(box: Box, records: readonly BoxRecord[]): Promise<void> {
   await box.clear();
-  for (const record of records) await box.add(copyValue(record));
+  for (const record of records) await box.add(record);
 }
