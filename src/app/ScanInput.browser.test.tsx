@@ -14,7 +14,7 @@ const realClock: Clock = {
   clearTimeout: (handle) => window.clearTimeout(handle.id),
 };
 
-function mount() {
+function mount(props: { keepFocus?: boolean } = {}) {
   const platform = {
     clock: realClock,
     scanner: new SimulatedDataWedge(),
@@ -27,7 +27,7 @@ function mount() {
   render(
     <div>
       <p>Spara una busta</p>
-      <ScanInput manager={manager} />
+      <ScanInput manager={manager} {...props} />
     </div>,
   );
   const input = screen.getByTestId('scan-input') as HTMLInputElement;
@@ -68,10 +68,14 @@ describe('ScanInput in Chromium', () => {
     expect(getComputedStyle(input).caretColor).toBe('rgba(0, 0, 0, 0)');
   });
 
-  it('takes the focus back when a tap drops it', async () => {
-    const { input } = mount();
+  it.each([
+    [true, 'takes the focus back'],
+    [false, 'leaves it'],
+  ])('with keepFocus %s, when a tap drops the focus it %s', async (keepFocus) => {
+    const { input } = mount({ keepFocus });
     await expect.poll(() => document.activeElement).toBe(input);
     await userEvent.click(screen.getByText('Spara una busta'));
-    await expect.poll(() => document.activeElement).toBe(input);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(document.activeElement).toBe(keepFocus ? input : document.body);
   });
 });
