@@ -1,0 +1,130 @@
+import type { GpsServiceStatus, Platform, Position, Unsubscribe } from '../platform/ports';
+import { isRecord } from '../store/types';
+import { describeError } from './InterceptedClient';
+import type { SharedService } from './SharedService';
+
+const LOG = 'location_log';
+const PENDING_GPS = 'pending gps';
+
+/**
+ * The device's current position, the location permission flow, and the GPS status
+ * monitor that completes outcome records saved without a position once the
+ * location service is back on. Each user makes its own instance with its own
+ * SharedService; only the main screen runs the monitor.
+ */
+export class LocationService {
+  private readonly _shared: SharedService;
+  private readonly _platform: Platform;
+  /** Unset until the monitor is started. */
+  _serviceStatusSubscription: Unsubscribe | undefined;
+
+  constructor(shared: SharedService) {
+    this._shared = shared;
+    this._platform = shared.platform;
+  }
+
+  /** One current position (high accuracy, no time limit), or null; never fails. */
+  async getCurrentPosition(): Promise<Position | null> {
+    await this._write('Tentativo di ottenere la posizione corrente');
+    try {
+      if (!(await this._requestLocationPermission())) {
+        await this._write('Permessi di localizzazione negati');
+        return null;
+      }
+      const position = await this._platform.location.getCurrentPosition();
+      await this._write(`Posizione ottenuta: ${position.lat}, ${position.lng}`);
+      return position;
+    } catch (error) {
+      await this._write(`Errore durante l'ottenimento della posizione: ${describeError(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * True when the position may be requested. Only a "denied" state leads to a
+   * request; "deniedForever" at the first check counts as granted here, and the
+   * position request that follows then fails and is logged as an error.
+   */
+  async _requestLocationPermission(): Promise<boolean> {
+    const location = this._platform.location;
+    const state = await location.checkPermission();
+    if (state === 'denied') {
+      await this._write('Permesso negato, richiesta del permesso');
+      const answer = await location.requestPermission();
+      if (answer === 'denied' || answer === 'deniedForever') {
+        await this._write('Permesso negato definitivamente');
+        return false;
+      }
+    }
+    await this._write('Permessi di localizzazione concessi');
+    return true;
+  }
+
+  /** Subscribes to GPS service status events; returns at once. */
+  initializeServiceStatusMonitoring(): void {
+    // Started again each time the main screen shows: never hold two subscriptions.
+    this._serviceStatusSubscription?.();
+    this._serviceStatusSubscription = this._platform.location.onServiceStatus((status) => {
+      void this._onServiceStatus(status);
+    });
+  }
+
+  /** Cancels the subscription made by initializeServiceStatusMonitoring. */
+  disposeServiceStatusMonitoring(): void {
+    const cancel = this._serviceStatusSubscription;
+    if (!cancel) {
+      throw new Error('disposeServiceStatusMonitoring called before initializeServiceStatusMonitoring');
+    }
+    cancel();
+  }
+
+  /**
+   * Each event runs its own handling; two "enabled" events close together both
+   * select what is still pending at their own selection, and a record repaired by
+   * both simply gets the later position. Nothing is locked.
+   */
+  async _onServiceStatus(status: GpsServiceStatus): Promise<void> {
+    if (status === 'disabled') {
+      await this._print('Servizio GPS non disponibile');
+      return;
+    }
+    await this._print('Servizio GPS disponibile');
+    try {
+      const position = await this._platform.location.getCurrentPosition();
+      const box = await this._shared.getBox('statusesBox');
+      const pending = box.keys().filter((key) => {
+        const record = box.get(key);
+        return isRecord(record) && record.stato === PENDING_GPS;
+      });
+      for (const key of pending) {
+        const record = box.get(key);
+        if (!isRecord(record)) continue; // deleted meanwhile (sent by the batch)
+        const repaired = {
+          ...record,
+          lat: position.lat,
+          lng: position.lng,
+          stato: record.original_outcome ?? null,
+        };
+        await box.put(key, repaired);
+        await this._print(`Aggiornato record con chiave ${key}: ${JSON.stringify(repaired)}`);
+      }
+    } catch (error) {
+      await this._print(`Errore durante l'ottenimento della posizione: ${describeError(error)}`);
+    }
+  }
+
+  /** A location_log line. A log that cannot be written never turns into a failure here. */
+  private async _write(text: string): Promise<void> {
+    try {
+      await this._shared.writeLog(text, LOG);
+    } catch (error) {
+      this._platform.console.log(`location_log non scritto: ${describeError(error)}`);
+    }
+  }
+
+  /** The same line on the debug console and in location_log. */
+  private async _print(text: string): Promise<void> {
+    this._platform.console.log(text);
+    await this._write(text);
+  }
+}
