@@ -1,0 +1,300 @@
+import { localDateTimeText } from '../lib/dateTime';
+import type { Platform, Position } from '../platform/ports';
+import { type BoxRecord, isRecord } from '../store/types';
+import { describeError } from './InterceptedClient';
+import { LocationService } from './LocationService';
+import type { ScreenContext } from './ScreenContext';
+import { SharedService } from './SharedService';
+
+const LOG = 'delivery_log';
+
+/** The images that go with one outcome. */
+export interface OutcomeImages {
+  /** Record field for the photos and the kind they are uploaded under at once ("foto" / "image" when absent). */
+  readonly ar?: string;
+  /** The recipient's signature (PNG). */
+  readonly imageData?: Uint8Array | null;
+  /** Photos from the camera, in the order taken. */
+  readonly imageDataList?: readonly Uint8Array[] | null;
+}
+
+/** What the mass-actions screen closes a storage point with. */
+export interface StorageClosure extends BoxRecord {
+  outcome: string;
+  scanned_barcodes: string[];
+  punto_giacenza_id: string;
+  note: string;
+  giacenza_id: number | null;
+}
+
+/** "ok" in any letter case, or (as the upload never answers) the empty text. */
+function accepted(result: string): boolean {
+  return result === '' || result.toLowerCase() === 'ok';
+}
+
+/**
+ * Where an outcome becomes data: delivery look-up, outcome recording, outcomes for
+ * envelopes outside the day's list, and storage closures. Every record is written
+ * to its box before anything is sent, and leaves the box only after the server
+ * accepted it with all its images; whatever stays is sent by the pending-record
+ * upload. Shows nothing: the calling screens decide on messages and sounds.
+ */
+export class DeliveryDetailService {
+  /** The server's base address, read when the service is made. */
+  readonly apiUrl: string;
+  readonly _shared: SharedService;
+  private readonly _location: LocationService;
+  private readonly _platform: Platform;
+
+  constructor(context: ScreenContext) {
+    this._shared = new SharedService(context);
+    this._location = new LocationService(this._shared);
+    this._platform = context.platform;
+    this.apiUrl = this._shared.apiUrl;
+  }
+
+  /** The first delivery of the day with exactly this barcode, or null. */
+  async getRacc(barcode: string): Promise<BoxRecord | null> {
+    this._console(`🔍 [getRacc] Ricerca barcode: ${barcode}`);
+    const deliveries = await this._shared.getBox('deliveriesBox');
+    for (const value of deliveries.values()) {
+      if (isRecord(value) && value.barcode === barcode) {
+        this._console(`✅ [getRacc] Trovato: ${JSON.stringify(value)}`);
+        return value;
+      }
+    }
+    this._console(`❌ [getRacc] Nessuna consegna trovata per barcode ${barcode}`);
+    return null;
+  }
+
+  /**
+   * Records outcome `record.outcome` for `record.barcode` and sends it at once when
+   * online. "" when it was accepted (and removed) or is stored for later because
+   * the device is offline; "nok" when it was refused or could not be prepared;
+   * "Errore durante l'invio: ..." when sending broke. Every result but the first
+   * kind leaves the record in statusesBox. Store errors before the record is built
+   * reach the caller.
+   */
+  async setRacc(record: BoxRecord, { ar, imageData, imageDataList }: OutcomeImages = {}): Promise<string> {
+    const barcode = String(record.barcode);
+    const outcome = record.outcome as string;
+    this._console(`🟩 [setRacc] Avvio procedura per barcode: ${barcode}`);
+    const position = await this._location.getCurrentPosition();
+
+    const statuses = await this._shared.getBox('statusesBox');
+    const deliveries = await this._shared.getBox('deliveriesBox');
+    const scanned = await this._shared.getBox('scannedBarcodeBox');
+
+    // The search and the append sit between the same two waits, so a following
+    // call (a fast second scan) already sees this barcode.
+    const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === record.barcode);
+    if (isNewToday) {
+      this._background(scanned.add({ barcode: record.barcode ?? null }), '[setRacc] scannedBarcodeBox');
+      this._console('🆕 [setRacc] Nuovo barcode aggiunto a scannedBarcodeBox');
+    } else {
+      this._console('⚠️ [setRacc] Barcode già presente in scannedBarcodeBox');
+    }
+
+    const signatures = imageData ? [imageData] : [];
+
+    const delivery = deliveries.entries().find(([, v]) => isRecord(v) && v.barcode === record.barcode);
+    if (!delivery) {
+      this._console(`ℹ️ [setRacc] Nessuna delivery trovata per barcode ${barcode}`);
+    } else {
+      const updated = { ...(delivery[1] as BoxRecord), stato: outcome };
+      await deliveries.put(delivery[0], updated);
+      this._console(`✏️ [setRacc] Delivery aggiornata: ${JSON.stringify(updated)}`);
+    }
+
+    let action: BoxRecord;
+    let key: number;
+    let signatureTexts: string[];
+    let photoTexts: string[];
+    try {
+      action = {
+        ...record,
+        lat: position ? position.lat : null,
+        lng: position ? position.lng : null,
+        stato: position ? outcome : 'pending gps',
+        original_outcome: outcome,
+        date: this._now(),
+      };
+      this._console(`📝 [setRacc] Record da salvare: ${JSON.stringify(action)}`);
+      await this._shared.writeLog(
+        `➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`,
+        LOG,
+      );
+
+      key = await statuses.add(action);
+      this._console(`💾 [setRacc] Record salvato in statusesBox con key ${key}`);
+
+      // Images go into the record just appended, by its key: an older record of the
+      // same barcode still waiting for the batch keeps its own signature and photos.
+      signatureTexts = await this._shared.savePhotoToStore(barcode, 'statusesBox', 'firma', signatures, {
+        key,
+      });
+      photoTexts = await this._shared.savePhotoToStore(
+        barcode,
+        'statusesBox',
+        ar ?? 'foto',
+        imageDataList ? [...imageDataList] : null,
+        { key },
+      );
+      this._console(`📸 [setRacc] Foto firma: ${signatureTexts.length}, altre foto: ${photoTexts.length}`);
+
+      if (isNewToday) {
+        const kind = barcode.endsWith('R') ? 'dailyRacc' : 'daily';
+        this._background(this._shared.incrementCounter(kind), `[setRacc] ${kind}`);
+        const result = outcome === 'Consegnata' ? 'completedDeliveriesNumber' : 'otherDeliveries';
+        this._background(this._shared.incrementCounter(result), `[setRacc] ${result}`);
+      }
+
+      if (!(await this._shared.checkInternetConnection())) {
+        this._console('📴 [setRacc] Offline: dati salvati in locale per la sincronizzazione successiva');
+        return '';
+      }
+      this._console(`🌐 [setRacc] Online, invio a ${this.apiUrl}`);
+    } catch (error) {
+      this._console(`💥 [setRacc] Errore generale: ${describeError(error)}`);
+      await this._quietLog(`Errore generale: ${describeError(error)}`);
+      return 'nok';
+    }
+
+    try {
+      this._console('➡️ [HTTP] Invio AZIONE (firma può essere vuota)...');
+      const actionResult = await this._shared.send(action, signatureTexts, 'firma');
+      this._console(`⬅️ [HTTP] Risposta invio AZIONE: ${actionResult}`);
+      if (!accepted(actionResult)) {
+        this._console('⛔ [setRacc] Azione non accettata dal server, record mantenuto in statusesBox');
+        return 'nok';
+      }
+
+      if (photoTexts.length > 0) {
+        this._console(`➡️ [HTTP] Invio FOTO aggiuntive (${photoTexts.length})...`);
+        const photoResult = await this._shared.send(action, photoTexts, ar ?? 'image', { isOnlySend: true });
+        this._console(`⬅️ [HTTP] Risposta invio FOTO: ${photoResult}`);
+        if (!accepted(photoResult)) {
+          this._console('⛔ [setRacc] Upload foto non accettato, record mantenuto in statusesBox');
+          return 'nok';
+        }
+      }
+
+      this._console(`🗑️ [setRacc] Invio riuscito, elimino il record con key ${key} da statusesBox`);
+      await statuses.delete(key);
+      await statuses.compact();
+      return '';
+    } catch (error) {
+      this._console(`❌ [setRacc] Errore durante invio: ${describeError(error)}`);
+      await this._quietLog(`Errore invio dati: ${describeError(error)}`);
+      return `Errore durante l'invio: ${describeError(error)}`;
+    }
+  }
+
+  /**
+   * An outcome for an envelope that is not among the day's deliveries: an
+   * unassigned record, then the outcome itself through setRacc. The unassigned
+   * record is dropped once setRacc answers "" (the action record, sent or waiting,
+   * carries everything); otherwise it stays for the batch.
+   */
+  async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
+    this._console(`🟪 [setRaccAndAssign] Avvio per barcode: ${String(record.barcode)}`);
+    const position = await this._location.getCurrentPosition();
+    const unassigned = await this._shared.getBox('unassignedBox');
+    const key = await unassigned.add({ ...record, ...this._place(position), date: this._now() });
+    this._console(`💾 [setRaccAndAssign] Salvato in unassignedBox con key ${key}`);
+
+    const result = await this.setRacc(record, images);
+    if (result === '') {
+      this._console('✅ [setRaccAndAssign] Invio completato, elimino record unassigned');
+      this._background(
+        this._shared.incrementCounter('unassignedDeliveriesNumber'),
+        '[setRaccAndAssign] unassignedDeliveriesNumber',
+      );
+      await unassigned.delete(key);
+    } else {
+      this._console('⚠️ [setRaccAndAssign] Invio fallito, record mantenuto in unassignedBox');
+    }
+    return result;
+  }
+
+  /**
+   * Closes a storage point with the envelopes left there, signed by the postman.
+   * "ok" when the server accepted it with its signature (the record is removed),
+   * "" when offline (stored for later), "nok" when refused or broken (stored).
+   */
+  async chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+    const closureId = closure.punto_giacenza_id;
+    this._console(`🟨 [chiudiGiacenza] Avvio chiusura giacenza per ID ${closureId}`);
+    const position = await this._location.getCurrentPosition();
+    const box = await this._shared.getBox('chiusureGiacenza');
+    const signatures = [signature];
+    try {
+      const stored: BoxRecord = {
+        ...closure,
+        ...this._place(position),
+        date: this._now(),
+        barcode: closureId,
+      };
+      const key = await box.add(stored);
+      this._console(`💾 [chiudiGiacenza] Salvato in chiusureGiacenza con key ${key}`);
+
+      if (typeof closureId !== 'string') throw new TypeError('punto_giacenza_id deve essere un testo');
+      const signatureTexts = await this._shared.savePhotoToStore(
+        closureId,
+        'chiusureGiacenza',
+        'firma',
+        signatures,
+        {
+          key,
+        },
+      );
+      this._console(`📸 [chiudiGiacenza] Numero foto firma: ${signatureTexts.length}`);
+
+      if (!(await this._shared.checkInternetConnection())) {
+        this._console('📴 [chiudiGiacenza] Offline: record mantenuto in locale');
+        return '';
+      }
+      this._console('🌐 [chiudiGiacenza] Invio dati chiusura giacenza...');
+      const result = await this._shared.send(stored, signatureTexts, 'firma');
+      this._console(`⬅️ [HTTP] Risposta invio: ${result}`);
+      if (!accepted(result)) {
+        this._console('⛔ [chiudiGiacenza] Invio fallito, record mantenuto in chiusureGiacenza');
+        return 'nok';
+      }
+      this._console('✅ [chiudiGiacenza] Invio completato, elimino il record');
+      await box.delete(key);
+      await box.compact();
+      return 'ok';
+    } catch (error) {
+      this._console(`💥 [chiudiGiacenza] Errore: ${describeError(error)}`);
+      await this._quietLog(`Errore chiusura giacenza: ${describeError(error)}`);
+      return 'nok';
+    }
+  }
+
+  private _place(position: Position | null): { lat: number | null; lng: number | null } {
+    return { lat: position ? position.lat : null, lng: position ? position.lng : null };
+  }
+
+  private _now(): string {
+    return localDateTimeText(this._platform.clock.now());
+  }
+
+  private _console(text: string): void {
+    this._platform.console.log(text);
+  }
+
+  /** A delivery_log line on a path that is already reporting a failure: it must not add one. */
+  private async _quietLog(text: string): Promise<void> {
+    try {
+      await this._shared.writeLog(text, LOG);
+    } catch {
+      // the console line before it says the same
+    }
+  }
+
+  /** Work that is started and not waited for; a failure is printed, never unhandled. */
+  private _background(work: Promise<unknown>, what: string): void {
+    work.catch((error: unknown) => this._console(`❌ ${what}: ${describeError(error)}`));
+  }
+}
