@@ -385,6 +385,16 @@ describe('bad input', () => {
     expect(res.json().error).toMatch(/limite/);
   });
 
+  it('refuses a path with a broken percent-encoding with 400 {error}', async () => {
+    const res = await app.inject({
+      method: 'GET',
+      url: '/api/app/barcode/%E0%A4%A',
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.stringContaining('Indirizzo non valido') });
+  });
+
   it('answers an unknown API path with 404 {error}', async () => {
     const res = await post('/api/app/sync/nothing', DECORATION);
     expect(res.statusCode).toBe(404);

@@ -33,7 +33,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import { Tokens } from './auth';
 import { loadSettings, type Settings, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
@@ -109,6 +109,12 @@ export async function buildApp(
     bodyLimit: settings.bodyLimitBytes,
     // The app joins some paths to API_URL with a leading "/", giving "/api//app/…".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    // Errors before routing (a malformed percent-encoding in the path) answer like every other refusal.
+    frameworkErrors: (err, _req, reply) => {
+      (reply as FastifyReply)
+        .code(err.statusCode ?? 400)
+        .send({ error: `Indirizzo non valido: ${err.message}` });
+    },
   });
   app.decorateRequest('owner', null);
   app.addHook('onClose', async () => db.close());
@@ -215,6 +221,7 @@ function installErrorHandling(app: FastifyInstance, settings: Settings): void {
       FST_ERR_CTP_INVALID_MEDIA_TYPE: `Tipo di contenuto non supportato: ${req.headers['content-type'] ?? 'nessuno'}`,
       FST_REQ_FILE_TOO_LARGE: `File oltre il limite di ${mb(settings.logFileLimitBytes)} MB`,
     };
+    // The JSON parser also refuses __proto__ and constructor.prototype keys under FST_ERR_CTP_INVALID_JSON_BODY.
     const message =
       messages[err.code] ??
       (err instanceof SyntaxError ? 'Il corpo della richiesta non è JSON valido' : err.message);

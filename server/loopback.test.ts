@@ -1,5 +1,13 @@
 // The server on a real loopback port, as the app and the browser tests meet it.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -34,6 +42,14 @@ function sendLog(name: string, content: string | Uint8Array<ArrayBuffer>, field 
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },
     body: form,
+  });
+}
+
+function rawLog(contentType: string, body: string) {
+  return fetch(`${server.apiUrl}app/log/sendLog`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    body,
   });
 }
 
@@ -159,12 +175,30 @@ describe('log upload', () => {
     ['a hidden file name', () => sendLog('.bashrc', 'x'), 400],
     ['a file over the limit', () => sendLog('big.txt', new Uint8Array(65 * 1024)), 413],
     ['a JSON body', () => json('app/log/sendLog', { ...DECORATION }), 415],
+    ['a multipart body without boundary', () => rawLog('multipart/form-data', 'abc'), 400],
+    [
+      'a multipart body cut short',
+      () =>
+        rawLog(
+          'multipart/form-data; boundary=XX',
+          '--XX\r\nContent-Disposition: form-data; name="logFile"; filename="cut.txt"\r\n\r\nabc',
+        ),
+      400,
+    ],
   ])('handles %s without leaving a file behind', async (_label, send, status) => {
     const res = await send();
     expect(res.status).toBe(status);
     if (status !== 200) expect(typeof (await res.json()).error).toBe('string');
     expect(existsSync(join(server.dataDir, 'etc'))).toBe(false);
     expect(existsSync(join(server.dataDir, 'logs', 'passwd'))).toBe(false);
+    const device = join(
+      server.dataDir,
+      'logs',
+      `d-${Buffer.from(DECORATION.android_id).toString('base64url')}`,
+    );
+    expect(
+      existsSync(device) ? readdirSync(device).filter((f) => f.endsWith('.part') || f === 'cut.txt') : [],
+    ).toEqual([]);
   });
 });
 

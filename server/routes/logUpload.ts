@@ -33,7 +33,11 @@ export function registerLogUpload(app: FastifyInstance, ctx: ServerContext): voi
   app.post('/api/app/log/sendLog', async (req) => {
     if (!req.isMultipart())
       throw new HttpError(415, 'Richiesta attesa multipart/form-data con il file logFile');
-    const part = await req.file({ limits: { fileSize: ctx.settings.logFileLimitBytes, files: 1 } });
+    const part = await req
+      .file({ limits: { fileSize: ctx.settings.logFileLimitBytes, files: 1 } })
+      .catch((err: unknown) => {
+        throw multipartError(err);
+      });
     if (!part) throw badRequest('Manca il file logFile');
     if (part.fieldname !== LOG_FILE_FIELD) {
       part.file.resume();
@@ -63,9 +67,19 @@ export function registerLogUpload(app: FastifyInstance, ctx: ServerContext): voi
       if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') {
         throw new HttpError(413, `File di log oltre il limite di ${limitMb} MB`);
       }
-      throw err;
+      throw multipartError(err);
     }
     ctx.store.recordLogFile(owner.userId, device, fileName, size, finalPath);
     return { ok: true };
   });
+}
+
+/** A broken multipart body (no boundary, cut short) is the client's fault, not the server's. */
+function multipartError(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const status = (err as { statusCode?: number }).statusCode;
+  if (status !== undefined && status < 500) return err;
+  const code = (err as { code?: string }).code;
+  if (code === 'ENOSPC' || code === 'EACCES' || code === 'EROFS') return err;
+  return badRequest(`Richiesta multipart non valida: ${(err as Error).message}`);
 }
