@@ -12,6 +12,7 @@ import {
   type KeyValueStore,
   type LocationPermission,
   type LocationProvider,
+  MissingChannelError,
   type NativeChannels,
   type NetworkType,
   type Platform,
@@ -149,10 +150,13 @@ export class ChannelsFake implements NativeChannels {
     if (!handler) return null;
     return handler(method, argument);
   }
-  /** Makes every call on `channel` fail as a missing native side does. */
-  failChannel(channel: string, code = 'MissingPluginException', message?: string): void {
-    this.handlers.set(channel, () => {
-      throw new ChannelError(code, message);
+  /**
+   * Makes every call on `channel` fail: with a ChannelError when a code is given,
+   * otherwise as a host that lacks the channel does.
+   */
+  failChannel(channel: string, code?: string, message?: string): void {
+    this.handlers.set(channel, (method) => {
+      throw code === undefined ? new MissingChannelError(channel, method) : new ChannelError(code, message);
     });
   }
 }
