@@ -95,6 +95,43 @@ export function runFilesContract(
       expect(decode(await files.read(path))).toBe('0123');
     });
 
+    it('reads a range, shorter at the end and empty past it', async () => {
+      const path = `${dir}/box.hive`;
+      await files.write(path, text('0123456789'));
+      expect(decode(await files.readRange(path, 2, 3))).toBe('234');
+      expect(decode(await files.readRange(path, 0, 10))).toBe('0123456789');
+      expect(decode(await files.readRange(path, 7, 100))).toBe('789');
+      expect(await files.readRange(path, 10, 4)).toHaveLength(0);
+      expect(await files.readRange(path, 50, 4)).toHaveLength(0);
+      await files.append(path, text('AB'));
+      expect(decode(await files.readRange(path, 9, 5))).toBe('9AB');
+      await expect(files.readRange(`${dir}/missing`, 0, 1)).rejects.toThrow();
+    });
+
+    it('writes a file in pieces that are all there once it is closed', async () => {
+      const path = `${dir}/box.hivec`;
+      await files.write(path, text('stale content that must go'));
+      const writer = await files.createWriter(path);
+      const piece = text('one,');
+      await writer.write(piece);
+      await writer.write(new Uint8Array(0));
+      await writer.write(text('two,'));
+      await writer.write(text('three'));
+      await writer.close();
+      await writer.close();
+      expect(decode(piece)).toBe('one,');
+      expect(decode(await files.read(path))).toBe('one,two,three');
+      await expect(writer.write(text('late'))).rejects.toThrow();
+      expect(decode(await files.read(path))).toBe('one,two,three');
+    });
+
+    it('creates an empty file for a writer closed without pieces', async () => {
+      const writer = await files.createWriter(`${dir}/empty`);
+      await writer.close();
+      expect(await files.exists(`${dir}/empty`)).toBe(true);
+      expect(await files.size(`${dir}/empty`)).toBe(0);
+    });
+
     it('fails to read or size a missing file', async () => {
       await expect(files.read(`${dir}/missing`)).rejects.toThrow();
       await expect(files.size(`${dir}/missing`)).rejects.toThrow();

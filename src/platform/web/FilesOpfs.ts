@@ -1,4 +1,4 @@
-import type { FileEntry, FileLock, Files } from '../ports';
+import type { FileEntry, FileLock, Files, FileWriter } from '../ports';
 import {
   DOCUMENTS_ROOT,
   type OpfsOp,
@@ -53,6 +53,26 @@ export class FilesOpfs implements Files {
 
   async read(path: string): Promise<Uint8Array> {
     return new Uint8Array(await this._call('read', { path }));
+  }
+
+  async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return new Uint8Array(await this._call('readRange', { path, offset, length }));
+  }
+
+  async createWriter(path: string): Promise<FileWriter> {
+    await this._call('openWriter', { path });
+    let closed = false;
+    return {
+      write: async (data) => {
+        if (closed) throw new Error(`${path}: writer already closed`);
+        await this._call('writePiece', { path, data: ownCopy(data) });
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        await this._call('closeWriter', { path });
+      },
+    };
   }
 
   async append(path: string, data: Uint8Array): Promise<void> {

@@ -77,6 +77,35 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       readFully(open, bytes, path);
       return [bytes.buffer, [bytes.buffer]];
     }
+    case 'readRange': {
+      const { offset, length } = request;
+      if (!Number.isSafeInteger(offset) || !Number.isSafeInteger(length) || offset < 0 || length < 0) {
+        throw new RangeError(`bad range ${offset}+${length} of ${path}`);
+      }
+      const open = openHandles.get(path);
+      if (!open) {
+        const file = await (await fileHandle(path, false)).getFile();
+        const buffer = await file.slice(offset, offset + length).arrayBuffer();
+        return [buffer, [buffer]];
+      }
+      const bytes = new Uint8Array(Math.max(0, Math.min(length, open.getSize() - offset)));
+      readFully(open, bytes, path, offset);
+      return [bytes.buffer, [bytes.buffer]];
+    }
+    case 'openWriter': {
+      const access = await accessHandle(path, true);
+      access.truncate(0);
+      return [null, []];
+    }
+    case 'writePiece': {
+      const access = await accessHandle(path, true);
+      writeFully(access, new Uint8Array(request.data), access.getSize(), path);
+      return [null, []];
+    }
+    case 'closeWriter': {
+      (await accessHandle(path, true)).flush();
+      return [null, []];
+    }
     case 'append': {
       const access = await accessHandle(path, true);
       writeFully(access, new Uint8Array(request.data), access.getSize(), path);
@@ -230,10 +259,10 @@ function closeHandle(path: string): void {
   open.close();
 }
 
-function readFully(access: SyncAccessHandle, into: Uint8Array, path: string): void {
+function readFully(access: SyncAccessHandle, into: Uint8Array, path: string, at = 0): void {
   let done = 0;
   while (done < into.length) {
-    const n = access.read(into.subarray(done), { at: done });
+    const n = access.read(into.subarray(done), { at: at + done });
     if (n <= 0) throw new Error(`short read of ${path}: ${done} of ${into.length} bytes`);
     done += n;
   }

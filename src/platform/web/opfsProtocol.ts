@@ -10,6 +10,17 @@ export type OpfsRequest =
   | { readonly id: number; readonly op: 'exists'; readonly path: string }
   | { readonly id: number; readonly op: 'size'; readonly path: string }
   | { readonly id: number; readonly op: 'read'; readonly path: string }
+  | {
+      readonly id: number;
+      readonly op: 'readRange';
+      readonly path: string;
+      readonly offset: number;
+      readonly length: number;
+    }
+  /** Creates or empties the file for a writer; its pieces are flushed only by closeWriter. */
+  | { readonly id: number; readonly op: 'openWriter'; readonly path: string }
+  | { readonly id: number; readonly op: 'writePiece'; readonly path: string; readonly data: ArrayBuffer }
+  | { readonly id: number; readonly op: 'closeWriter'; readonly path: string }
   | { readonly id: number; readonly op: 'append'; readonly path: string; readonly data: ArrayBuffer }
   | { readonly id: number; readonly op: 'write'; readonly path: string; readonly data: ArrayBuffer }
   | { readonly id: number; readonly op: 'truncate'; readonly path: string; readonly length: number }
@@ -34,6 +45,10 @@ export interface OpfsResults {
   exists: boolean;
   size: number;
   read: ArrayBuffer;
+  readRange: ArrayBuffer;
+  openWriter: null;
+  writePiece: null;
+  closeWriter: null;
   append: null;
   write: null;
   truncate: null;

@@ -1,0 +1,58 @@
+import { Capacitor } from '@capacitor/core';
+import type { NativeChannels, Platform, ScannerBridge } from '../ports';
+import { BackKeyWeb } from './BackKeyWeb';
+import { CameraWeb } from './CameraWeb';
+import { ClockWeb } from './ClockWeb';
+import { ConnectivityWeb } from './ConnectivityWeb';
+import { ConsoleWeb } from './ConsoleWeb';
+import { DeviceIdWeb } from './DeviceIdWeb';
+import { EnvAssetWeb } from './EnvAssetWeb';
+import { FilesOpfs } from './FilesOpfs';
+import { HapticsWeb } from './HapticsWeb';
+import { KeyValueCapacitor } from './KeyValueCapacitor';
+import { LocationWeb } from './LocationWeb';
+import { createSecretStore } from './SecretStoreWeb';
+import { SoundsWeb } from './SoundsWeb';
+import { WakeLockWeb } from './WakeLockWeb';
+
+/**
+ * Every port on what a browser or the Android host's WebView offers. The scanner
+ * and the native channels are made by the caller, which knows which of them it has.
+ */
+export async function createWebPlatform(extra: {
+  scanner: ScannerBridge;
+  channels: NativeChannels;
+}): Promise<Platform> {
+  if (typeof navigator.storage?.getDirectory !== 'function') {
+    throw new Error('Questo browser non offre un archivio locale di file (Origin Private File System)');
+  }
+  // Records not yet accepted by the server live in this storage: ask the browser not
+  // to evict it under storage pressure. It may say no; the app works either way.
+  await navigator.storage.persist?.().catch(() => false);
+
+  const native = Capacitor.isNativePlatform();
+  const clock = new ClockWeb();
+  const preferences = new KeyValueCapacitor();
+  return {
+    files: new FilesOpfs(),
+    preferences,
+    secrets: createSecretStore(),
+    location: new LocationWeb(clock, native),
+    connectivity: new ConnectivityWeb(native),
+    deviceId: new DeviceIdWeb(native, preferences),
+    camera: new CameraWeb(),
+    haptics: new HapticsWeb(native),
+    sounds: new SoundsWeb(),
+    wakeLock: new WakeLockWeb(),
+    env: new EnvAssetWeb(),
+    channels: extra.channels,
+    scanner: extra.scanner,
+    clock,
+    backKey: new BackKeyWeb(native),
+    console: new ConsoleWeb(),
+    fetch: (input, init) => fetch(input, init),
+  } satisfies Platform;
+}
+
+export { FilesOpfs } from './FilesOpfs';
+export { SecretStoreWeb } from './SecretStoreWeb';
