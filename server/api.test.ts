@@ -153,10 +153,11 @@ describe('the day and its actions', () => {
     });
     expect(again.statusCode).toBe(200);
     expect(again.json().duplicate).toBe(true);
-    // The batch later re-sends the device's copy of the delivery, without `stato`.
+    // The batch later re-sends the device's copy of the delivery, without `stato`, position as stored.
     const copy = { barcode: first.barcode, outcome: 'Consegnata', original_outcome: 'Consegnata', date: 'x' };
     expect(
-      (await post('/api/app/sync/action', { ...copy, lat: null, lng: null, ...DECORATION })).statusCode,
+      (await post('/api/app/sync/action', { ...copy, lat: '45.4627', lng: '9.188', ...DECORATION }))
+        .statusCode,
     ).toBe(200);
     const moved = (await load())[0];
     expect(moved.stato).toBe('Consegnata');

@@ -24,12 +24,13 @@ export function requireRecord(body: unknown): JsonRecord {
   return body as JsonRecord;
 }
 
-type Kind = 'text' | 'integer' | 'number' | 'texts' | 'object';
+type Kind = 'text' | 'integer' | 'number' | 'coordinate' | 'texts' | 'object';
 
 const KIND_WORDS: Record<Kind, string> = {
   text: 'un testo',
   integer: 'un intero',
   number: 'un numero',
+  coordinate: 'un numero o un testo numerico',
   texts: 'una lista di testi',
   object: 'un oggetto',
 };
@@ -42,6 +43,13 @@ function isKind(v: unknown, kind: Kind): boolean {
       return typeof v === 'number' && Number.isSafeInteger(v);
     case 'number':
       return typeof v === 'number' && Number.isFinite(v);
+    case 'coordinate':
+      // Delivery records carry positions as numbers or numeric texts, and the
+      // device re-sends them as they are.
+      return (
+        (typeof v === 'number' && Number.isFinite(v)) ||
+        (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v)))
+      );
     case 'texts':
       return Array.isArray(v) && v.every((s) => typeof s === 'string');
     case 'object':
