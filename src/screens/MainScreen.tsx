@@ -1,16 +1,188 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { PageHandle } from '../app/Navigator';
+import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
+import { grid, settings } from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import type { PageHandle, PageSpec } from '../app/Navigator';
+import { ScanInput } from '../app/ScanInput';
+import type { Unsubscribe } from '../platform/ports';
+import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import { describeError } from '../services/InterceptedClient';
+import { LocationService } from '../services/LocationService';
+import { ScanManager } from '../services/ScanManager';
+import { SharedService } from '../services/SharedService';
+import { DashboardPlaceholder } from './DashboardPlaceholder';
+import { deliveryDetailPage } from './DeliveryDetailPage';
+import { buildDeliveryDetailValues } from './deliveryDetail';
+import { SettingsPage } from './SettingsPage';
+import './screens.css';
 
-// Placeholder until this screen is built.
-export function MainScreen(_props: { page: PageHandle }) {
+/** The pause between two fallback sounds. */
+export const FALLBACK_SOUND_GAP_MS = 120;
+
+/** How long the unregistered-envelope warning stays. */
+export const UNREGISTERED_WARNING_MS = 3_000;
+
+const AUDIO_CHANNEL = 'brivano/audio_feedback';
+
+export const mainScreen = (): PageSpec => ({
+  name: 'MainScreen',
+  build: (page) => <MainScreen page={page} />,
+});
+
+/**
+ * The logged-in postman's home: the dashboard and settings tabs, and the scan
+ * target of last resort. While no other full page covers it, every scan is looked
+ * up among the day's deliveries and opens its detail page, with a sound telling
+ * registered from unregistered envelopes. It also runs the GPS status monitor.
+ */
+export function MainScreen({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
+  const context = useScreenContext(page);
+  const [tab, setTab] = useState<0 | 1>(0);
+
+  const services = useMemo(() => {
+    const shared = new SharedService(context);
+    return {
+      shared,
+      _deliveryDetailService: new DeliveryDetailService(context),
+      _locationService: new LocationService(shared),
+    };
+  }, [context]);
+
+  // Start-up installs the one scan manager; a host that did not (a test of the app
+  // shell) still gets a working screen, only without scans.
+  const scanManager = useMemo(() => {
+    try {
+      return ScanManager.instance;
+    } catch (error) {
+      context.platform.console.log(`MainScreen senza scanner: ${describeError(error)}`);
+      return null;
+    }
+  }, [context]);
+
+  // The latest handlers, so the long-lived subscriptions below never hold stale ones.
+  const handlers = useRef({ onScan: (_text: string) => {} });
+
+  const { platform } = context;
+  const delay = (ms: number) => new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ms));
+
+  async function _playDashboardScanSound(isRegistered: boolean): Promise<void> {
+    try {
+      if (isRegistered)
+        await platform.channels.invoke(AUDIO_CHANNEL, 'playDashboardFeedback', { isRegistered: true });
+      else await platform.channels.invoke(AUDIO_CHANNEL, 'playMassActionFeedback', { isDelivered: false });
+    } catch (error) {
+      platform.console.log(`Errore audio dashboard nativo: ${error}`);
+      try {
+        if (isRegistered) {
+          await platform.haptics.impact('light');
+          await platform.sounds.play('click');
+          await delay(FALLBACK_SOUND_GAP_MS);
+          await platform.sounds.play('click');
+        } else {
+          await platform.haptics.impact('heavy');
+          await platform.sounds.play('alert');
+          await delay(FALLBACK_SOUND_GAP_MS);
+          await platform.sounds.play('alert');
+          await delay(FALLBACK_SOUND_GAP_MS);
+          await platform.sounds.play('alert');
+        }
+      } catch (fallbackError) {
+        // A missing vibrator or sound must not keep the postman from the envelope's detail.
+        platform.console.log(`Errore audio dashboard di riserva: ${fallbackError}`);
+      }
+    }
+  }
+
+  function _showUnregisteredEnvelopeWarning(barcode: string): void {
+    runtime.notices.hideCurrent();
+    context.showNotice({
+      text: `ATTENZIONE BUSTA NON REGISTRATA: ${barcode}`,
+      kind: 'error',
+      durationMs: UNREGISTERED_WARNING_MS,
+    });
+  }
+
+  async function onScan(text: string): Promise<void> {
+    if (!context.isOpen()) return;
+    try {
+      platform.console.log(`Dati scansionati in MainScreen: ${text}`);
+      const record = await services._deliveryDetailService.getRacc(text);
+      if (!context.isOpen()) return;
+      const isRegistered = record !== null;
+      await _playDashboardScanSound(isRegistered);
+      if (!context.isOpen()) return;
+      if (!isRegistered) _showUnregisteredEnvelopeWarning(text);
+      if (!context.isOpen()) return;
+      void runtime.navigator.push(deliveryDetailPage(buildDeliveryDetailValues(record, text)));
+    } catch (error) {
+      platform.console.log(`Errore listener scan MainScreen: ${describeError(error)}`);
+      if (error instanceof Error && error.stack) platform.console.log(error.stack);
+    }
+  }
+  handlers.current.onScan = (text) => void onScan(text);
+
+  useEffect(() => {
+    const location = services._locationService;
+    let _scanSubscription: Unsubscribe | null = null;
+    let monitoring = false;
+
+    const _startScanListener = () => {
+      _scanSubscription?.();
+      _scanSubscription = scanManager?.scanStream.subscribe((text) => handlers.current.onScan(text)) ?? null;
+    };
+    const _stopScanListener = () => {
+      _scanSubscription?.();
+      _scanSubscription = null;
+    };
+    const startMonitor = () => {
+      location.initializeServiceStatusMonitoring();
+      monitoring = true;
+    };
+    const stopMonitor = () => {
+      if (monitoring) location.disposeServiceStatusMonitoring();
+      monitoring = false;
+    };
+
+    _startScanListener();
+    startMonitor();
+    const unsubscribeRoute = runtime.observer.subscribe(page.id, {
+      didPushNext: () => {
+        _stopScanListener();
+        stopMonitor();
+      },
+      didPopNext: () => {
+        _startScanListener();
+        startMonitor();
+        // The page was hidden while covered; give the field the focus once it shows again.
+        requestAnimationFrame(() => scanManager?.inputFocus.requestFocus());
+      },
+      didPop: () => {
+        _stopScanListener();
+        stopMonitor();
+      },
+    });
+    return () => {
+      _stopScanListener();
+      stopMonitor();
+      unsubscribeRoute();
+    };
+  }, [runtime, page, services, scanManager]);
+
   return (
     <IonPage data-testid="MainScreen">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>MainScreen</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding" />
+      {scanManager && <ScanInput manager={scanManager} />}
+      <div className="main-body">{tab === 0 ? <DashboardPlaceholder /> : <SettingsPage page={page} />}</div>
+      <IonTabBar slot="bottom" selectedTab={tab === 0 ? 'dashboard' : 'settings'}>
+        <IonTabButton tab="dashboard" selected={tab === 0} onClick={() => setTab(0)}>
+          <IonIcon icon={grid} aria-hidden="true" />
+          <IonLabel>Dashboard</IonLabel>
+        </IonTabButton>
+        <IonTabButton tab="settings" selected={tab === 1} onClick={() => setTab(1)}>
+          <IonIcon icon={settings} aria-hidden="true" />
+          <IonLabel>Impostazioni</IonLabel>
+        </IonTabButton>
+      </IonTabBar>
     </IonPage>
   );
 }

@@ -1,16 +1,74 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import type { PageHandle } from '../app/Navigator';
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { lockClosed, logOut, person } from 'ionicons/icons';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { ScreenContext } from '../services/ScreenContext';
+import { loginPage } from './LoginPage';
+import { profilePage } from './ProfilePage';
+import './screens.css';
 
-// Placeholder until this screen is built.
-export function SettingsPage(_props: { page: PageHandle }) {
+/** The settings screen as a page of its own. */
+export const settingsPage = (): PageSpec => ({
+  name: 'SettingsPage',
+  build: (page) => <SettingsPage page={page} />,
+});
+
+/**
+ * Account settings: the profile, the password change entry and logout. Shown as
+ * the main screen's second tab (on the main screen's page) or as a page of its own.
+ */
+export function SettingsPage({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
+  const context = useScreenContext(page);
+
+  function _navigateToProfile(_context: ScreenContext): void {
+    void runtime.navigator.push(profilePage());
+  }
+
+  function _logout(): void {
+    runtime.platform.console.log('Logout');
+    // Only the flag goes: the token, the identifiers, the counters and every box
+    // stay, so nothing waiting for upload is lost.
+    runtime.prefs.remove('isLoggedIn').catch((error) => {
+      runtime.platform.console.log(`Logout: isLoggedIn non rimosso: ${error}`);
+    });
+    runtime.navigator.replace(loginPage());
+  }
+
   return (
     <IonPage data-testid="SettingsPage">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>SettingsPage</IonTitle>
+          <IonTitle>Impostazioni</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" />
+      <IonContent>
+        <h2 className="settings-heading">Impostazioni Account</h2>
+        <IonList>
+          <IonItem button detail={false} onClick={() => _navigateToProfile(context)}>
+            <IonIcon icon={person} slot="start" aria-hidden="true" />
+            <IonLabel>Profilo</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={() => runtime.platform.console.log('Cambia Password')}>
+            <IonIcon icon={lockClosed} slot="start" aria-hidden="true" />
+            <IonLabel>Cambia Password</IonLabel>
+          </IonItem>
+          <IonItem button detail={false} onClick={_logout}>
+            <IonIcon icon={logOut} slot="start" aria-hidden="true" />
+            <IonLabel>Logout</IonLabel>
+          </IonItem>
+        </IonList>
+      </IonContent>
     </IonPage>
   );
 }

@@ -1,0 +1,170 @@
+import {
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { timeOutline } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
+import { useRuntime } from '../app/AppRuntime';
+import type { PageHandle, PageSpec } from '../app/Navigator';
+import { BackArrow } from './BackArrow';
+import {
+  clampLatitude,
+  type DeliveryDetailValues,
+  formatHistoryDate,
+  type HistoryEntry,
+  UNASSIGNED,
+  wrapLongitude,
+} from './deliveryDetail';
+import './screens.css';
+
+/** Where the map tiles come from unless the environment names another server. */
+export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+
+/** The map's zoom level around the recipient. */
+export const DETAIL_MAP_ZOOM = 14;
+
+/** What a history row shows in place of a state it does not have. */
+export const NO_STATE_TEXT = 'Stato non indicato';
+
+export const deliveryDetailPage = (values: DeliveryDetailValues): PageSpec => ({
+  name: 'DeliveryDetailPage',
+  build: (page) => <DeliveryDetailPage page={page} values={values} />,
+});
+
+/** One delivery of the day, read-only: it records nothing and handles no scan. */
+export function DeliveryDetailPage({ values }: { page: PageHandle; values: DeliveryDetailValues }) {
+  const assigned = values.state !== UNASSIGNED;
+  return (
+    <IonPage data-testid="DeliveryDetailPage">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackArrow />
+          <IonTitle>Dettaglio Consegna</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <Section heading="Tipo documento">
+          <p>{values.documentType}</p>
+        </Section>
+        <Section heading="Indirizzo di Consegna">
+          <p>{values.address}</p>
+        </Section>
+        <Section heading="Barcode">
+          <p>{values.barcode}</p>
+        </Section>
+        <Section heading="Informazioni del Destinatario">
+          <p>Nome: {values.recipient}</p>
+        </Section>
+        {assigned && (
+          <>
+            <Section heading="Posizione del Destinatario">
+              <RecipientMap
+                lat={clampLatitude(values.lat)}
+                lng={wrapLongitude(values.lng)}
+                title={values.recipient}
+              />
+            </Section>
+            <Section heading="Stato della Consegna">
+              <IonList className="detail-history" data-testid="detail-history">
+                {values.history.map((entry, index) => (
+                  // The list is fixed for the page's life: the index is a stable key.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                  <HistoryRow key={index} entry={entry} />
+                ))}
+              </IonList>
+            </Section>
+          </>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function Section({ heading, children }: { heading: string; children: React.ReactNode }) {
+  return (
+    <section className="detail-section">
+      <h2>{heading}</h2>
+      {children}
+    </section>
+  );
+}
+
+function HistoryRow({ entry }: { entry: HistoryEntry }) {
+  const state = entry.stato === undefined || entry.stato === null ? NO_STATE_TEXT : String(entry.stato);
+  return (
+    <IonItem lines="full">
+      <IonIcon icon={timeOutline} slot="start" aria-hidden="true" />
+      <IonLabel>
+        <h3>{state}</h3>
+        <p>Data: {formatHistoryDate(entry.date)}</p>
+      </IonLabel>
+    </IonItem>
+  );
+}
+
+/**
+ * The recipient's position on a map, with one marker titled with the name. The map
+ * library loads only when a page shows it; without network the tiles stay blank
+ * and the marker still shows.
+ */
+function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: string }) {
+  const { env, platform } = useRuntime();
+  const holder = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    let disposed = false;
+    let dispose: (() => void) | null = null;
+    void (async () => {
+      try {
+        const [{ default: L }, icon, icon2x, shadow] = await Promise.all([
+          import('leaflet'),
+          import('leaflet/dist/images/marker-icon.png'),
+          import('leaflet/dist/images/marker-icon-2x.png'),
+          import('leaflet/dist/images/marker-shadow.png'),
+          import('leaflet/dist/leaflet.css'),
+        ]);
+        const element = holder.current;
+        if (disposed || !element) return;
+        // The bundler gives the images their own addresses; Leaflet must not prefix its guessed path.
+        // biome-ignore lint/suspicious/noExplicitAny: a private member of Leaflet's default icon
+        delete (L.Icon.Default.prototype as any)._getIconUrl;
+        L.Icon.Default.mergeOptions({
+          iconUrl: icon.default,
+          iconRetinaUrl: icon2x.default,
+          shadowUrl: shadow.default,
+        });
+        const map = L.map(element, { zoomControl: true, attributionControl: true }).setView(
+          [lat, lng],
+          DETAIL_MAP_ZOOM,
+        );
+        L.tileLayer(env.get('MAP_TILE_URL') || DEFAULT_MAP_TILE_URL, {
+          maxZoom: 19,
+          attribution: '© OpenStreetMap',
+        }).addTo(map);
+        const marker = L.marker([lat, lng], { title, alt: title }).addTo(map).bindPopup(title);
+        marker.getElement()?.setAttribute('data-marker-id', 'recipientLocation');
+        // The page may still be laying out when the map is made.
+        const frame = requestAnimationFrame(() => map.invalidateSize());
+        dispose = () => {
+          cancelAnimationFrame(frame);
+          map.remove();
+        };
+      } catch (error) {
+        platform.console.log(`Mappa non disponibile: ${error}`);
+      }
+    })();
+    return () => {
+      disposed = true;
+      dispose?.();
+    };
+  }, [env, platform, lat, lng, title]);
+
+  return <div ref={holder} className="detail-map" data-testid="detail-map" />;
+}

@@ -1,0 +1,83 @@
+import {
+  IonButton,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { useState } from 'react';
+import type { PageHandle, PageSpec } from '../app/Navigator';
+import { BackArrow } from './BackArrow';
+import './screens.css';
+
+/** The three values the profile screen shows. */
+export interface ProfileValues {
+  readonly name: string;
+  readonly email: string;
+  readonly phone: string;
+}
+
+/** The edit screen; it closes with the new values, or with nothing when left without saving. */
+export const editProfilePage = (values: ProfileValues): PageSpec => ({
+  name: 'EditProfilePage',
+  build: (page) => <EditProfilePage page={page} values={values} />,
+});
+
+/** Edits the values shown on the open profile screen; nothing is sent or stored. */
+export function EditProfilePage({ page, values }: { page: PageHandle; values: ProfileValues }) {
+  // The three editable texts live as long as the screen.
+  const [_nameController, setName] = useState(values.name);
+  const [_emailController, setEmail] = useState(values.email);
+  const [_phoneController, setPhone] = useState(values.phone);
+
+  const save = () => {
+    const result: ProfileValues = { name: _nameController, email: _emailController, phone: _phoneController };
+    page.close(result);
+  };
+
+  return (
+    <IonPage data-testid="EditProfilePage">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackArrow />
+          <IonTitle>Modifica Profilo</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <IonList>
+          <IonItem>
+            <IonInput
+              label="Nome Utente"
+              labelPlacement="floating"
+              value={_nameController}
+              onIonInput={(e) => setName(String(e.detail.value ?? ''))}
+            />
+          </IonItem>
+          <IonItem>
+            <IonInput
+              label="Email"
+              labelPlacement="floating"
+              value={_emailController}
+              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
+            />
+          </IonItem>
+          <IonItem>
+            <IonInput
+              label="Telefono"
+              labelPlacement="floating"
+              value={_phoneController}
+              onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
+            />
+          </IonItem>
+        </IonList>
+        <IonButton expand="block" className="profile-edit" onClick={save}>
+          Salva
+        </IonButton>
+      </IonContent>
+    </IonPage>
+  );
+}

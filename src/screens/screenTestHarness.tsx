@@ -1,0 +1,85 @@
+// Test support: the whole app on fakes, started on a chosen page.
+import { render } from '@testing-library/react';
+import { AppRuntime } from '../app/AppRuntime';
+import { MyApp } from '../app/MyApp';
+import type { PageSpec } from '../app/Navigator';
+import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
+import type { HttpFetch } from '../platform/ports';
+import { Environment } from '../services/Environment';
+import { ScanManager } from '../services/ScanManager';
+import { openLocalStore } from '../store/LocalStore';
+import { Preferences } from '../store/Preferences';
+import type { BoxRecord } from '../store/types';
+
+export interface AppUnderTest {
+  readonly runtime: AppRuntime;
+  readonly platform: FakePlatform;
+  /** Names of the pages on the stack, bottom first. */
+  pages(): string[];
+  /** Texts of the notice bar on screen and of those waiting. */
+  notices(): string[];
+}
+
+export interface StartOptions {
+  /** Preferences present before the app starts. */
+  readonly prefs?: Record<string, string | number | boolean>;
+  readonly deliveries?: readonly BoxRecord[];
+  readonly fetch?: HttpFetch;
+  readonly env?: string;
+  /** The first page; the start screen when absent. */
+  readonly page?: () => PageSpec;
+}
+
+let scanManager: ScanManager | null = null;
+
+/** The application's one ScanManager, installed on first use with the first platform's bridge. */
+function scanManagerFor(platform: FakePlatform): ScanManager {
+  scanManager ??= ScanManager.install(platform);
+  return scanManager;
+}
+
+/** Starts the app on fakes; the scan manager is shared by every test of a file. */
+export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
+  const platform = createFakePlatform(options.fetch ? { fetch: options.fetch } : {});
+  for (const [key, value] of Object.entries(options.prefs ?? {})) {
+    if (key === 'token') platform.secrets.data.set(key, String(value));
+    else platform.preferences.data.set(key, JSON.stringify(value));
+  }
+  const prefs = await Preferences.open(platform.preferences, platform.secrets);
+  const store = await openLocalStore(platform.files, await platform.files.documentsDirectory());
+  const deliveries = await store.openBox('deliveriesBox');
+  for (const record of options.deliveries ?? []) await deliveries.add(record);
+  const env = Environment.parse(options.env ?? 'API_URL=http://127.0.0.1:9/api/\n');
+  scanManagerFor(platform);
+  const runtime = new AppRuntime({ platform, env, store, prefs });
+  if (options.page) runtime.navigator.push(options.page());
+  render(<MyApp runtime={runtime} />);
+  return {
+    runtime,
+    platform,
+    pages: () => runtime.navigator.entries.map((e) => e.spec.name),
+    notices: () => [runtime.notices.current, ...runtime.notices.waiting].flatMap((n) => (n ? [n.text] : [])),
+  };
+}
+
+/** Puts a scan into the app's one scan stream, as DataWedge or the wedge field would. */
+export function scan(text: string): void {
+  scanManager?.addScan(text);
+}
+
+/** A fetch that answers every request with one JSON reply and records the requests. */
+export function scriptedFetch(
+  reply: { status: number; body: string; contentType?: string } | ((request: Request) => Promise<Response>),
+) {
+  const requests: Array<{ url: string; init: RequestInit | undefined; body: string }> = [];
+  const fetch: HttpFetch = async (input, init) => {
+    const body = typeof init?.body === 'string' ? init.body : '';
+    requests.push({ url: String(input), init, body });
+    if (typeof reply === 'function') return reply(new Request(String(input), init));
+    return new Response(reply.body, {
+      status: reply.status,
+      headers: { 'Content-Type': reply.contentType ?? 'application/json; charset=utf-8' },
+    });
+  };
+  return { fetch, requests };
+}
