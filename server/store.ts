@@ -4,6 +4,7 @@
 // the hash taken and changes nothing.
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { localDateTimeText } from '../src/lib/dateTime';
 import type { Db } from './db';
 import { deliveriesForDay, type JsonRecord, type SeedData } from './seed';
 
@@ -26,16 +27,12 @@ export interface StoredImage {
 
 /** "YYYY-MM-DD" of a moment, in the server's local time. */
 export function localDay(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return localDateTime(ms).slice(0, 10);
 }
 
-/** Local date-time text of a moment, ISO 8601 without a zone, with milliseconds. */
+/** Local date-time text of a moment, as the devices write theirs. */
 export function localDateTime(ms: number): string {
-  const d = new Date(ms);
-  const p = (n: number, w = 2) => String(n).padStart(w, '0');
-  return `${localDay(ms)}T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.${p(d.getMilliseconds(), 3)}`;
+  return localDateTimeText(new Date(ms));
 }
 
 /** The body without the decoration fields, keys in their received order. */
