@@ -148,6 +148,11 @@ describe('over a real port', () => {
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    const port = new URL(server.url).port;
+    const sameServer = await fetch(`${server.apiUrl}app/user`, {
+      headers: { origin: `http://localhost:${port}` },
+    });
+    expect(sameServer.headers.get('access-control-allow-origin')).toBe(`http://localhost:${port}`);
     const foreign = await fetch(`${server.apiUrl}app/user`, { headers: { origin: 'http://evil.example' } });
     expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
   });

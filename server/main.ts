@@ -21,9 +21,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${settings.host}:${port}`;
-  console.log(`Brivano reference server at ${url}/`);
-  console.log(`  API:      ${url}/api/   (app's API_URL: http://localhost:${port}/api/)`);
-  console.log(`  Console:  ${url}/console   (operator password: setting BRIVANO_OPERATOR_PASSWORD)`);
+  // The app's default API_URL names localhost: opening the app there keeps it on one origin.
+  const appUrl = settings.host === '127.0.0.1' ? `http://localhost:${port}` : url;
+  console.log(`Brivano reference server at ${appUrl}/`);
+  console.log(`  API:      ${appUrl}/api/`);
+  console.log(`  Console:  ${appUrl}/console   (operator password: setting BRIVANO_OPERATOR_PASSWORD)`);
   console.log(`  Demo login: ${settings.demo.email} / ${settings.demo.password}`);
   console.log(
     `  Data:     ${settings.dataDir}${settings.testHooks ? '   (test hooks ON under /__test/)' : ''}`,
