@@ -7,7 +7,7 @@ export function BackArrow() {
   const runtime = useRuntime();
   return (
     <IonButtons slot="start">
-      <IonButton aria-label="Indietro" onClick={() => void runtime.back()}>
+      <IonButton aria-label="Indietro" data-testid="back-arrow" onClick={() => void runtime.back()}>
         <IonIcon slot="icon-only" icon={arrowBack} />
       </IonButton>
     </IonButtons>
