@@ -103,6 +103,16 @@ describe('savePhotoToStore', () => {
     expect(box.values()).toEqual([{ barcode: 'X', foto: ['keep'] }, { barcode: 'Y' }]);
     expect(logLines().at(-1)).toBe(line);
   });
+
+  it('answers an empty list and keeps the record when the write fails', async () => {
+    const { shared, context, logLines } = await setup();
+    const box = await shared.getBox('statusesBox');
+    await box.add({ barcode: 'X' });
+    context.platform.files.failWrite(1);
+    expect(await shared.savePhotoToStore('X', 'statusesBox', 'foto', [png])).toEqual([]);
+    expect(box.get(0)).toEqual({ barcode: 'X' });
+    expect(logLines().at(-1)).toMatch(/^❌ \[savePhotoToStore\] Errore: EIO/);
+  });
 });
 
 describe('incrementCounter', () => {

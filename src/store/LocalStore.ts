@@ -1,65 +1,66 @@
-// PLACEHOLDER until the box file format lands: an in-memory store with the same
-// interface, so that services can be built and tested against it meanwhile.
-import type { Files } from '../platform/ports';
-import type { Box, LocalStore, Value } from './types';
+import { localDateTimeText } from '../lib/dateTime';
+import type { Clock, DebugConsole, Files } from '../platform/ports';
+import { FileBox } from './FileBox';
+import type { LocalStore } from './types';
 
-class MemoryBox implements Box {
-  private _map = new Map<number, Value>();
-  private _next = 0;
-  constructor(readonly name: string) {}
-  get length() {
-    return this._map.size;
-  }
-  keys() {
-    return [...this._map.keys()].sort((a, b) => a - b);
-  }
-  values() {
-    return this.keys().map((k) => this._map.get(k) as Value);
-  }
-  entries(): Array<[number, Value]> {
-    return this.keys().map((k) => [k, this._map.get(k) as Value]);
-  }
-  get(key: number) {
-    return this._map.get(key);
-  }
-  has(key: number) {
-    return this._map.has(key);
-  }
-  async add(value: Value) {
-    const key = this._next++;
-    this._map.set(key, value);
-    return key;
-  }
-  async put(key: number, value: Value) {
-    this._map.set(key, value);
-    if (key >= this._next) this._next = key + 1;
-  }
-  async putAll(entries: Array<[number, Value]>) {
-    for (const [k, v] of entries) await this.put(k, v);
-  }
-  async delete(key: number) {
-    this._map.delete(key);
-  }
-  async clear() {
-    this._map.clear();
-    this._next = 0;
-  }
-  async compact() {}
+/** Where the store's own lines go; without them, the host console and the system clock. */
+export interface LocalStoreOptions {
+  readonly console?: DebugConsole;
+  readonly clock?: Pick<Clock, 'now'>;
 }
 
-/** Opens the local store whose box files live in `directory`. */
-export async function openLocalStore(_files: Files, _directory: string): Promise<LocalStore> {
-  const boxes = new Map<string, Box>();
+/** The local store with its boxes' files: adds `close`, which the system itself never calls. */
+export interface FileLocalStore extends LocalStore {
+  openBox(name: string): Promise<FileBox>;
+  /** Finishes every box's writes and releases their locks (tests and tools). */
+  close(): Promise<void>;
+}
+
+const utf8 = new TextEncoder();
+/** A box name becomes a file name: letters, digits, "_" and "-" only. */
+const BOX_NAME = /^[A-Za-z0-9_-]{1,100}$/;
+
+/**
+ * Opens the local store whose box files live in `directory`. Boxes are opened on
+ * first use, by name without regard to case, and stay open.
+ */
+export async function openLocalStore(
+  files: Files,
+  directory: string,
+  options: LocalStoreOptions = {},
+): Promise<FileLocalStore> {
+  const dir = directory.replace(/\/+$/, '');
+  const now = () => options.clock?.now() ?? new Date();
+  const events = {
+    console: (text: string) => (options.console ? options.console.log(text) : console.log(text)),
+    // The same line as the activity log's: "delivery_log" is where support looks.
+    log: async (text: string) => {
+      events.console(text);
+      await files.append(`${dir}/delivery_log.txt`, utf8.encode(`${localDateTimeText(now())}: ${text}\n`));
+    },
+    now,
+  };
+  const boxes = new Map<string, Promise<FileBox>>();
   return {
     isOpen: (name) => boxes.has(name.toLowerCase()),
-    openBox: async (name) => {
-      const key = name.toLowerCase();
-      let box = boxes.get(key);
+    openBox: (name) => {
+      const id = name.toLowerCase();
+      let box = boxes.get(id);
       if (!box) {
-        box = new MemoryBox(name);
-        boxes.set(key, box);
+        if (!BOX_NAME.test(name)) return Promise.reject(new Error(`Not a box name: ${JSON.stringify(name)}`));
+        box = FileBox.open(files, dir, name, events);
+        boxes.set(id, box);
+        // A box that failed to open is tried again by the next call.
+        box.catch(() => {
+          if (boxes.get(id) === box) boxes.delete(id);
+        });
       }
       return box;
+    },
+    close: async () => {
+      const all = [...boxes.values()];
+      boxes.clear();
+      for (const box of all) await (await box.catch(() => null))?.close();
     },
   };
 }

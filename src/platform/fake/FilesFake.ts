@@ -44,6 +44,16 @@ export class FilesFake implements Files {
     this._faults.push({ nth: this._writeCount + nth, keepBytes });
   }
 
+  /** Drops the faults scripted and not yet met. */
+  clearFaults(): void {
+    this._faults = [];
+  }
+
+  /** Paths of every file, in creation order. */
+  paths(): string[] {
+    return [...this._files.keys()];
+  }
+
   /** Direct access for tests that damage bytes on purpose. */
   bytes(path: string): Uint8Array | undefined {
     return this._files.get(path);
