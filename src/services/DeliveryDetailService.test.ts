@@ -1,6 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/fake/FakeClock';
+import { FilesFake } from '../platform/fake/FilesFake';
+import { createFakePlatform } from '../platform/fake/fakePlatform';
+import { openLocalStore } from '../store/LocalStore';
 import type { Box, BoxRecord } from '../store/types';
 import { logLines } from '../test/netHelpers';
 import {
@@ -379,3 +382,43 @@ describe('chiudiGiacenza', () => {
     expect(kept.firma).toEqual([b64(SIGNATURE)]);
   });
 });
+
+describe('a run that ends between the append and the send', () => {
+  it('leaves the record, with its signature, on disk for the batch', async () => {
+    const files = new FilesFake();
+    const platform = createFakePlatform({ files });
+    platform.location.next = { lat: 45.46, lng: 9.19 };
+    const first = await createTestContext({ platform, apiUrl: server.apiUrl });
+    let snapshot: FilesFake | undefined;
+    // The process ends while the action is on its way: what the disk holds then is all there is.
+    server.respond = async () => {
+      snapshot ??= await copyOf(files);
+      return { status: 200, body: '{}' };
+    };
+
+    await new DeliveryDetailService(first).setRacc(
+      { barcode: 'RM100200300R', outcome: 'Consegnata' },
+      { imageData: SIGNATURE },
+    );
+
+    expect(snapshot).toBeDefined();
+    const reopened = await openLocalStore(snapshot as FilesFake, files.root);
+    const pending = (await reopened.openBox('statusesBox')).values() as BoxRecord[];
+    expect(pending).toEqual([
+      expect.objectContaining({ barcode: 'RM100200300R', stato: 'Consegnata', firma: [b64(SIGNATURE)] }),
+    ]);
+  });
+});
+
+/** Every file as it stands now, in a directory of its own. */
+async function copyOf(files: FilesFake): Promise<FilesFake> {
+  const copy = new FilesFake(files.root);
+  const visit = async (dir: string) => {
+    for (const entry of await files.list(dir)) {
+      if (entry.isFile) copy.setBytes(entry.path, files.bytes(entry.path) as Uint8Array);
+      else await visit(entry.path);
+    }
+  };
+  await visit(files.root);
+  return copy;
+}
