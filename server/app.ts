@@ -14,13 +14,14 @@
 //   server.recorder.list({ path: 'app/sync/action' })  // [{method, path, rawUrl, headers, body, ...}]
 //   server.recorder.clear();
 //   server.expireTokens();  // every issued token is now refused with 401
-//   server.reset();         // data emptied (accounts kept) and seeded again
+//   server.reset();         // data and tokens emptied (accounts kept), seeded again; log in anew
 //   await server.close();   // also removes the temporary data folder it made
 //
 // Options: port (default 0), host (127.0.0.1), dataDir (default: a fresh temporary
-// folder, removed by close), faults (default false: fault rules and recordings are
-// then never applied), seed (default true: demo deliveries, storage points, zones),
-// staticDir (default null: no app served), bodyLimitBytes, logFileLimitBytes,
+// folder, removed by close), faults (default false: `faults` and `recorder` then
+// exist but are never consulted, and /__test/ is absent), seed (default true:
+// demo deliveries, storage points, zones), staticDir (default null: no app
+// served), bodyLimitBytes, logFileLimitBytes,
 // tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
 // demo (account fields), operatorPassword. The rule format is described in
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/

@@ -4,7 +4,7 @@
 //   DELETE /__test/faults     drops every rule
 //   GET    /__test/requests?path=app/sync/action&method=POST → {requests}
 //   DELETE /__test/requests   forgets the recorded requests
-//   POST   /__test/reset      empties the data (accounts kept), seeds again, clears both
+//   POST   /__test/reset      empties the data and tokens (accounts kept), seeds again, clears both
 //   POST   /__test/expire-tokens  makes every issued token expired
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
