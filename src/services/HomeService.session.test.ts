@@ -5,6 +5,7 @@ import { logLines } from '../test/netHelpers';
 import { type RecordingServer, startRecordingServer } from '../test/recordingServerForRecording';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { HomeService } from './HomeService';
+import { SyncService } from './SyncService';
 
 let server: RecordingServer;
 let ctx: TestContext;
@@ -177,34 +178,43 @@ describe('HomeService.session', () => {
   });
 });
 
-describe('HomeService.session re-sending a stored record (the batch)', () => {
+describe('a stored session re-sent by the batch', () => {
   it('keeps the time and place at which the trip started, and learns the identities', async () => {
     // 07:30, in a dead zone.
     ctx.platform.clock.setNow('2026-03-02T07:30:00.000');
     ctx.platform.location.next = { lat: 44.4, lng: 8.9 };
     ctx.platform.connectivity.type = 'none';
     expect(await home.session(ctx, { outcome: 'start' })).toBe(true);
-    const [stored] = (await ctx.store.openBox('sessionBox')).entries();
 
-    // 13:10, somewhere else, online: the batch passes the stored record as it is.
+    // 13:10, somewhere else, online: the upload batch runs.
     ctx.platform.clock.setNow('2026-03-02T13:10:00.000');
     ctx.platform.location.next = { lat: 45.1, lng: 7.7 };
     ctx.platform.connectivity.type = 'wifi';
     server.respond = () => ({ status: 200, body: { terminal_id: 5, user_id: 6 } });
-    const batchHome = new HomeService(ctx);
-    expect(await batchHome.session(ctx, stored[1] as BoxRecord, { enqueueForRetry: false })).toBe(true);
+    expect(await new SyncService(ctx).sendDataToCentral(ctx)).toEqual({ ko: 0, remaining: 0 });
 
-    expect(sessionBodies()[0]).toMatchObject({
-      outcome: 'start',
-      barcode: null,
-      lat: 44.4,
-      lng: 8.9,
-      date: '2026-03-02T07:30:00.000',
-    });
+    expect(sessionBodies()).toEqual([
+      expect.objectContaining({
+        outcome: 'start',
+        barcode: null,
+        lat: 44.4,
+        lng: 8.9,
+        date: '2026-03-02T07:30:00.000',
+      }),
+    ]);
     expect(ctx.prefs.getInt('user_id')).toBe(6);
     // No fix is taken for a record that already has its own.
     expect(ctx.platform.location.requests.filter((r) => r === 'position').length).toBe(1);
-    // The entry is the batch's to delete.
+    expect(await sessionEntries()).toEqual([]);
+  });
+
+  it('a re-send with the flag false leaves the stored entry for the batch to delete', async () => {
+    ctx.platform.connectivity.type = 'none';
+    await home.session(ctx, { outcome: 'end' });
+    const [[, stored]] = (await ctx.store.openBox('sessionBox')).entries();
+    ctx.platform.connectivity.type = 'wifi';
+    expect(await home.session(ctx, stored as BoxRecord, { enqueueForRetry: false })).toBe(true);
+    expect(sessionBodies()[0]).toMatchObject({ outcome: 'end', date: '2026-03-02T08:00:00.000' });
     expect((await sessionEntries()).length).toBe(1);
   });
 });
