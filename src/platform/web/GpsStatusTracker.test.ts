@@ -39,6 +39,31 @@ describe('GpsStatusTracker', () => {
     expect(events).toEqual(['enabled', 'disabled', 'enabled']);
   });
 
+  it('tells a new subscriber the known status once, after the call, without repeating a change', async () => {
+    const { tracker } = setUp();
+    const early: GpsServiceStatus[] = [];
+    tracker.subscribe((s) => early.push(s));
+    await Promise.resolve();
+    expect(early).toEqual([]);
+
+    tracker.observePosition('unavailable');
+    const late: GpsServiceStatus[] = [];
+    tracker.subscribe((s) => late.push(s));
+    expect(late).toEqual([]);
+    await Promise.resolve();
+    expect(late).toEqual(['disabled']);
+
+    const racing: GpsServiceStatus[] = [];
+    tracker.subscribe((s) => racing.push(s));
+    tracker.observePosition('fix');
+    const gone: GpsServiceStatus[] = [];
+    tracker.subscribe((s) => gone.push(s))();
+    await Promise.resolve();
+    expect(racing).toEqual(['enabled']);
+    expect(gone).toEqual([]);
+    expect(early).toEqual(['disabled', 'enabled']);
+  });
+
   it('treats a withdrawn permission as off and probes when it is given', async () => {
     const { tracker, events, answers, probes } = setUp();
     tracker.subscribe((s) => events.push(s));

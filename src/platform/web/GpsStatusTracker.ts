@@ -19,15 +19,19 @@ export type PermissionChange = 'granted' | 'denied' | 'prompt';
  * - the permission being withdrawn means it is off for this app; the permission
  *   being given makes a probe decide;
  * - a refused permission or a time-out says nothing about the service.
- * While the service is seen as off and someone listens, a probe (one position
- * request) runs every GPS_PROBE_INTERVAL_MS and whenever `probeSoon` is called
+ * While the service is seen as off and someone listens, a probe (a silent check of
+ * the service) runs every GPS_PROBE_INTERVAL_MS and whenever `probeSoon` is called
  * (the app coming back to the foreground), so that switching it back on is noticed
- * without the postman having to ask for a position. Events are emitted on change
- * only; the first observation is a change.
+ * without the postman having to ask for a position.
+ *
+ * Events are emitted on change only, and a new subscriber is told the status known
+ * at that moment (right after subscribing, never inside the call): a screen that
+ * listens only while it is visible still learns of a change it did not see.
  */
 export class GpsStatusTracker {
   private _status: GpsServiceStatus | null = null;
-  private readonly _listeners = new Set<(status: GpsServiceStatus) => void>();
+  /** Each listener with the status it was last told. */
+  private readonly _listeners = new Map<(status: GpsServiceStatus) => void, GpsServiceStatus | null>();
   private _timer: TimerHandle | null = null;
   private _probing = false;
 
@@ -43,8 +47,9 @@ export class GpsStatusTracker {
   }
 
   subscribe(listener: (status: GpsServiceStatus) => void): Unsubscribe {
-    this._listeners.add(listener);
+    this._listeners.set(listener, null);
     this._schedule();
+    queueMicrotask(() => this._tell(listener));
     return () => {
       this._listeners.delete(listener);
       if (this._listeners.size === 0) this._cancel();
@@ -54,6 +59,11 @@ export class GpsStatusTracker {
   observePosition(outcome: PositionOutcome): void {
     if (outcome === 'fix') this._set('enabled');
     else if (outcome === 'unavailable') this._set('disabled');
+  }
+
+  /** A direct answer about the service (the host can say whether it is on). */
+  observeService(enabled: boolean): void {
+    this._set(enabled ? 'enabled' : 'disabled');
   }
 
   observePermission(state: PermissionChange): void {
@@ -71,7 +81,14 @@ export class GpsStatusTracker {
     this._status = status;
     this._cancel();
     this._schedule();
-    for (const listener of [...this._listeners]) listener(status);
+    for (const listener of [...this._listeners.keys()]) this._tell(listener);
+  }
+
+  private _tell(listener: (status: GpsServiceStatus) => void): void {
+    const status = this._status;
+    if (status === null || !this._listeners.has(listener) || this._listeners.get(listener) === status) return;
+    this._listeners.set(listener, status);
+    listener(status);
   }
 
   private _schedule(): void {

@@ -25,9 +25,13 @@ const loadGeolocation = lazy(async () => (await import('@capacitor/geolocation')
 
 /**
  * Position and permission through the geolocation plugin on the host, and through
- * the browser's Geolocation and Permissions APIs elsewhere. GPS service status
- * events are inferred (GpsStatusTracker): every position request made here, the
- * permission's change events and the app returning to the foreground feed it.
+ * the browser's Geolocation and Permissions APIs elsewhere. Neither gives GPS
+ * service status events, so they are inferred (GpsStatusTracker) from every
+ * position request and permission check made here, the browser's permission change
+ * events, and probes while the service is seen as off. A probe must never put a
+ * dialog in front of the postman: on the host it is the silent permission check
+ * (which fails while the service is off), in a browser a position request, which
+ * prompts nobody once the permission is settled.
  */
 export class LocationWeb implements LocationProvider {
   private readonly _tracker: GpsStatusTracker;
@@ -42,14 +46,13 @@ export class LocationWeb implements LocationProvider {
   }
 
   async checkPermission(): Promise<LocationPermission> {
-    if (this._native) return fromPluginStatus(await (await this._plugin()).checkPermissions());
+    if (this._native) return this._nativePermission((plugin) => plugin.checkPermissions());
     return fromBrowserState(await browserPermissionState());
   }
 
   async requestPermission(): Promise<LocationPermission> {
-    if (this._native) {
-      return fromPluginStatus(await (await this._plugin()).requestPermissions({ permissions: ['location'] }));
-    }
+    if (this._native)
+      return this._nativePermission((plugin) => plugin.requestPermissions({ permissions: ['location'] }));
     // A page cannot ask for the permission as such: asking for a position shows
     // the browser's prompt, and the permission's state afterwards is the answer.
     await this._fix({
@@ -88,7 +91,35 @@ export class LocationWeb implements LocationProvider {
     }
   }
 
+  /**
+   * The host's permission calls fail with "location services are not enabled" while
+   * the service is off, and answer normally while it is on: besides the permission,
+   * they tell the service's state, without any dialog. With the service off the
+   * permission is unknown; "prompt" lets the caller go on to a position request,
+   * where the host asks the user to switch location on.
+   */
+  private async _nativePermission(
+    ask: (plugin: GeolocationPlugin) => Promise<PermissionStatus>,
+  ): Promise<LocationPermission> {
+    try {
+      const status = await ask(await this._plugin());
+      this._tracker.observeService(true);
+      return fromPluginStatus(status);
+    } catch (error) {
+      if (classifyPositionError(error) !== 'unavailable') throw asError(error);
+      this._tracker.observeService(false);
+      return 'prompt';
+    }
+  }
+
+  /** On the host a silent permission check; in a browser one position request. */
   private async _probe(): Promise<void> {
+    if (this._native) {
+      await this.checkPermission().catch(() => undefined);
+      return;
+    }
+    // Not asked yet (or reset in the site settings): a position request would prompt.
+    if ((await browserPermissionState()) === 'prompt') return;
     await this._fix({ ...FIX_OPTIONS, timeout: PROBE_TIMEOUT_MS }).catch(() => undefined);
   }
 
