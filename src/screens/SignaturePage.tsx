@@ -144,7 +144,8 @@ export function SignaturePage({
 }: SignaturePageProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const padRef = useRef<Pad | null>(null);
-  const [drag, setDrag] = useState<{ startY: number; dy: number } | null>(null);
+  const dragStartY = useRef<number | null>(null);
+  const [dragOffset, setDragOffset] = useState(0);
 
   useEffect(() => {
     let released = false;
@@ -187,15 +188,21 @@ export function SignaturePage({
   }
 
   const dragStart = (e: ReactPointerEvent) => {
-    (e.target as Element).setPointerCapture?.(e.pointerId);
-    setDrag({ startY: e.clientY, dy: 0 });
+    try {
+      (e.target as Element).setPointerCapture(e.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: the drag still follows its events
+    }
+    dragStartY.current = e.clientY;
   };
   const dragMove = (e: ReactPointerEvent) => {
-    if (drag) setDrag({ ...drag, dy: Math.max(0, e.clientY - drag.startY) });
+    if (dragStartY.current !== null) setDragOffset(Math.max(0, e.clientY - dragStartY.current));
   };
-  const dragEnd = () => {
-    if (drag && drag.dy >= DRAG_CLOSE_PX) onDragClose();
-    setDrag(null);
+  const dragEnd = (e: ReactPointerEvent) => {
+    const start = dragStartY.current;
+    dragStartY.current = null;
+    setDragOffset(0);
+    if (start !== null && e.clientY - start >= DRAG_CLOSE_PX) onDragClose();
   };
 
   return (
@@ -212,7 +219,7 @@ export function SignaturePage({
         aria-modal="true"
         aria-label="Firma qui"
         data-testid="SignaturePage"
-        style={drag ? { transform: `translateY(${drag.dy}px)` } : undefined}
+        style={dragOffset > 0 ? { transform: `translateY(${dragOffset}px)` } : undefined}
       >
         <div
           className="signature-drag"
@@ -220,7 +227,10 @@ export function SignaturePage({
           onPointerDown={dragStart}
           onPointerMove={dragMove}
           onPointerUp={dragEnd}
-          onPointerCancel={() => setDrag(null)}
+          onPointerCancel={() => {
+            dragStartY.current = null;
+            setDragOffset(0);
+          }}
         >
           <div className="signature-grip" />
           <div className="signature-title">
@@ -228,6 +238,7 @@ export function SignaturePage({
             <IonButton
               fill="clear"
               aria-label="Cancella"
+              data-testid="signature-clear"
               onPointerDown={(e) => e.stopPropagation()}
               onClick={() => padRef.current?.clear()}
             >
@@ -238,7 +249,11 @@ export function SignaturePage({
         <div className="signature-pad">
           <canvas ref={canvasRef} data-testid="signature-canvas" />
           <IonFab className="signature-fab">
-            <IonFabButton aria-label="Conferma firma" onClick={() => void confirm()}>
+            <IonFabButton
+              aria-label="Conferma firma"
+              data-testid="signature-confirm"
+              onClick={() => void confirm()}
+            >
               <IonIcon icon={checkmark} />
             </IonFabButton>
           </IonFab>
