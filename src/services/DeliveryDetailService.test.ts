@@ -181,6 +181,19 @@ describe('setRacc offline', () => {
     expect(ctx.platform.console.lines).toContain('ℹ️ [setRacc] Nessuna delivery trovata per barcode ZZ9');
   });
 
+  it('a delivery_log that cannot be written does not cost the outcome its record', async () => {
+    await ctx.store.openBox('statusesBox');
+    await ctx.store.openBox('scannedBarcodeBox');
+    const files = ctx.platform.files;
+    const append = files.append.bind(files);
+    files.append = async (path, data) => {
+      if (path.endsWith('/delivery_log.txt')) throw new Error('log full');
+      return append(path, data);
+    };
+    expect(await service.setRacc({ barcode: 'RM100200301', outcome: 'Consegnata' })).toBe('');
+    expect((await records('statusesBox')).map((r) => r.barcode)).toEqual(['RM100200301']);
+  });
+
   it('only the first delivery with the barcode gets the new state', async () => {
     await service.setRacc({ barcode: 'RM100200301', outcome: 'Trasferito' });
     expect((await records('deliveriesBox')).map((d) => d.stato)).toEqual([

@@ -120,10 +120,7 @@ export class DeliveryDetailService {
         date: this._now(),
       };
       this._console(`📝 [setRacc] Record da salvare: ${JSON.stringify(action)}`);
-      await this._shared.writeLog(
-        `➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`,
-        LOG,
-      );
+      await this._quietLog(`➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`);
 
       key = await statuses.add(action);
       this._console(`💾 [setRacc] Record salvato in statusesBox con key ${key}`);
@@ -284,12 +281,12 @@ export class DeliveryDetailService {
     this._platform.console.log(text);
   }
 
-  /** A delivery_log line on a path that is already reporting a failure: it must not add one. */
+  /** A delivery_log line that cannot stop what it reports: a log that fails to write loses no record. */
   private async _quietLog(text: string): Promise<void> {
     try {
       await this._shared.writeLog(text, LOG);
     } catch {
-      // the console line before it says the same
+      // the console line beside it says the same
     }
   }
 

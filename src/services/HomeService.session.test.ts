@@ -169,6 +169,19 @@ describe('HomeService.session', () => {
     expect(ctx.notices.length).toBe(1);
   });
 
+  it('a home_log that cannot be written does not cost the offline start its record', async () => {
+    const files = ctx.platform.files;
+    const append = files.append.bind(files);
+    files.append = async (path, data) => {
+      if (path.endsWith('/home_log.txt')) throw new Error('log full');
+      return append(path, data);
+    };
+    ctx.platform.connectivity.type = 'none';
+    expect(await home.session(ctx, { outcome: 'start' })).toBe(true);
+    expect((await sessionEntries()).map((r) => r.outcome)).toEqual(['start']);
+    expect(ctx.notices).toEqual([]);
+  });
+
   it('shows no notice on a screen that has been closed meanwhile', async () => {
     server.respond = () => ({ status: 500, body: 'down' });
     const pending = home.session(ctx, { outcome: 'end' });

@@ -48,7 +48,8 @@ export class HomeService {
     try {
       const isNewEvent = typeof record.date !== 'string';
       const position = isNewEvent ? await new LocationService(this._shared).getCurrentPosition() : null;
-      await this._shared.writeLog(`session, ${record.outcome}`, 'home_log');
+      // A log that cannot be written must not cost the postman the record.
+      await this._shared.writeLog(`session, ${record.outcome}`, 'home_log').catch(() => undefined);
       const box = await this._shared.getBox('sessionBox');
       const sessionRecord: BoxRecord = isNewEvent
         ? {
