@@ -1,0 +1,44 @@
+import { Capacitor } from '@capacitor/core';
+import { createRoot } from 'react-dom/client';
+import { installGlobalErrorHandler } from './app/errorHandler';
+import { MyApp } from './app/MyApp';
+import { createBrowserPrinterSink } from './app/PrintPreviewDialog';
+import { StartupErrorScreen } from './app/StartupErrorScreen';
+import { runStartup } from './app/startup';
+import {
+  createBrowserScannerAndChannels,
+  createNativeScannerAndChannels,
+} from './platform/web/channels/devices';
+import { createWebPlatform } from './platform/web/index';
+import { ScanManager } from './services/ScanManager';
+
+// Start-up: the adapters are picked here, once; then the fixed sequence runs and
+// the application root is shown.
+async function main(): Promise<void> {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('index.html has no #root element');
+
+  const devices = Capacitor.isNativePlatform()
+    ? createNativeScannerAndChannels()
+    : createBrowserScannerAndChannels(createBrowserPrinterSink());
+  let platform: Awaited<ReturnType<typeof createWebPlatform>>;
+  try {
+    platform = await createWebPlatform(devices);
+  } catch (error) {
+    createRoot(container).render(<StartupErrorScreen error={error as Error} />);
+    return;
+  }
+
+  const handlers = installGlobalErrorHandler(platform.console);
+  const root = createRoot(container, handlers);
+  try {
+    ScanManager.install(platform);
+    const deps = await runStartup(platform, { initializeScanner: () => ScanManager.instance.initialize() });
+    root.render(<MyApp deps={deps} />);
+  } catch (error) {
+    console.error(error);
+    root.render(<StartupErrorScreen error={error as Error} />);
+  }
+}
+
+void main();
