@@ -1,8 +1,28 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useMemo, useState } from 'react';
+import { useScreenContext } from '../app/AppRuntime';
+import type { PageHandle } from '../app/Navigator';
+import { SyncService } from '../services/SyncService';
 import './screens.css';
 
-/** Holds the dashboard tab's place until the dashboard itself is built. */
-export function DashboardPlaceholder() {
+/**
+ * Holds the dashboard tab's place until the dashboard itself is built: it offers
+ * only the download of the day's deliveries, so that scans find them.
+ */
+export function DashboardPlaceholder({ page }: { page: PageHandle }) {
+  const context = useScreenContext(page);
+  const sync = useMemo(() => new SyncService(context), [context]);
+  const [count, setCount] = useState<number | null>(null);
+  const [loading, setLoading] = useState(false);
+
+  async function refresh(): Promise<void> {
+    setLoading(true);
+    const deliveries = await sync.getParcel(context);
+    if (!context.isOpen()) return;
+    setCount(deliveries.length);
+    setLoading(false);
+  }
+
   return (
     <IonPage data-testid="DashboardPlaceholder">
       <IonHeader>
@@ -11,7 +31,17 @@ export function DashboardPlaceholder() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <p className="dashboard-placeholder">Scansiona una busta per vederne il dettaglio.</p>
+        <div className="dashboard-placeholder">
+          <p>Scansiona una busta per vederne il dettaglio.</p>
+          {loading ? (
+            <IonSpinner name="circular" />
+          ) : (
+            <IonButton data-testid="dashboard-refresh" onClick={() => void refresh()}>
+              Aggiorna consegne
+            </IonButton>
+          )}
+          {count !== null && <p data-testid="dashboard-count">Consegne del giorno: {count}</p>}
+        </div>
       </IonContent>
     </IonPage>
   );

@@ -122,6 +122,12 @@ export function MainScreen({ page }: { page: PageHandle }) {
   }
   handlers.current.onScan = (text) => void onScan(text);
 
+  function _onItemTapped(index: 0 | 1): void {
+    setTab(index);
+    // The tapped button took the keyboard focus; a wedge scanner types into the scan field.
+    requestAnimationFrame(() => scanManager?.inputFocus.requestFocus());
+  }
+
   useEffect(() => {
     const location = services._locationService;
     let _scanSubscription: Unsubscribe | null = null;
@@ -172,13 +178,15 @@ export function MainScreen({ page }: { page: PageHandle }) {
   return (
     <IonPage data-testid="MainScreen">
       {scanManager && <ScanInput manager={scanManager} />}
-      <div className="main-body">{tab === 0 ? <DashboardPlaceholder /> : <SettingsPage page={page} />}</div>
+      <div className="main-body">
+        {tab === 0 ? <DashboardPlaceholder page={page} /> : <SettingsPage page={page} />}
+      </div>
       <IonTabBar slot="bottom" selectedTab={tab === 0 ? 'dashboard' : 'settings'}>
-        <IonTabButton tab="dashboard" selected={tab === 0} onClick={() => setTab(0)}>
+        <IonTabButton tab="dashboard" selected={tab === 0} onClick={() => _onItemTapped(0)}>
           <IonIcon icon={grid} aria-hidden="true" />
           <IonLabel>Dashboard</IonLabel>
         </IonTabButton>
-        <IonTabButton tab="settings" selected={tab === 1} onClick={() => setTab(1)}>
+        <IonTabButton tab="settings" selected={tab === 1} onClick={() => _onItemTapped(1)}>
           <IonIcon icon={settings} aria-hidden="true" />
           <IonLabel>Impostazioni</IonLabel>
         </IonTabButton>
