@@ -1,7 +1,10 @@
 import type { BackKey, Unsubscribe } from '../ports';
-import { lazy } from './lazy';
+import { lazyPlugin } from './lazy';
 
-const loadApp = lazy(async () => (await import('@capacitor/app')).App);
+const loadApp = lazyPlugin(
+  () => import('@capacitor/app'),
+  (m) => m.App,
+);
 
 /** Marks the history entry that stands between the app and the browser's own back. */
 const GUARD_STATE = { brivanoBackGuard: true } as const;
@@ -27,7 +30,7 @@ export class BackKeyWeb implements BackKey {
   }
 
   exitApp(): void {
-    if (this._native) void loadApp().then((app) => app.exitApp());
+    if (this._native) void loadApp().then(({ plugin }) => plugin.exitApp());
   }
 
   private _emit(): void {
@@ -39,7 +42,7 @@ export class BackKeyWeb implements BackKey {
     this._installed = true;
     if (this._native) {
       // One listener for the app's lifetime; screens come and go in `_listeners`.
-      void loadApp().then((app) => app.addListener('backButton', () => this._emit()));
+      void loadApp().then(({ plugin }) => plugin.addListener('backButton', () => this._emit()));
       return;
     }
     if (!isGuard(history.state)) history.pushState(GUARD_STATE, '');

@@ -1,8 +1,11 @@
 import type { ConnectionStatus } from '@capacitor/network';
 import type { ConnectivityMonitor, NetworkType } from '../ports';
-import { lazy } from './lazy';
+import { lazyPlugin } from './lazy';
 
-const loadNetwork = lazy(async () => (await import('@capacitor/network')).Network);
+const loadNetwork = lazyPlugin(
+  () => import('@capacitor/network'),
+  (m) => m.Network,
+);
 
 /** The plugin's names on the host, in the monitor's names. */
 export function fromPluginStatus(status: ConnectionStatus): NetworkType {
@@ -55,7 +58,7 @@ export class ConnectivityWeb implements ConnectivityMonitor {
   constructor(private readonly _native: boolean) {}
 
   async networkType(): Promise<NetworkType> {
-    if (this._native) return fromPluginStatus(await (await loadNetwork()).getStatus());
+    if (this._native) return fromPluginStatus(await (await loadNetwork()).plugin.getStatus());
     const connection = (navigator as { connection?: { type?: string } }).connection;
     return fromBrowser(navigator.onLine, connection?.type);
   }

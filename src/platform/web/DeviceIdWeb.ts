@@ -1,10 +1,13 @@
 import type { DeviceIdProvider, KeyValueStore } from '../ports';
-import { lazy } from './lazy';
+import { lazyPlugin } from './lazy';
 
 /** Where a browser keeps the identifier it made for itself. */
 export const WEB_DEVICE_ID_KEY = 'webDeviceId';
 
-const loadDevice = lazy(async () => (await import('@capacitor/device')).Device);
+const loadDevice = lazyPlugin(
+  () => import('@capacitor/device'),
+  (m) => m.Device,
+);
 
 /**
  * The host's device identifier (Android's ANDROID_ID) from the Device plugin. A
@@ -28,7 +31,7 @@ export class DeviceIdWeb implements DeviceIdProvider {
   }
 
   private async _load(): Promise<string | null> {
-    if (this._native) return (await (await loadDevice()).getId()).identifier || null;
+    if (this._native) return (await (await loadDevice()).plugin.getId()).identifier || null;
     const stored = (await this._preferences.entries()).find(([key]) => key === WEB_DEVICE_ID_KEY)?.[1];
     const known = stored === undefined ? undefined : parseText(stored);
     if (known) return known;

@@ -38,7 +38,9 @@ class HostGeolocation {
 function setUp() {
   const host = new HostGeolocation();
   const clock = new FakeClock();
-  const location = new LocationWeb(clock, true, async () => host as unknown as GeolocationPlugin);
+  const location = new LocationWeb(clock, true, async () => ({
+    plugin: host as unknown as GeolocationPlugin,
+  }));
   const events: GpsServiceStatus[] = [];
   return { host, clock, location, events };
 }

@@ -9,7 +9,7 @@ import type {
   Unsubscribe,
 } from '../ports';
 import { classifyPositionError, GpsStatusTracker, type PermissionChange } from './GpsStatusTracker';
-import { lazy } from './lazy';
+import { lazyPlugin, type PluginBox } from './lazy';
 
 /**
  * "No time limit" for a fix. The plugin's own default is 10 s, and the host reads
@@ -21,7 +21,10 @@ export const PROBE_TIMEOUT_MS = 30_000;
 
 const FIX_OPTIONS = { enableHighAccuracy: true, timeout: NO_TIME_LIMIT_MS, maximumAge: 0 } as const;
 
-const loadGeolocation = lazy(async () => (await import('@capacitor/geolocation')).Geolocation);
+const loadGeolocation = lazyPlugin(
+  () => import('@capacitor/geolocation'),
+  (m) => m.Geolocation,
+);
 
 /**
  * Position and permission through the geolocation plugin on the host, and through
@@ -40,7 +43,7 @@ export class LocationWeb implements LocationProvider {
   constructor(
     clock: Clock,
     private readonly _native: boolean,
-    private readonly _plugin: () => Promise<GeolocationPlugin> = loadGeolocation,
+    private readonly _load: () => Promise<PluginBox<GeolocationPlugin>> = loadGeolocation,
   ) {
     this._tracker = new GpsStatusTracker(clock, () => this._probe());
   }
@@ -77,7 +80,7 @@ export class LocationWeb implements LocationProvider {
   private async _fix(options: PositionOptions): Promise<Position> {
     try {
       const position = this._native
-        ? await (await this._plugin()).getCurrentPosition(options)
+        ? await (await this._load()).plugin.getCurrentPosition(options)
         : await new Promise<GeolocationPosition>((resolve, reject) => {
             if (!('geolocation' in navigator))
               reject(new Error('Geolocalizzazione non disponibile nel browser'));
@@ -102,7 +105,7 @@ export class LocationWeb implements LocationProvider {
     ask: (plugin: GeolocationPlugin) => Promise<PermissionStatus>,
   ): Promise<LocationPermission> {
     try {
-      const status = await ask(await this._plugin());
+      const status = await ask((await this._load()).plugin);
       this._tracker.observeService(true);
       return fromPluginStatus(status);
     } catch (error) {

@@ -13,3 +13,20 @@ export function lazy<T>(load: () => Promise<T>): () => Promise<T> {
     return loading;
   };
 }
+
+/**
+ * A Capacitor plugin, carried in a box. A plugin proxy answers every property,
+ * `then` included, so it can never be the value of a promise: resolving one with it
+ * calls its "then" and fails.
+ */
+export interface PluginBox<T> {
+  readonly plugin: T;
+}
+
+/** Loads a plugin's module on first use and hands out the plugin in a box. */
+export function lazyPlugin<M, T>(
+  load: () => Promise<M>,
+  pick: (module: M) => T,
+): () => Promise<PluginBox<T>> {
+  return lazy(async () => ({ plugin: pick(await load()) }));
+}

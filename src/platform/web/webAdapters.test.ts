@@ -103,7 +103,7 @@ describe('KeyValueCapacitor', () => {
       set: async ({ key, value }: { key: string; value: string }) => void data.set(key, value),
       remove: async ({ key }: { key: string }) => void data.delete(key),
     };
-    const kv = new KeyValueCapacitor(async () => plugin as never);
+    const kv = new KeyValueCapacitor(async () => ({ plugin: plugin as never }));
     await kv.set('counter', '3');
     await kv.remove('username');
     expect(await kv.entries()).toEqual([
