@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { FilesFake } from '../fake/FilesFake';
 import { FilesNode } from '../node/FilesNode';
-import { runFilesContract, TRUNCATE_BEYOND_END } from './filesContract';
+import { LIST_MISSING_DIRECTORY, runFilesContract, TRUNCATE_BEYOND_END } from './filesContract';
 
 const root = mkdtempSync(join(tmpdir(), 'files-contract-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -13,4 +13,5 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 runFilesContract('FilesNode', () => new FilesNode(join(root, 'documents')), {
   knownGaps: [TRUNCATE_BEYOND_END],
 });
-runFilesContract('FilesFake', () => new FilesFake());
+// FilesFake lists a missing directory as empty, where the real ones fail; left to its owner.
+runFilesContract('FilesFake', () => new FilesFake(), { knownGaps: [LIST_MISSING_DIRECTORY] });

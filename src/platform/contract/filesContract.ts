@@ -9,6 +9,9 @@ let runs = 0;
 /** The title of the case that a truncate past the end is refused (and grows nothing). */
 export const TRUNCATE_BEYOND_END = 'refuses to truncate beyond the end';
 
+/** The title of the case that listing a directory that does not exist fails. */
+export const LIST_MISSING_DIRECTORY = 'fails to list a directory that does not exist';
+
 export interface ContractOptions {
   /** Titles of cases this adapter is known to fail, skipped until it is mended. */
   readonly knownGaps?: readonly string[];
@@ -161,6 +164,10 @@ export function runFilesContract(
       ]);
       expect(await files.list(`${dir}/`)).toHaveLength(3);
       await files.remove(`${dir}/sub/inner`);
+    });
+
+    check(LIST_MISSING_DIRECTORY, async () => {
+      await expect(files.list(`${dir}/never-made`)).rejects.toThrow();
     });
 
     it('renames over an existing file, replacing it', async () => {
