@@ -162,6 +162,7 @@ function ownCopy(data: Uint8Array): ArrayBuffer {
  * lock callback's promise only settles then. Null when the lock is taken.
  */
 async function holdWebLock(name: string): Promise<FileLock | null> {
+  if (!navigator.locks) throw new Error('Web Locks are not available in this browser');
   let release!: () => void;
   const releasing = new Promise<void>((resolve) => {
     release = resolve;
