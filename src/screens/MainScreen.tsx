@@ -124,8 +124,17 @@ export function MainScreen({ page }: { page: PageHandle }) {
 
   function _onItemTapped(index: 0 | 1): void {
     setTab(index);
-    // The tapped button took the keyboard focus; a wedge scanner types into the scan field.
-    requestAnimationFrame(() => scanManager?.inputFocus.requestFocus());
+  }
+
+  // A tapped button keeps the keyboard focus; a wedge scanner must type into the scan
+  // field, so after every tap that did not land in a text field the field takes it back.
+  function refocusScanField(): void {
+    requestAnimationFrame(() => {
+      const active = document.activeElement;
+      const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
+      if (!typing || active?.getAttribute('data-testid') === 'scan-input')
+        scanManager?.inputFocus.requestFocus();
+    });
   }
 
   useEffect(() => {
@@ -176,7 +185,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
   }, [runtime, page, services, scanManager]);
 
   return (
-    <IonPage data-testid="MainScreen">
+    <IonPage data-testid="MainScreen" onClick={refocusScanField}>
       {scanManager && <ScanInput manager={scanManager} />}
       <div className="main-body">
         {tab === 0 ? <DashboardPlaceholder page={page} /> : <SettingsPage page={page} />}

@@ -1,0 +1,78 @@
+import { expect, type Page, test } from '@playwright/test';
+
+// One postman's session against the reference server: login, the day's deliveries,
+// keyboard-wedge scans on the main screen, the delivery's detail with its map, the
+// settings tab with the profile, and logout. The app must be built with
+// API_URL=http://127.0.0.1:8181/api/ for the server to be its own.
+
+const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
+
+async function logIn(page: Page, email: string, password: string) {
+  await page.locator('ion-input[name="username"] input').fill(email);
+  await page.locator('ion-input[name="password"] input').fill(password);
+  await page.getByTestId('login-button').click();
+}
+
+/** Types a code as a keyboard-wedge scanner does: into the focused scan field, then a pause. */
+async function wedgeScan(page: Page, code: string) {
+  await expect(page.getByTestId('scan-input').last()).toBeFocused();
+  await page.keyboard.type(code, { delay: 5 });
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/reset').catch(() => {});
+});
+
+test('a wrong password keeps the login screen with the server error', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('LoginPage')).toBeVisible();
+  await logIn(page, DEMO.email, 'sbagliata');
+  await expect(page.getByRole('status')).toHaveText('Login failed: Server error');
+  await expect(page.getByTestId('login-button')).toBeVisible();
+});
+
+test('log in, scan, see the delivery on the map, change tab and log out', async ({ page }) => {
+  await page.goto('/');
+  await expect(page.getByTestId('LoginPage')).toBeVisible();
+  await logIn(page, DEMO.email, DEMO.password);
+  await expect(page.getByTestId('MainScreen')).toBeVisible();
+  await expect(page.getByText('Login successful!')).toBeVisible();
+
+  await page.getByTestId('dashboard-refresh').click();
+  await expect(page.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
+
+  await wedgeScan(page, '380004120057R');
+  const detail = page.getByTestId('DeliveryDetailPage');
+  await expect(detail).toBeVisible();
+  await expect(detail.getByText('Nome: Bianchi Luca')).toBeVisible();
+  await expect(detail.getByText('Via Giuseppe Mazzini 3, Milano')).toBeVisible();
+  await expect(detail.locator('[data-marker-id="recipientLocation"]')).toHaveAttribute(
+    'title',
+    'Bianchi Luca',
+  );
+  await expect(detail.getByText('Stato della Consegna')).toBeVisible();
+  await expect(detail.getByText(/^Data: \d\d\/\d\d\/\d{4} 06:40:00$/)).toBeVisible();
+
+  await detail.getByTestId('back-arrow').click();
+  await expect(page.getByTestId('MainScreen')).toBeVisible();
+
+  await wedgeScan(page, 'NONESISTE1');
+  await expect(page.getByText('ATTENZIONE BUSTA NON REGISTRATA: NONESISTE1')).toBeVisible();
+  const unknown = page.getByTestId('DeliveryDetailPage');
+  await expect(unknown.getByText('XXX, XXX')).toBeVisible();
+  await expect(unknown.getByText('Posizione del Destinatario')).toHaveCount(0);
+  await unknown.getByTestId('back-arrow').click();
+
+  await page.getByText('Impostazioni', { exact: true }).last().click();
+  await expect(page.getByText('Impostazioni Account')).toBeVisible();
+  await page.getByText('Profilo', { exact: true }).click();
+  await expect(page.getByTestId('profile-Nome Utente')).toHaveText('Mario Rossi');
+  await page.getByTestId('ProfilePage').getByTestId('back-arrow').click();
+
+  await page.getByText('Logout', { exact: true }).click();
+  await expect(page.getByTestId('LoginPage')).toBeVisible();
+
+  // The next run starts on the login screen.
+  await page.reload();
+  await expect(page.getByTestId('LoginPage')).toBeVisible();
+});
