@@ -27,8 +27,9 @@ export async function createWebPlatform(extra: {
     throw new Error('Questo browser non offre un archivio locale di file (Origin Private File System)');
   }
   // Records not yet accepted by the server live in this storage: ask the browser not
-  // to evict it under storage pressure. It may say no; the app works either way.
-  await navigator.storage.persist?.().catch(() => false);
+  // to evict it under storage pressure. Not awaited: some browsers ask the user, and
+  // start-up must not wait for the answer. It may be no; the app works either way.
+  void navigator.storage.persist?.().catch(() => false);
 
   const native = Capacitor.isNativePlatform();
   const clock = new ClockWeb();
