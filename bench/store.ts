@@ -1,0 +1,235 @@
+// Storage benchmark: opening (replaying) and appending to box files, beside raw
+// reads, JSON.parse, SQLite and plain write + fsync on the same data, in one run.
+// Prints one table. Run with `npm run bench:store`.
+
+import { randomBytes } from 'node:crypto';
+import {
+  closeSync,
+  fsyncSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import Database from 'better-sqlite3';
+import { FilesNode } from '../src/platform/node/FilesNode';
+import { crc32 } from '../src/store/crc32';
+import { openLocalStore } from '../src/store/LocalStore';
+import type { BoxRecord } from '../src/store/types';
+
+setFlagsFromString('--expose-gc');
+const gc = runInNewContext('gc') as () => void;
+
+const quiet = { console: { log: () => {} } };
+const root = mkdtempSync(join(tmpdir(), 'bench-store-'));
+const rows: string[][] = [];
+
+function row(subject: string, measure: string, value: string, target = ''): void {
+  rows.push([subject, measure, value, target]);
+}
+
+function time<T>(fn: () => T): [T, number] {
+  const t = performance.now();
+  const r = fn();
+  return [r, performance.now() - t];
+}
+
+async function timeAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
+  const t = performance.now();
+  const r = await fn();
+  return [r, performance.now() - t];
+}
+
+function best(values: number[]): number {
+  return Math.min(...values);
+}
+
+// ---------------------------------------------------------------- data
+
+function deliveries(n: number): BoxRecord[] {
+  return Array.from({ length: n }, (_, i) => ({
+    barcode: `RR${String(100000000 + i)}IT${i % 3 === 0 ? 'R' : ''}`,
+    stato: i % 2 ? 'Consegnata' : 'Assegnata',
+    indirizzo: `Via della Repubblica ${i % 300}`,
+    localita: 'Forlì',
+    cap: '47121',
+    cognome_nome: `Rossi Mario ${i}`,
+    tipo_documento: 'Raccomandata AR',
+    lat: 44.2225 + i / 1e5,
+    lng: 12.0408 - i / 1e5,
+    id: i,
+    history: [
+      { stato: 'Assegnata', date: '2026-03-01T08:00:00.000' },
+      { stato: 'Assente primo tentativo', date: '2026-03-01T10:12:44.120' },
+    ],
+    note: 'x'.repeat(560),
+  }));
+}
+
+function photoRecords(n: number): BoxRecord[] {
+  const photo = () => randomBytes(112_500).toString('base64'); // 150,000 Base64 characters
+  return Array.from({ length: n }, (_, i) => ({
+    barcode: `PH${i}R`,
+    outcome: 'Consegnata',
+    lat: 44.2,
+    lng: 12.04,
+    stato: 'Consegnata',
+    original_outcome: 'Consegnata',
+    date: '2026-03-02T09:00:00.000',
+    firma: [photo()],
+    rr: [photo()],
+  }));
+}
+
+// ---------------------------------------------------------------- measures
+
+function crcRow(): void {
+  const data = new Uint8Array(randomBytes(64 << 20));
+  const ours = best([0, 1, 2].map(() => time(() => crc32(data))[1]));
+  const zlib = best([0, 1, 2].map(() => time(() => zlibCrc32(data))[1]));
+  const gbs = (ms: number) => (64 / 1024 / (ms / 1000)).toFixed(2);
+  row(
+    'CRC-32, 64 MB',
+    'ours / node:zlib',
+    `${gbs(ours)} / ${gbs(zlib)} GB/s = ${(zlib / ours).toFixed(2)}×`,
+    '≥ 0.25×',
+  );
+  row('', '', '', '');
+}
+
+async function boxFrom(name: string, records: BoxRecord[]): Promise<string> {
+  const dir = join(root, name);
+  const store = await openLocalStore(new FilesNode(dir), dir, quiet);
+  const box = await store.openBox('deliveriesBox');
+  await box.putAll(records.map((r, i) => [i, r]));
+  await store.close();
+  return join(dir, 'deliveriesbox.box');
+}
+
+async function openRows(label: string, records: BoxRecord[]): Promise<void> {
+  const file = await boxFrom(label.replace(/\W+/g, '-'), records);
+  const dir = join(file, '..');
+  const size = statSync(file).size;
+  const json = JSON.stringify(records);
+  const openOnce = async () => {
+    const store = await openLocalStore(new FilesNode(dir), dir, quiet);
+    const [box, ms] = await timeAsync(() => store.openBox('deliveriesBox'));
+    if (box.length !== records.length) throw new Error('box did not read back');
+    await store.close();
+    return ms;
+  };
+  const opens: number[] = [];
+  for (let i = 0; i < 4; i++) opens.push(await openOnce());
+  const open = best(opens);
+  const read = best([0, 1, 2, 3].map(() => time(() => readFileSync(file))[1]));
+  const parse = best([0, 1, 2, 3].map(() => time(() => JSON.parse(json))[1]));
+  const mb = (size / 1e6).toFixed(1);
+  row(`Open ${label} (${mb} MB)`, 'box replay', `${open.toFixed(1)} ms`);
+  row(
+    '',
+    'read file + JSON.parse',
+    `${read.toFixed(1)} + ${parse.toFixed(1)} = ${(read + parse).toFixed(1)} ms`,
+  );
+  row('', 'ratio', `${(open / (read + parse)).toFixed(2)}×`, '≤ 2.0×');
+
+  // Heap held by the open box, as a multiple of its file size.
+  gc();
+  const base = heap();
+  const store = await openLocalStore(new FilesNode(dir), dir, quiet);
+  const box = await store.openBox('deliveriesBox');
+  const justAfter = heap() - base;
+  gc();
+  const retained = heap() - base;
+  row(
+    '',
+    'heap after open / file size',
+    `${(justAfter / size).toFixed(2)}× (${(retained / size).toFixed(2)}× after GC)`,
+    '≤ 2×',
+  );
+  if (box.length !== records.length) throw new Error('box did not read back');
+  await store.close();
+}
+
+function heap(): number {
+  // external: large texts decoded from a file may live outside the JavaScript heap
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external;
+}
+
+async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
+  const n = records.length;
+  const perSec = (ms: number) => `${Math.round((n / ms) * 1000).toLocaleString('en')} records/s`;
+
+  const dir = join(root, `append-${label.replace(/\W+/g, '-')}`);
+  const store = await openLocalStore(new FilesNode(dir), dir, quiet);
+  const box = await store.openBox('statusesBox');
+  const [, boxMs] = await timeAsync(async () => {
+    for (const r of records) await box.add(r);
+  });
+  await store.close();
+
+  const texts = records.map((r) => JSON.stringify(r));
+  const sqlite = (synchronous: 'NORMAL' | 'FULL') => {
+    const db = new Database(join(root, `${label.replace(/\W+/g, '-')}-${synchronous}.db`));
+    db.pragma('journal_mode = WAL');
+    db.pragma(`synchronous = ${synchronous}`);
+    db.exec('CREATE TABLE records (key INTEGER PRIMARY KEY, value TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO records (value) VALUES (?)');
+    const one = db.transaction((t: string) => insert.run(t));
+    const [, ms] = time(() => {
+      for (const t of texts) one(t);
+    });
+    db.close();
+    return ms;
+  };
+  const normal = sqlite('NORMAL');
+  const full = sqlite('FULL');
+
+  const fd = openSync(join(root, `${label.replace(/\W+/g, '-')}.raw`), 'a');
+  const encoder = new TextEncoder();
+  const [, rawMs] = time(() => {
+    for (const t of texts) {
+      writeSync(fd, encoder.encode(t));
+      fsyncSync(fd);
+    }
+  });
+  closeSync(fd);
+
+  row(`Append ${label}, ${n} × 1 op, flushed`, 'box add', perSec(boxMs));
+  row('', 'SQLite WAL, synchronous NORMAL', perSec(normal));
+  row('', 'SQLite WAL, synchronous FULL', perSec(full));
+  row('', 'writeSync + fsyncSync', perSec(rawMs));
+  row('', 'box / SQLite FULL', `${(full / boxMs).toFixed(2)}×`, '≥ 1.0×');
+}
+
+// ---------------------------------------------------------------- run
+
+async function run(): Promise<void> {
+  try {
+    crcRow();
+    const small = deliveries(10_000);
+    const photos = photoRecords(300);
+    await openRows('10,000 × 1 KB', small);
+    await openRows('300 × 2 photos', photos);
+    row('', '', '', '');
+    await appendRows('10,000 × 1 KB', small);
+    await appendRows('300 × 2 photos', photos);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+  const header = ['Subject', 'Measure', 'Result', 'Target'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(header));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  for (const r of rows) if (r.some((c) => c)) console.log(line(r));
+}
+
+await run();
