@@ -20,8 +20,10 @@ export default defineConfig({
     launchOptions: { executablePath: chromium ?? undefined, args: CHROMIUM_ARGS },
     trace: 'off',
   },
+  // The flows run against an app built for this server's address, beside dist/.
   webServer: {
-    command: `node tools/e2eServer.mjs ${PORT}`,
+    command: `npx vite build --logLevel warn --outDir dist-e2e --emptyOutDir && node tools/e2eServer.mjs ${PORT}`,
+    env: { API_URL: `http://127.0.0.1:${PORT}/api/`, E2E_STATIC_DIR: 'dist-e2e' },
     url: `http://127.0.0.1:${PORT}/`,
     reuseExistingServer: false,
     timeout: 120_000,

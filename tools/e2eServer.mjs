@@ -1,6 +1,6 @@
 // `node tools/e2eServer.mjs PORT`: the reference server for the browser flows
 // (Playwright's webServer). A fresh temporary data folder with the demo seed, the
-// built app from ./dist, and the test hooks under /__test/ (fault rules, request
+// built app from ./dist (or $E2E_STATIC_DIR), and the test hooks under /__test/ (fault rules, request
 // recorder, reset). Runs until killed; the data folder goes with it.
 import { resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
@@ -12,7 +12,11 @@ if (!Number.isInteger(port) || port < 1 || port > 65_535) {
 }
 
 const { startServer } = await tsImport('../server/app.ts', import.meta.url);
-const server = await startServer({ port, faults: true, staticDir: resolve('dist') });
+const server = await startServer({
+  port,
+  faults: true,
+  staticDir: resolve(process.env.E2E_STATIC_DIR ?? 'dist'),
+});
 console.log(`e2e server at ${server.url}/ (API ${server.apiUrl}, test hooks on); demo ${server.demo.email}`);
 
 let closing = false;

@@ -54,21 +54,16 @@ run(
 );
 
 if (chromium) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
-  if (build.status !== 0) {
-    exitCode = 1;
-    failed += 1;
-  } else {
-    const pwReport = join(work, 'playwright.json');
-    run(
-      'playwright',
-      'npx',
-      ['playwright', 'test', '--reporter=list,json'],
-      pwReport,
-      (r) => [r.stats?.expected ?? 0, (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0)],
-      { PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
-    );
-  }
+  // Playwright's web server builds the app for its own address before the flows run.
+  const pwReport = join(work, 'playwright.json');
+  run(
+    'playwright',
+    'npx',
+    ['playwright', 'test', '--reporter=list,json'],
+    pwReport,
+    (r) => [r.stats?.expected ?? 0, (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0)],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
+  );
 }
 
 rmSync(work, { recursive: true, force: true });

@@ -2,6 +2,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { Environment } from '../services/Environment';
+import { ScanManager } from '../services/ScanManager';
 import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
 import { AppRuntime } from './AppRuntime';
@@ -11,11 +12,16 @@ import { StartupError } from './startup';
 
 afterEach(cleanup);
 
+// Start-up installs the application's one scan manager before the first screen.
+ScanManager.install(createFakePlatform());
+
 async function runtimeWith(isLoggedIn: boolean | undefined) {
   const platform = createFakePlatform();
   if (isLoggedIn !== undefined) platform.preferences.data.set('isLoggedIn', JSON.stringify(isLoggedIn));
   const prefs = await Preferences.open(platform.preferences, platform.secrets);
-  const store = await openLocalStore(platform.files, await platform.files.documentsDirectory());
+  const store = await openLocalStore(platform.files, await platform.files.documentsDirectory(), {
+    console: platform.console,
+  });
   const env = Environment.parse('API_URL=http://127.0.0.1:9/api/\n');
   return new AppRuntime({ platform, env, store, prefs });
 }

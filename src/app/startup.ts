@@ -36,7 +36,10 @@ export async function runStartup(platform: Platform, hooks: StartupHooks): Promi
   // 7. The documents directory.
   const directory = await platform.files.documentsDirectory();
   // 8. The local store lives directly in that directory.
-  const store = await openLocalStore(platform.files, directory);
+  const store = await openLocalStore(platform.files, directory, {
+    console: platform.console,
+    clock: platform.clock,
+  });
   const prefs = await Preferences.open(platform.preferences, platform.secrets);
   // 9. The scanner; its own errors never stop start-up.
   await hooks.initializeScanner();

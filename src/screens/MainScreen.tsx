@@ -49,16 +49,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
     };
   }, [context]);
 
-  // Start-up installs the one scan manager; a host that did not (a test of the app
-  // shell) still gets a working screen, only without scans.
-  const scanManager = useMemo(() => {
-    try {
-      return ScanManager.instance;
-    } catch (error) {
-      context.platform.console.log(`MainScreen senza scanner: ${describeError(error)}`);
-      return null;
-    }
-  }, [context]);
+  const scanManager = ScanManager.instance;
 
   // The latest handlers, so the long-lived subscriptions below never hold stale ones.
   const handlers = useRef({ onScan: (_text: string) => {} });
@@ -182,7 +173,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
       stopMonitor();
       unsubscribeRoute();
     };
-  }, [runtime, page, services, scanManager]);
+  }, [runtime, page, services]);
 
   return (
     <IonPage data-testid="MainScreen" onClick={refocusScanField}>

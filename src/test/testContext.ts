@@ -30,7 +30,9 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   const apiUrl = options.apiUrl ?? 'http://127.0.0.1:9/api/';
   const env = Environment.parse(`API_URL=${apiUrl}\n`);
   const dir = await platform.files.documentsDirectory();
-  const store = options.store ?? (await openLocalStore(platform.files, dir));
+  const store =
+    options.store ??
+    (await openLocalStore(platform.files, dir, { console: platform.console, clock: platform.clock }));
   const prefs = options.prefs ?? (await Preferences.open(platform.preferences, platform.secrets));
   return makeContext(platform, env, store, prefs);
 }

@@ -69,6 +69,7 @@ export class FilesFake implements Files {
 
   async list(dir: string): Promise<FileEntry[]> {
     const base = dir.replace(/\/+$/, '');
+    if (!this._dirs.has(base)) throw new Error(`ENOENT: no such directory ${base}`);
     const out: FileEntry[] = [];
     const seen = new Set<string>();
     for (const path of [...this._files.keys(), ...this._dirs]) {

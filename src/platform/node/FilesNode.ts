@@ -91,6 +91,8 @@ export class FilesNode implements Files {
   async truncate(path: string, length: number): Promise<void> {
     const handle = await fs.open(path, 'r+');
     try {
+      const { size } = await handle.stat();
+      if (length > size) throw new Error(`truncate beyond end of ${path} (${length} > ${size})`);
       await handle.truncate(length);
       await handle.datasync();
     } finally {
