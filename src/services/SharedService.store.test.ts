@@ -113,6 +113,15 @@ describe('savePhotoToStore', () => {
     expect(box.get(0)).toEqual({ barcode: 'X' });
     expect(logLines().at(-1)).toMatch(/^❌ \[savePhotoToStore\] Errore: EIO/);
   });
+
+  it('gives the stored texts even when the success line cannot be written', async () => {
+    const { shared, context } = await setup();
+    const box = await shared.getBox('statusesBox');
+    await box.add({ barcode: 'X' });
+    context.platform.files.failWrite(2); // the record's write succeeds, the log line after it fails
+    expect(await shared.savePhotoToStore('X', 'statusesBox', 'firma', [png])).toEqual(['iVBORw==']);
+    expect(box.get(0)).toEqual({ barcode: 'X', firma: ['iVBORw=='] });
+  });
 });
 
 describe('incrementCounter', () => {

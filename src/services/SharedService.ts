@@ -46,7 +46,6 @@ export class SharedService {
     this.context = context;
     this.platform = context.platform;
     this.apiUrl = context.env.apiUrl;
-    // ── transport section: the authenticated client is set up here ──
     this._client = new InterceptedClient(context);
   }
 
@@ -103,10 +102,12 @@ export class SharedService {
       const texts = images.map(bytesToBase64);
       const record: BoxRecord = { ...(box.get(key) as BoxRecord), [fieldName]: texts };
       await box.put(key, record);
+      // The images are stored: a log line that cannot be written must not make the
+      // caller believe otherwise (it would send the record without them).
       await this._log(
         `✅ ${tag} Salvate ${texts.length} foto su '${boxName}' key=${key} path=${fieldName}`,
         'delivery_log',
-      );
+      ).catch(() => {});
       return texts;
     } catch (error) {
       try {
