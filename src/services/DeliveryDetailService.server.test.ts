@@ -1,36 +1,21 @@
 // @vitest-environment node
 // Outcomes and work sessions against the reference server, as the app meets it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app';
 import type { BoxRecord } from '../store/types';
-import { createTestContext, type TestContext } from '../test/testContext';
+import { withReferenceServer } from '../test/referenceServer';
+import type { TestContext } from '../test/testContext';
 import { DeliveryDetailService } from './DeliveryDetailService';
 import { HomeService } from './HomeService';
 
 const PNG = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 0]);
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0, 0, 0]);
 
+const ref = withReferenceServer();
 let server: RunningServer;
 let ctx: TestContext;
-
-beforeAll(async () => {
-  server = await startServer({ faults: true });
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.faults.clear();
-  const res = await fetch(`${server.apiUrl}auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ credentials: server.demo, accessToken: '' }),
-  });
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
-  await ctx.prefs.setString('token', (await res.json()).accessToken);
-  server.recorder.clear();
+beforeEach(() => {
+  ({ server, ctx } = ref);
 });
 
 const seen = () => server.recorder.list().map((r) => `${r.method} ${r.rawUrl.replace(/^.*\/api\//, '')}`);

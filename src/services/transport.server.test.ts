@@ -1,33 +1,17 @@
 // @vitest-environment node
 // The transport against the reference server, as the app meets it.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app';
-import { createTestContext, type TestContext } from '../test/testContext';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { withReferenceServer } from '../test/referenceServer';
+import type { TestContext } from '../test/testContext';
 import { SharedService } from './SharedService';
 import { SyncService } from './SyncService';
 
+const ref = withReferenceServer();
 let server: RunningServer;
 let ctx: TestContext;
-
-beforeAll(async () => {
-  server = await startServer({ faults: true });
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.faults.clear();
-  server.recorder.clear();
-  const res = await fetch(`${server.apiUrl}auth/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json; charset=UTF-8' },
-    body: JSON.stringify({ credentials: server.demo, accessToken: '' }),
-  });
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
-  await ctx.prefs.setString('token', (await res.json()).accessToken);
-  server.recorder.clear();
+beforeEach(() => {
+  ({ server, ctx } = ref);
 });
 
 describe('transport against the reference server', () => {
