@@ -1,7 +1,9 @@
 import { Broadcast } from '../../lib/broadcast';
 import { ChannelError, type ScannerBridge, type Unsubscribe } from '../ports';
+import { firstActiveProfile, GET_ACTIVE_PROFILE } from './scanner/activeProfile';
 
-export const GET_ACTIVE_PROFILE = 'com.symbol.datawedge.api.GET_ACTIVE_PROFILE';
+export { GET_ACTIVE_PROFILE };
+
 export const SWITCH_TO_PROFILE = 'com.symbol.datawedge.api.SWITCH_TO_PROFILE';
 export const DATAWEDGE_DEFAULT_PROFILE = 'Profile0 (default)';
 
@@ -157,25 +159,7 @@ export class SimulatedDataWedge implements ScannerBridge {
   }
 
   waitForActiveProfile(signal?: AbortSignal): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const stop = this.onCommandResult((result) => {
-        if (result.command !== GET_ACTIVE_PROFILE || result.activeProfile === undefined) return;
-        stop();
-        resolve(result.activeProfile);
-      });
-      signal?.addEventListener(
-        'abort',
-        () => {
-          stop();
-          reject(signal.reason);
-        },
-        { once: true },
-      );
-    });
+    return firstActiveProfile((listener) => this.onCommandResult(listener), signal);
   }
 
   onScan(listener: (text: string) => void): Unsubscribe {

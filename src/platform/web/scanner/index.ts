@@ -1,10 +1,9 @@
 import { type PluginListenerHandle, registerPlugin } from '@capacitor/core';
 import type { ScannerBridge, Unsubscribe } from '../../ports';
+import { firstActiveProfile } from './activeProfile';
 import type { DataWedgeCommandResult, DataWedgePlugin, DataWedgeScanResult } from './definitions';
 
 export * from './definitions';
-
-const GET_ACTIVE_PROFILE = 'com.symbol.datawedge.api.GET_ACTIVE_PROFILE';
 
 /** The DataWedge bridge plugin; in a browser it loads the simulated DataWedge. */
 export const DataWedge = registerPlugin<DataWedgePlugin>('DataWedge', {
@@ -41,28 +40,10 @@ export class ScannerCapacitor implements ScannerBridge {
   }
 
   waitForActiveProfile(signal?: AbortSignal): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      if (signal?.aborted) {
-        reject(signal.reason);
-        return;
-      }
-      const stop = listen<DataWedgeCommandResult>(
-        (fn) => this._plugin.addListener('commandResult', fn),
-        (result) => {
-          if (result.command !== GET_ACTIVE_PROFILE || typeof result.activeProfile !== 'string') return;
-          stop();
-          resolve(result.activeProfile);
-        },
-      );
-      signal?.addEventListener(
-        'abort',
-        () => {
-          stop();
-          reject(signal.reason);
-        },
-        { once: true },
-      );
-    });
+    return firstActiveProfile(
+      (fn) => listen<DataWedgeCommandResult>((l) => this._plugin.addListener('commandResult', l), fn),
+      signal,
+    );
   }
 
   onScan(listener: (text: string) => void): Unsubscribe {
