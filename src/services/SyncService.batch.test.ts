@@ -363,4 +363,16 @@ describe('sync', () => {
     ]);
     expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['F1']);
   });
+
+  it('ends the batch when a deletion cannot be written; the record stays for the next one', async () => {
+    await fill('statusesBox', { barcode: 'W1', outcome: 'Rifiutato' });
+    await fill('sessionBox', { outcome: 'end', barcode: null, lat: null, lng: null, date: '2026-03-02T18:00:00.000' });
+    const box = await ctx.store.openBox('statusesBox');
+    vi.spyOn(box, 'delete').mockRejectedValueOnce(new Error('scrittura fallita'));
+
+    expect(await batch((s) => s.sync(ctx))).toEqual({ ko: 1, remaining: 2 });
+    expect(await boxValues('statusesBox')).toEqual([{ barcode: 'W1', outcome: 'Rifiutato' }]);
+    expect(logLines('sync_log').at(-1)).toBe('Eccezione durante sync generale: scrittura fallita');
+    expect(received('app/sync/action').map((a) => a.outcome)).toEqual(['Rifiutato']);
+  });
 });

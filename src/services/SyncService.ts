@@ -90,20 +90,27 @@ export class SyncService {
       });
     }
 
-    walk: for (const boxName of BATCH_BOXES) {
+    for (const boxName of BATCH_BOXES) {
       out.log(`Sto elaborando: ${boxName}`);
       const box = await this._shared.getBox(boxName);
-      let deleted = false;
+      // An accepted record leaves the box at once; the write of its deletion runs while
+      // the next record is on the network. The box writes them in order, and a failed
+      // write ends the batch at the next record or box.
+      const deletions = new PendingWrites();
+      let limitReached = false;
       try {
         // entries() is a snapshot: deleting while walking it is safe.
         for (const [key, value] of box.entries()) {
-          if (run.attempted >= this.maxRecords) break walk;
+          deletions.throwIfFailed();
+          if (run.attempted >= this.maxRecords) {
+            limitReached = true;
+            break;
+          }
           if (!isRecord(value)) continue;
           const record: BoxRecord = { ...value };
           const ref = this._formatRecordForLog(boxName, key, record);
           if (await this._sendSingleRecord(context, boxName, record)) {
-            await box.delete(key);
-            deleted = true;
+            deletions.add(box.delete(key));
             out.log(`Record con chiave ${key} eliminato da ${boxName}`);
             run.ok++;
           } else {
@@ -114,9 +121,10 @@ export class SyncService {
           run.attempted++;
         }
       } finally {
-        // One rewrite per box and batch, so accepted photos do not stay on disk as dead bytes.
-        if (deleted) await box.compact();
+        await deletions.settled();
       }
+      deletions.throwIfFailed();
+      if (limitReached) break;
     }
 
     const remaining = await this._countPendingRecords(BATCH_BOXES);
@@ -357,6 +365,29 @@ interface BatchRun {
   ko: number;
   /** References of the records that failed, in the order they failed. */
   failed: string[];
+}
+
+/** Store writes started without waiting; the first failure is kept for later. */
+class PendingWrites {
+  private readonly _writes: Promise<void>[] = [];
+  private _failure: { error: unknown } | null = null;
+
+  add(write: Promise<void>): void {
+    this._writes.push(
+      write.catch((error: unknown) => {
+        this._failure ??= { error };
+      }),
+    );
+  }
+
+  /** Completes when every write has finished, whatever its outcome. */
+  async settled(): Promise<void> {
+    await Promise.all(this._writes);
+  }
+
+  throwIfFailed(): void {
+    if (this._failure) throw this._failure.error;
+  }
 }
 
 function newBatchRun(): BatchRun {
