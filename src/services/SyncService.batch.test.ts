@@ -366,7 +366,13 @@ describe('sync', () => {
 
   it('ends the batch when a deletion cannot be written; the record stays for the next one', async () => {
     await fill('statusesBox', { barcode: 'W1', outcome: 'Rifiutato' });
-    await fill('sessionBox', { outcome: 'end', barcode: null, lat: null, lng: null, date: '2026-03-02T18:00:00.000' });
+    await fill('sessionBox', {
+      outcome: 'end',
+      barcode: null,
+      lat: null,
+      lng: null,
+      date: '2026-03-02T18:00:00.000',
+    });
     const box = await ctx.store.openBox('statusesBox');
     vi.spyOn(box, 'delete').mockRejectedValueOnce(new Error('scrittura fallita'));
 
