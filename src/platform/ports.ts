@@ -23,6 +23,11 @@ export interface FileWriter {
   close(): Promise<void>;
 }
 
+export interface AppendOptions {
+  /** Flush to the device before completing; true when absent. */
+  readonly flush?: boolean;
+}
+
 /** An exclusive lock on one file, held until released. */
 export interface FileLock {
   release(): Promise<void>;
@@ -47,8 +52,12 @@ export interface Files {
   readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   /** Creates the file, or empties it when it exists, for writing in pieces flushed once on close. */
   createWriter(path: string): Promise<FileWriter>;
-  /** Appends the bytes in one write (creating the file when missing), then flushes. */
-  append(path: string, data: Uint8Array): Promise<void>;
+  /**
+   * Appends the bytes in one write (creating the file when missing), then flushes,
+   * unless `flush` is false: for text that need not survive a power loss (the
+   * activity log), where a flush per line would cost more than the line.
+   */
+  append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void>;
   /** Cuts the file to `length` bytes (which must not exceed its size), then flushes. */
   truncate(path: string, length: number): Promise<void>;
   /** Replaces the whole content (creating the file when missing), then flushes. */

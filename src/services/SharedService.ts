@@ -51,11 +51,15 @@ export class SharedService {
 
   // ─────────────────────────────────────────────────────────────── activity log
 
-  /** Appends one time-stamped line to the category's file; errors reach the caller. */
+  /**
+   * Appends one time-stamped line to the category's file; errors reach the caller.
+   * The line is written but not flushed: the log is for support, and a flush per
+   * line would cost more than the records it describes.
+   */
   async writeLog(text: string, category: string): Promise<void> {
     const dir = await this.platform.files.documentsDirectory();
     const line = `${localDateTimeText(this.platform.clock.now())}: ${text}\n`;
-    await this.platform.files.append(`${dir}/${category}.txt`, utf8.encode(line));
+    await this.platform.files.append(`${dir}/${category}.txt`, utf8.encode(line), { flush: false });
   }
 
   /** Prints the text to the debug console, then writes it to the category's file. */

@@ -1,4 +1,4 @@
-import type { FileEntry, FileLock, Files, FileWriter } from '../ports';
+import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 
 /** A scripted fault for one future write (append, write or truncate). */
 interface WriteFault {
@@ -134,7 +134,7 @@ export class FilesFake implements Files {
     this._faults = [];
   }
 
-  async append(path: string, data: Uint8Array): Promise<void> {
+  async append(path: string, data: Uint8Array, _options?: AppendOptions): Promise<void> {
     const before = this._files.get(path) ?? new Uint8Array(0);
     this._write(path, data, (kept) => concat(before, kept));
   }

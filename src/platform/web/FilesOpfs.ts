@@ -1,4 +1,4 @@
-import type { FileEntry, FileLock, Files, FileWriter } from '../ports';
+import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import {
   DOCUMENTS_ROOT,
   type OpfsOp,
@@ -75,8 +75,8 @@ export class FilesOpfs implements Files {
     };
   }
 
-  async append(path: string, data: Uint8Array): Promise<void> {
-    await this._call('append', { path, data: ownCopy(data) });
+  async append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
+    await this._call('append', { path, data: ownCopy(data), flush: options?.flush ?? true });
   }
 
   async truncate(path: string, length: number): Promise<void> {

@@ -109,7 +109,7 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
     case 'append': {
       const access = await accessHandle(path, true);
       writeFully(access, new Uint8Array(request.data), access.getSize(), path);
-      access.flush();
+      if (request.flush) access.flush();
       return [null, []];
     }
     case 'write': {

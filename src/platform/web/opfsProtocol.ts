@@ -21,7 +21,13 @@ export type OpfsRequest =
   | { readonly id: number; readonly op: 'openWriter'; readonly path: string }
   | { readonly id: number; readonly op: 'writePiece'; readonly path: string; readonly data: ArrayBuffer }
   | { readonly id: number; readonly op: 'closeWriter'; readonly path: string }
-  | { readonly id: number; readonly op: 'append'; readonly path: string; readonly data: ArrayBuffer }
+  | {
+      readonly id: number;
+      readonly op: 'append';
+      readonly path: string;
+      readonly data: ArrayBuffer;
+      readonly flush: boolean;
+    }
   | { readonly id: number; readonly op: 'write'; readonly path: string; readonly data: ArrayBuffer }
   | { readonly id: number; readonly op: 'truncate'; readonly path: string; readonly length: number }
   | { readonly id: number; readonly op: 'rename'; readonly path: string; readonly to: string }
