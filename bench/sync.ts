@@ -11,7 +11,8 @@ import { parseArgs } from 'node:util';
 import { type RunningServer, startServer } from '../server/app';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { FilesNode } from '../src/platform/node/FilesNode';
-import type { Clock, TimerHandle } from '../src/platform/ports';
+import type { Clock } from '../src/platform/ports';
+import { ClockWeb } from '../src/platform/web/ClockWeb';
 import { readAndroidId } from '../src/services/deviceIdentity';
 import { APP_VERSION } from '../src/services/InterceptedClient';
 import { SyncService } from '../src/services/SyncService';
@@ -33,28 +34,7 @@ const WARM_UP_RECORDS = 100;
 const TARGET_RATIO = 1.5;
 
 /** The wall clock, for a run that is not a test. */
-const systemClock: Clock = (() => {
-  const timers = new Map<number, ReturnType<typeof setTimeout>>();
-  let next = 1;
-  return {
-    now: () => new Date(),
-    setTimeout(callback: () => void, ms: number): TimerHandle {
-      const id = next++;
-      timers.set(
-        id,
-        setTimeout(() => {
-          timers.delete(id);
-          callback();
-        }, ms),
-      );
-      return { id };
-    },
-    clearTimeout(handle: TimerHandle): void {
-      clearTimeout(timers.get(handle.id));
-      timers.delete(handle.id);
-    },
-  };
-})();
+const systemClock: Clock = new ClockWeb();
 
 const photos = [jpegBase64(PHOTO_BYTES, 1), jpegBase64(PHOTO_BYTES, 2)];
 

@@ -1,7 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { FileEntry, FileLock, Files, FileWriter } from '../ports';
+import type { AppendOptions, FileEntry, FileLock, FileWriter, Files } from '../ports';
 
 // Locks are per process: Node has no portable advisory file lock, and one process
 // is all that opens a documents directory here (tests, the box inspector).
@@ -78,11 +78,11 @@ export class FilesNode implements Files {
     };
   }
 
-  async append(path: string, data: Uint8Array): Promise<void> {
+  async append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
     const handle = await fs.open(path, 'a');
     try {
       await writeAll(handle, data);
-      await handle.datasync();
+      if (options?.flush !== false) await handle.datasync();
     } finally {
       await handle.close();
     }
