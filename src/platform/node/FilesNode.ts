@@ -1,7 +1,7 @@
 import { openAsBlob } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { AppendOptions, FileEntry, FileLock, FileWriter, Files } from '../ports';
+import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 
 // Locks are per process: Node has no portable advisory file lock, and one process
 // is all that opens a documents directory here (tests, the box inspector).
