@@ -139,13 +139,14 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
   );
   row('', 'ratio', `${(open / (read + parse)).toFixed(2)}×`, '≤ 2.0×');
 
-  // Heap held by the open box, as a multiple of its file size.
-  gc();
+  // Heap held by the open box, as a multiple of its file size: V8 heap in use plus
+  // array buffers (read buffers, byte arrays), before and after a full collection.
+  await settleHeap();
   const base = heap();
   const store = await openLocalStore(new FilesNode(dir), dir, quiet);
   const box = await store.openBox('deliveriesBox');
   const justAfter = heap() - base;
-  gc();
+  await settleHeap();
   const retained = heap() - base;
   row(
     '',
@@ -157,10 +158,20 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
   await store.close();
 }
 
+/**
+ * Collects garbage until the figures settle: sweeping and the freeing of array
+ * buffers finish after gc() returns, so one call alone leaves garbage counted.
+ */
+async function settleHeap(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    gc();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 function heap(): number {
-  // external: large texts decoded from a file may live outside the JavaScript heap
   const m = process.memoryUsage();
-  return m.heapUsed + m.external;
+  return m.heapUsed + m.arrayBuffers;
 }
 
 async function appendRows(label: string, records: BoxRecord[]): Promise<void> {

@@ -43,7 +43,7 @@ export interface Frame {
 }
 
 /** Bytes asked of the source at a time; a larger frame is read whole. */
-export const READ_CHUNK_BYTES = 4 << 20;
+export const READ_CHUNK_BYTES = 1 << 20;
 
 const keyDecoder = new TextDecoder();
 
@@ -61,25 +61,29 @@ export async function readFrames(
   let bufStart = 0; // file offset of buf[0]
   let pos = 0;
   let frames = 0;
+  // One reader over the buffer in hand, moved from frame to frame.
+  let reader = new ByteReader(buf, 0, 0);
 
   // Makes buf hold file bytes [at, at + n); false when the file is shorter.
-  const ensure = async (at: number, n: number): Promise<boolean> => {
+  // Called only when the bytes are not in hand, so most frames never wait.
+  const fill = async (at: number, n: number): Promise<boolean> => {
     if (at + n > size) return false;
-    if (at >= bufStart && at + n <= bufStart + buf.length) return true;
     const want = Math.min(size - at, Math.max(n, chunkBytes));
     buf = await source.read(at, want);
     bufStart = at;
+    reader = new ByteReader(buf, 0, 0);
     return buf.length >= n;
   };
+  const stop = (reason: StopReason, detail: string): ReadEnd => ({ frames, offset: pos, reason, detail });
 
   while (pos < size) {
-    const stop = (reason: StopReason, detail: string): ReadEnd => ({ frames, offset: pos, reason, detail });
-    if (!(await ensure(pos, LENGTH_BYTES))) return stop('incomplete', 'the length field is cut short');
+    if (pos + LENGTH_BYTES > bufStart + buf.length && !(await fill(pos, LENGTH_BYTES)))
+      return stop('incomplete', 'the length field is cut short');
     let at = pos - bufStart;
     const length = (buf[at] | (buf[at + 1] << 8) | (buf[at + 2] << 16) | (buf[at + 3] << 24)) >>> 0;
     if (length < MIN_FRAME_BYTES)
       return stop('short length', `frame length ${length} is below ${MIN_FRAME_BYTES}`);
-    if (!(await ensure(pos, length))) {
+    if (pos + length > bufStart + buf.length && !(await fill(pos, length))) {
       return stop('incomplete', `a frame of ${length} bytes runs past the end of the file`);
     }
     at = pos - bufStart;
@@ -89,7 +93,7 @@ export async function readFrames(
     if (crc32(buf, at, bodyEnd) !== stored) return stop('checksum', 'the checksum does not match');
     let frame: Frame;
     try {
-      frame = decodeFrame(buf, at, length, pos);
+      frame = decodeFrame(reader, at, length, pos);
     } catch (error) {
       return stop('malformed', (error as Error).message);
     }
@@ -101,9 +105,11 @@ export async function readFrames(
 }
 
 /** Decodes a frame whose checksum has been checked. */
-function decodeFrame(buf: Uint8Array, at: number, length: number, fileOffset: number): Frame {
+function decodeFrame(r: ByteReader, at: number, length: number, fileOffset: number): Frame {
+  const buf = r.buf;
   const bodyEnd = at + length - CHECKSUM_BYTES;
-  const r = new ByteReader(buf, at + LENGTH_BYTES, bodyEnd);
+  r.pos = at + LENGTH_BYTES;
+  r.end = bodyEnd;
   const keyType = r.u8();
   let key: BoxKey;
   if (keyType === KEY_INT) {

@@ -126,3 +126,34 @@ describe('value tags', () => {
     expect(decodeValue(new Uint8Array([8, 2, 0, 0, 0, 0, 9]))).toEqual([false, true]);
   });
 });
+
+describe('repeated and similar texts', () => {
+  it('reads back every short text and map key exactly, whatever repeats or collides', () => {
+    // Texts that differ in one byte, in length only, or beyond ASCII, many more
+    // than any cache holds, read in several passes so that entries are replaced.
+    const texts: string[] = [''];
+    for (let i = 0; i < 6000; i++) {
+      const base = `k${i.toString(36)}`;
+      texts.push(base, `${base}x`.repeat(1 + (i % 9)), `${base}è✉`, 'a'.repeat(i % 70));
+    }
+    const record: Record<string, Value> = {};
+    texts.forEach((t, i) => {
+      record[t] = i % 2 ? t : texts[(i * 7919) % texts.length];
+    });
+    const list = texts.slice(0, 9000);
+    const bytes = encodeValue({ record, list });
+    for (let pass = 0; pass < 3; pass++) {
+      const back = decodeValue(bytes) as Record<string, Value>;
+      expect(back.record).toEqual(record);
+      expect(back.list).toEqual(list);
+    }
+  });
+
+  it('keeps a general list of records general, and one of texts general when read so', () => {
+    const server = parseServerJson('{"history":[{"stato":"Assegnata"}],"codes":["a"]}');
+    const back = decodeValue(encodeValue(server)) as Record<string, Value[]>;
+    expect(encodeValue(back.history)[0]).toBe(10);
+    expect(encodeValue(back.codes)[0]).toBe(10);
+    expect(encodeValue(['a'])[0]).toBe(9);
+  });
+});

@@ -297,20 +297,92 @@ export function encodeValue(v: Value): Uint8Array {
 
 // ---------------------------------------------------------------------------
 // Decoder
+//
+// Opening a box decodes every record in its file, so the decoder is built for
+// throughput: one reader (and one DataView) per buffer rather than per value,
+// short texts built by hand instead of through TextDecoder, and the texts that
+// repeat from record to record (map keys above all, and short values such as a
+// status) taken from small caches, so that each is made once and shared by every
+// record that holds it.
 
 const textDecoder = new TextDecoder('utf-8', { fatal: false });
+
+/** Texts up to this many bytes are looked up in, and kept by, a text cache. */
+const CACHED_TEXT = 32;
+/** Arrays of every length up to SHORT_TEXT, to build a short text in one call. */
+const CHAR_CODES: number[][] = Array.from({ length: SHORT_TEXT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+/** A short text made from `buf[start, start + n)` without TextDecoder while it is ASCII. */
+function shortText(buf: Uint8Array, start: number, n: number): string {
+  const codes = CHAR_CODES[n];
+  for (let i = 0; i < n; i++) {
+    const c = buf[start + i];
+    if (c >= 0x80) return textDecoder.decode(buf.subarray(start, start + n));
+    codes[i] = c;
+  }
+  return String.fromCharCode.apply(null, codes);
+}
+
+/**
+ * Texts by their bytes, in a direct-mapped table: a text found there is the same
+ * string as before (no new allocation), a text not found replaces the entry of its
+ * slot. Every hit is checked byte for byte, so a collision only costs a miss.
+ */
+class TextCache {
+  private readonly _texts: string[];
+  private readonly _lengths: Int32Array;
+  private readonly _bytes: Uint8Array;
+  private readonly _mask: number;
+
+  constructor(
+    bits: number,
+    private readonly _asKeys: boolean,
+  ) {
+    const size = 1 << bits;
+    this._mask = size - 1;
+    this._texts = new Array<string>(size).fill('');
+    this._lengths = new Int32Array(size).fill(-1);
+    this._bytes = new Uint8Array(size * CACHED_TEXT);
+  }
+
+  text(buf: Uint8Array, start: number, n: number): string {
+    const end = start + n;
+    let h = n;
+    for (let i = start; i < end; i++) h = Math.imul(h ^ buf[i], 0x01000193);
+    const slot = (h ^ (h >>> 15)) & this._mask;
+    const bytes = this._bytes;
+    const at = slot * CACHED_TEXT;
+    if (this._lengths[slot] === n) {
+      let i = 0;
+      while (i < n && bytes[at + i] === buf[start + i]) i++;
+      if (i === n) return this._texts[slot];
+    }
+    let text = shortText(buf, start, n);
+    // A map key is wanted in the form objects use for their property names.
+    if (this._asKeys) text = Object.keys({ [text]: 0 })[0] ?? text;
+    this._texts[slot] = text;
+    this._lengths[slot] = n;
+    bytes.set(buf.subarray(start, end), at);
+    return text;
+  }
+}
+
+const keyTexts = new TextCache(10, true);
+const valueTexts = new TextCache(12, false);
 
 /** Reads tagged values from `buf[pos, end)`; every read is checked against `end`. */
 export class ByteReader {
   pos: number;
+  end: number;
   readonly view: DataView;
 
   constructor(
     readonly buf: Uint8Array,
     pos: number,
-    readonly end: number,
+    end: number,
   ) {
     this.pos = pos;
+    this.end = end;
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
@@ -345,23 +417,22 @@ export class ByteReader {
   }
 
   text(): string {
+    return this._text(valueTexts);
+  }
+
+  /** A text that is a map key: these repeat in every record. */
+  keyText(): string {
+    return this._text(keyTexts);
+  }
+
+  private _text(cache: TextCache): string {
     const n = this.u32();
     this.need(n);
-    const buf = this.buf;
     const start = this.pos;
     this.pos += n;
-    if (n <= SHORT_TEXT) {
-      let ascii = true;
-      for (let i = start; i < start + n; i++) {
-        if (buf[i] >= 0x80) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii)
-        return String.fromCharCode.apply(null, buf.subarray(start, start + n) as unknown as number[]);
-    }
-    return textDecoder.decode(buf.subarray(start, start + n));
+    if (n <= CACHED_TEXT) return cache.text(this.buf, start, n);
+    if (n <= SHORT_TEXT) return shortText(this.buf, start, n);
+    return textDecoder.decode(this.buf.subarray(start, start + n));
   }
 }
 
@@ -407,38 +478,59 @@ export function readValue(r: ByteReader): Value {
       for (let i = 0; i < n; i++) out[i] = r.text();
       return out;
     }
-    case TAG_LIST: {
-      const n = r.count(1);
-      const out: Value[] = new Array(n);
-      const kind = listKind(out, true);
-      kind.tag = TAG_LIST;
-      for (let i = 0; i < n; i++) {
-        const isReal = r.pos < r.end && r.buf[r.pos] === TAG_REAL;
-        const v = readValue(r);
-        out[i] = v;
-        if (isReal && Number.isInteger(v)) {
-          kind.reals ??= new Set();
-          kind.reals.add(i);
-        }
-      }
-      return out;
-    }
-    case TAG_MAP: {
-      const n = r.count(2);
-      const out: BoxRecord = {};
-      for (let i = 0; i < n; i++) {
-        const k = readValue(r);
-        const key = typeof k === 'string' ? k : String(k);
-        const isReal = r.pos < r.end && r.buf[r.pos] === TAG_REAL;
-        const v = readValue(r);
-        setOwn(out, key, v);
-        if (isReal && Number.isInteger(v) && !isPositionKey(key)) markReal(out, key);
-      }
-      return out;
-    }
+    case TAG_LIST:
+      return readList(r);
+    case TAG_MAP:
+      return readMap(r);
     default:
       throw new BoxFormatError(`unknown value tag ${tag} at byte ${r.pos - 1}`);
   }
+}
+
+function readList(r: ByteReader): Value[] {
+  const n = r.count(1);
+  const out: Value[] = new Array(n);
+  let reals: Set<number> | undefined;
+  let onlyTexts = true;
+  for (let i = 0; i < n; i++) {
+    const isReal = r.pos < r.end && r.buf[r.pos] === TAG_REAL;
+    const v = readValue(r);
+    out[i] = v;
+    if (typeof v !== 'string') onlyTexts = false;
+    if (isReal && Number.isInteger(v)) {
+      reals ??= new Set();
+      reals.add(i);
+    }
+  }
+  // A list holding something other than a text is written as a general list
+  // anyway; only a list of texts (or an empty one) and whole reals need the mark.
+  if (onlyTexts || reals) {
+    const kind = listKind(out, true);
+    kind.tag = TAG_LIST;
+    if (reals) kind.reals = reals;
+  }
+  return out;
+}
+
+function readMap(r: ByteReader): BoxRecord {
+  const n = r.count(2);
+  const out: BoxRecord = {};
+  const buf = r.buf;
+  for (let i = 0; i < n; i++) {
+    let key: string;
+    if (r.pos < r.end && buf[r.pos] === TAG_TEXT) {
+      r.pos++;
+      key = r.keyText();
+    } else {
+      key = String(readValue(r));
+    }
+    const isReal = r.pos < r.end && buf[r.pos] === TAG_REAL;
+    const v = readValue(r);
+    if (key === '__proto__') setOwn(out, key, v);
+    else out[key] = v;
+    if (isReal && Number.isInteger(v) && !isPositionKey(key)) markReal(out, key);
+  }
+  return out;
 }
 
 /** Decodes one standalone tagged value. */
