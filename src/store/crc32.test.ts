@@ -18,6 +18,21 @@ describe('crc32', () => {
     expect(crc32(big)).toBe(zlibCrc32(big));
   });
 
+  it('agrees with zlib on views and ranges at every alignment, short and long', () => {
+    const data = new Uint8Array(randomBytes(4096));
+    for (let viewStart = 0; viewStart < 4; viewStart++) {
+      const view = data.subarray(viewStart);
+      for (let start = 0; start < 8; start++) {
+        for (const length of [63, 64, 65, 79, 80, 81, 1000, 4000]) {
+          const end = start + length;
+          expect(crc32(view, start, end), `${viewStart}/${start}/${length}`).toBe(
+            zlibCrc32(view.subarray(start, end)),
+          );
+        }
+      }
+    }
+  });
+
   it('checksums a sub-range and continues a running checksum', () => {
     const data = new Uint8Array(randomBytes(1000));
     expect(crc32(data, 13, 977)).toBe(zlibCrc32(data.subarray(13, 977)));

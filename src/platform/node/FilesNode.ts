@@ -1,4 +1,4 @@
-import { openAsBlob } from 'node:fs';
+import { closeSync, fdatasyncSync, fstatSync, openAsBlob, openSync, statSync, writeSync } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
@@ -7,8 +7,29 @@ import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../p
 // is all that opens a documents directory here (tests, the box inspector).
 const heldLocks = new Set<string>();
 
-/** The documents directory on node:fs, every write followed by fsync. */
+/** Append descriptors kept open at most, the least recently used closed first. */
+const MAX_APPEND_FDS = 16;
+
+interface AppendFd {
+  readonly fd: number;
+  readonly dev: bigint;
+  readonly ino: bigint;
+}
+
+/**
+ * The documents directory on node:fs, every write followed by fsync.
+ *
+ * Appends go through a descriptor kept open per file and are written and flushed
+ * synchronously: a box appends one flushed frame buffer per operation, and opening
+ * and closing the file around each, through the thread pool, cost as much again as
+ * the flush. A kept descriptor is checked against the path before each append
+ * (same device and inode), so a file renamed over or removed meanwhile is opened
+ * afresh instead of being written where no one can see it; this adapter's own
+ * rename and remove drop it at once.
+ */
 export class FilesNode implements Files {
+  private readonly _appendFds = new Map<string, AppendFd>();
+
   constructor(readonly root: string) {}
 
   async documentsDirectory(): Promise<string> {
@@ -79,12 +100,62 @@ export class FilesNode implements Files {
   }
 
   async append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
-    const handle = await fs.open(path, 'a');
+    const fd = this._appendFd(path);
     try {
-      await writeAll(handle, data);
-      if (options?.flush !== false) await handle.datasync();
-    } finally {
-      await handle.close();
+      let done = 0;
+      while (done < data.length) done += writeSync(fd, data, done, data.length - done);
+      if (options?.flush !== false) fdatasyncSync(fd);
+    } catch (error) {
+      this._dropAppendFd(path);
+      throw error;
+    }
+  }
+
+  /** Closes the kept append descriptors (they are reopened on the next append). */
+  closeAppendHandles(): void {
+    for (const path of [...this._appendFds.keys()]) this._dropAppendFd(path);
+  }
+
+  private _appendFd(path: string): number {
+    const kept = this._appendFds.get(path);
+    if (kept) {
+      let same = false;
+      try {
+        const st = statSync(path, { bigint: true });
+        same = st.ino === kept.ino && st.dev === kept.dev;
+      } catch {
+        // gone: opened again below, which creates it as append does
+      }
+      if (same) {
+        this._appendFds.delete(path); // most recently used last
+        this._appendFds.set(path, kept);
+        return kept.fd;
+      }
+      this._dropAppendFd(path);
+    }
+    const fd = openSync(path, 'a');
+    try {
+      const st = fstatSync(fd, { bigint: true });
+      this._appendFds.set(path, { fd, dev: st.dev, ino: st.ino });
+    } catch (error) {
+      closeSync(fd);
+      throw error;
+    }
+    if (this._appendFds.size > MAX_APPEND_FDS) {
+      const oldest = this._appendFds.keys().next().value;
+      if (oldest !== undefined) this._dropAppendFd(oldest);
+    }
+    return fd;
+  }
+
+  private _dropAppendFd(path: string): void {
+    const kept = this._appendFds.get(path);
+    if (!kept) return;
+    this._appendFds.delete(path);
+    try {
+      closeSync(kept.fd);
+    } catch {
+      // already closed; nothing is left to release
     }
   }
 
@@ -111,11 +182,14 @@ export class FilesNode implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this._dropAppendFd(from);
+    this._dropAppendFd(to);
     await fs.rename(from, to);
     await syncDirectory(dirname(to));
   }
 
   async remove(path: string): Promise<void> {
+    this._dropAppendFd(path);
     await fs.rm(path, { force: true });
   }
 
