@@ -1,4 +1,13 @@
-import { closeSync, fdatasyncSync, fstatSync, openAsBlob, openSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fdatasyncSync,
+  fstatSync,
+  openAsBlob,
+  openSync,
+  readSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
@@ -32,8 +41,15 @@ export class FilesNode implements Files {
 
   constructor(readonly root: string) {}
 
+  private _created: Promise<unknown> | null = null;
+
   async documentsDirectory(): Promise<string> {
-    await fs.mkdir(this.root, { recursive: true });
+    // Created once per adapter; every log line asks for the directory again.
+    this._created ??= fs.mkdir(this.root, { recursive: true }).catch((error) => {
+      this._created = null;
+      throw error;
+    });
+    await this._created;
     return this.root.replace(/\/+$/, '');
   }
 
@@ -62,20 +78,22 @@ export class FilesNode implements Files {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    const handle = await fs.open(path, 'r');
+    // Synchronous, as appends are: a box is replayed a chunk at a time, and a trip
+    // through the thread pool per chunk costs more than the read itself.
+    const fd = openSync(path, 'r');
     try {
-      const size = (await handle.stat()).size;
+      const size = fstatSync(fd).size;
       const n = Math.max(0, Math.min(length, size - offset));
       const out = new Uint8Array(n);
       let done = 0;
       while (done < n) {
-        const { bytesRead } = await handle.read(out, done, n - done, offset + done);
+        const bytesRead = readSync(fd, out, done, n - done, offset + done);
         if (bytesRead === 0) break;
         done += bytesRead;
       }
       return done === n ? out : out.subarray(0, done);
     } finally {
-      await handle.close();
+      closeSync(fd);
     }
   }
 
