@@ -126,10 +126,12 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
     return ms;
   };
   const opens: number[] = [];
-  for (let i = 0; i < 4; i++) opens.push(await openOnce());
+  // Best of several, each side: other work on the machine only ever adds time.
+  const repeat = [0, 1, 2, 3, 4, 5, 6, 7];
+  for (const _ of repeat) opens.push(await openOnce());
   const open = best(opens);
-  const read = best([0, 1, 2, 3].map(() => time(() => readFileSync(file))[1]));
-  const parse = best([0, 1, 2, 3].map(() => time(() => JSON.parse(json))[1]));
+  const read = best(repeat.map(() => time(() => readFileSync(file))[1]));
+  const parse = best(repeat.map(() => time(() => JSON.parse(json))[1]));
   const mb = (size / 1e6).toFixed(1);
   row(`Open ${label} (${mb} MB)`, 'box replay', `${open.toFixed(1)} ms`);
   row(
@@ -140,20 +142,33 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
   row('', 'ratio', `${(open / (read + parse)).toFixed(2)}×`, '≤ 2.0×');
 
   // Heap held by the open box, as a multiple of its file size: V8 heap in use plus
-  // array buffers (read buffers, byte arrays), before and after a full collection.
+  // array buffers (read buffers, byte arrays). The peak is sampled at every read of
+  // the file while it is replayed and right after the open, garbage not yet
+  // collected included; what stays is measured after full collections.
   await settleHeap();
   const base = heap();
-  const store = await openLocalStore(new FilesNode(dir), dir, quiet);
+  let peak = 0;
+  const files = new FilesNode(dir);
+  const sampled: FilesNode = Object.create(files);
+  sampled.readRange = async (path, offset, length) => {
+    peak = Math.max(peak, heap() - base);
+    const bytes = await files.readRange(path, offset, length);
+    peak = Math.max(peak, heap() - base);
+    return bytes;
+  };
+  sampled.readRangeInto = async (path, offset, target) => {
+    peak = Math.max(peak, heap() - base);
+    const n = await files.readRangeInto(path, offset, target);
+    peak = Math.max(peak, heap() - base);
+    return n;
+  };
+  const store = await openLocalStore(sampled, dir, quiet);
   const box = await store.openBox('deliveriesBox');
-  const justAfter = heap() - base;
+  peak = Math.max(peak, heap() - base);
   await settleHeap();
   const retained = heap() - base;
-  row(
-    '',
-    'heap after open / file size',
-    `${(justAfter / size).toFixed(2)}× (${(retained / size).toFixed(2)}× after GC)`,
-    '≤ 2×',
-  );
+  row('', 'heap peak during open / file size', `${(peak / size).toFixed(2)}×`, '≤ 2×');
+  row('', 'heap held after open / file size', `${(retained / size).toFixed(2)}× (after GC)`);
   if (box.length !== records.length) throw new Error('box did not read back');
   await store.close();
 }

@@ -23,6 +23,33 @@ export interface BoxEvents {
   now(): Date;
 }
 
+/**
+ * An optional capability of a files adapter: reading a range into a buffer the
+ * caller owns. Replay uses it to read the whole file through one buffer; adapters
+ * without it are read with `readRange`, a new buffer per chunk.
+ */
+export interface ReadsRangeInto {
+  /** Reads up to `target.length` bytes from `offset`; gives how many (fewer at the end). */
+  readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number>;
+}
+
+function readsRangeInto(files: Files): files is Files & ReadsRangeInto {
+  return typeof (files as Partial<ReadsRangeInto>).readRangeInto === 'function';
+}
+
+/** Reads `path` through one buffer, grown only for a frame larger than it. */
+function bufferedSource(files: Files & ReadsRangeInto, path: string, size: number): ByteSource {
+  let buffer: Uint8Array | null = null;
+  return {
+    size,
+    read: async (offset, length) => {
+      if (!buffer || buffer.length < length) buffer = new Uint8Array(length);
+      const n = await files.readRangeInto(path, offset, buffer.subarray(0, length));
+      return buffer.subarray(0, n);
+    },
+  };
+}
+
 /** Where a durable frame lies in the box file. */
 interface Slot {
   offset: number;
@@ -455,7 +482,11 @@ function decodeSlotValue(frame: Uint8Array): Value {
 /** Replays the box file and cuts it after its last good frame. */
 async function replay(files: Files, path: string, name: string, events: BoxEvents): Promise<Replayed> {
   const size = await files.size(path);
-  const source: ByteSource = { size, read: (offset, length) => files.readRange(path, offset, length) };
+  // The chunks are only read from while their frames are decoded (byte arrays are
+  // copied out), so one buffer can serve them all.
+  const source: ByteSource = readsRangeInto(files)
+    ? bufferedSource(files, path, size)
+    : { size, read: (offset, length) => files.readRange(path, offset, length) };
   const values = new Map<BoxKey, Value>();
   const slots = new Map<BoxKey, Slot>();
   let dead = 0;

@@ -346,10 +346,7 @@ class TextCache {
   }
 
   text(buf: Uint8Array, start: number, n: number): string {
-    const end = start + n;
-    let h = n;
-    for (let i = start; i < end; i++) h = Math.imul(h ^ buf[i], 0x01000193);
-    const slot = (h ^ (h >>> 15)) & this._mask;
+    const slot = this._slot(buf, start, n);
     const bytes = this._bytes;
     const at = slot * CACHED_TEXT;
     if (this._lengths[slot] === n) {
@@ -362,8 +359,26 @@ class TextCache {
     if (this._asKeys) text = Object.keys({ [text]: 0 })[0] ?? text;
     this._texts[slot] = text;
     this._lengths[slot] = n;
-    bytes.set(buf.subarray(start, end), at);
+    for (let i = 0; i < n; i++) bytes[at + i] = buf[start + i];
     return text;
+  }
+
+  /** The slot of a text: a hash of its length and of its first, middle and last four bytes. */
+  private _slot(buf: Uint8Array, start: number, n: number): number {
+    let h = Math.imul(n + 1, 0x9e3779b1);
+    if (n < 4) {
+      for (let i = start; i < start + n; i++) h = Math.imul(h ^ buf[i], 0x01000193);
+    } else {
+      const m = start + ((n - 4) >> 1);
+      const e = start + n - 4;
+      h = Math.imul(
+        h ^ (buf[start] | (buf[start + 1] << 8) | (buf[start + 2] << 16) | (buf[start + 3] << 24)),
+        0x85ebca6b,
+      );
+      h = Math.imul(h ^ (buf[m] | (buf[m + 1] << 8) | (buf[m + 2] << 16) | (buf[m + 3] << 24)), 0xc2b2ae35);
+      h = Math.imul(h ^ (buf[e] | (buf[e + 1] << 8) | (buf[e + 2] << 16) | (buf[e + 3] << 24)), 0x27d4eb2f);
+    }
+    return (h ^ (h >>> 15)) & this._mask;
   }
 }
 
@@ -426,10 +441,13 @@ export class ByteReader {
   }
 
   private _text(cache: TextCache): string {
-    const n = this.u32();
-    this.need(n);
-    const start = this.pos;
-    this.pos += n;
+    const buf = this.buf;
+    const at = this.pos;
+    if (at + 4 > this.end) throw new BoxFormatError(`value runs past its frame at byte ${at}`);
+    const n = (buf[at] | (buf[at + 1] << 8) | (buf[at + 2] << 16) | (buf[at + 3] << 24)) >>> 0;
+    const start = at + 4;
+    if (start + n > this.end) throw new BoxFormatError(`value runs past its frame at byte ${start}`);
+    this.pos = start + n;
     if (n <= CACHED_TEXT) return cache.text(this.buf, start, n);
     if (n <= SHORT_TEXT) return shortText(this.buf, start, n);
     return textDecoder.decode(this.buf.subarray(start, start + n));
@@ -516,19 +534,37 @@ function readMap(r: ByteReader): BoxRecord {
   const n = r.count(2);
   const out: BoxRecord = {};
   const buf = r.buf;
+  const end = r.end;
   for (let i = 0; i < n; i++) {
     let key: string;
-    if (r.pos < r.end && buf[r.pos] === TAG_TEXT) {
+    if (r.pos < end && buf[r.pos] === TAG_TEXT) {
       r.pos++;
       key = r.keyText();
     } else {
       key = String(readValue(r));
     }
-    const isReal = r.pos < r.end && buf[r.pos] === TAG_REAL;
-    const v = readValue(r);
+    // The common kinds of field are read here; the rest through readValue.
+    const at = r.pos;
+    const tag = at < end ? buf[at] : -1;
+    let v: Value;
+    if (tag === TAG_TEXT) {
+      r.pos = at + 1;
+      v = r.text();
+    } else if (tag === TAG_INT || tag === TAG_REAL) {
+      if (at + 9 > end) throw new BoxFormatError(`value runs past its frame at byte ${at + 1}`);
+      const d = r.view.getFloat64(at + 1, true);
+      r.pos = at + 9;
+      if (tag === TAG_INT) {
+        v = Math.trunc(d);
+      } else {
+        v = d;
+        if (Number.isInteger(d) && !isPositionKey(key)) markReal(out, key);
+      }
+    } else {
+      v = readValue(r);
+    }
     if (key === '__proto__') setOwn(out, key, v);
     else out[key] = v;
-    if (isReal && Number.isInteger(v) && !isPositionKey(key)) markReal(out, key);
   }
   return out;
 }

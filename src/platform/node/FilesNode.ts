@@ -78,20 +78,26 @@ export class FilesNode implements Files {
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
-    // Synchronous, as appends are: a box is replayed a chunk at a time, and a trip
-    // through the thread pool per chunk costs more than the read itself.
     const fd = openSync(path, 'r');
     try {
       const size = fstatSync(fd).size;
-      const n = Math.max(0, Math.min(length, size - offset));
-      const out = new Uint8Array(n);
-      let done = 0;
-      while (done < n) {
-        const bytesRead = readSync(fd, out, done, n - done, offset + done);
-        if (bytesRead === 0) break;
-        done += bytesRead;
-      }
-      return done === n ? out : out.subarray(0, done);
+      const out = new Uint8Array(Math.max(0, Math.min(length, size - offset)));
+      return out.subarray(0, readFully(fd, offset, out));
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  /**
+   * Reads up to `target.length` bytes from `offset` into `target` and gives how many
+   * it read (fewer at the end of the file): a box replays its file a chunk at a time
+   * through one buffer instead of a new one per chunk. Synchronous, as appends are:
+   * a trip through the thread pool per chunk costs more than the read itself.
+   */
+  async readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number> {
+    const fd = openSync(path, 'r');
+    try {
+      return readFully(fd, offset, target);
     } finally {
       closeSync(fd);
     }
@@ -236,6 +242,17 @@ export class FilesNode implements Files {
   async openBlob(path: string): Promise<Blob> {
     return openAsBlob(path);
   }
+}
+
+/** Fills `target` from `offset`, short only at the end of the file; gives the bytes read. */
+function readFully(fd: number, offset: number, target: Uint8Array): number {
+  let done = 0;
+  while (done < target.length) {
+    const n = readSync(fd, target, done, target.length - done, offset + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
 }
 
 async function writeAll(handle: fs.FileHandle, data: Uint8Array): Promise<void> {
