@@ -199,6 +199,10 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
   const [, boxMs] = await timeAsync(async () => {
     for (const r of records) await box.add(r);
   });
+  // The same records issued at once, none awaited before the next: the box writes
+  // those waiting behind the append under way in one append and one flush.
+  const together = await store.openBox('sessionBox');
+  const [, groupMs] = await timeAsync(() => Promise.all(records.map((r) => together.add(r))));
   await store.close();
 
   const texts = records.map((r) => JSON.stringify(r));
@@ -233,6 +237,7 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
   row('', 'SQLite WAL, synchronous FULL', perSec(full));
   row('', 'writeSync + fsyncSync', perSec(rawMs));
   row('', 'box / SQLite FULL', `${(full / boxMs).toFixed(2)}×`, '≥ 1.0×');
+  row('', 'box add, all issued at once (grouped)', perSec(groupMs));
 }
 
 // ---------------------------------------------------------------- run

@@ -14,7 +14,7 @@ const quiet = { console: { log: () => {} } };
 /** Records from a few bytes to more than a read chunk, so that frames straddle chunks. */
 function records(): BoxRecord[] {
   const sizes = [10, 300_000, 5, READ_CHUNK_BYTES + 4321, 70, 2 * READ_CHUNK_BYTES, 1, 450_000, 33];
-  return sizes.flatMap((n, i) => [
+  return sizes.flatMap((n, i): BoxRecord[] => [
     { barcode: `B${i}`, note: String.fromCharCode(97 + i).repeat(n), image: new Uint8Array(n % 997).fill(i) },
     { barcode: `C${i}`, stato: 'Consegnata', lat: 44.2, n: i },
   ]);

@@ -246,6 +246,62 @@ describe('failed writes', () => {
   });
 });
 
+describe('operations issued together', () => {
+  /** A box whose appends wait for `release()`, counting them. */
+  async function heldBox() {
+    const files = new FilesFake(DIR);
+    let appends = 0;
+    let release = () => {};
+    const held: Files = Object.create(files);
+    held.append = async (path, data, options) => {
+      appends++;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return files.append(path, data, options);
+    };
+    const s = await open(held);
+    return { ...s, appends: () => appends, release: () => release() };
+  }
+
+  it('are written in one append after the one under way, each done only once it is flushed', async () => {
+    const s = await heldBox();
+    const done: number[] = [];
+    const first = s.box.add(rec(0)).then((k) => done.push(k));
+    await Promise.resolve();
+    const rest = [1, 2, 3].map((i) => s.box.add(rec(i)).then((k) => done.push(k)));
+    const replaced = s.box.put(1, rec(1, { n: 2 })).then(() => done.push(-1));
+    await new Promise((r) => setTimeout(r, 5));
+    expect([s.appends(), done]).toEqual([1, []]);
+    s.release();
+    await first;
+    await new Promise((r) => setTimeout(r, 5));
+    expect([s.appends(), done]).toEqual([2, [0]]);
+    s.release();
+    await Promise.all([...rest, replaced]);
+    expect(done).toEqual([0, 1, 2, 3, -1]);
+    const expected = [rec(0), rec(1, { n: 2 }), rec(2), rec(3)];
+    expect(s.box.values()).toEqual(expected);
+    expect(s.box.deadEntries).toBe(1);
+    expect((await reopen(s)).box.values()).toEqual(expected);
+  });
+
+  it('stay in call order around a clear, which is never grouped', async () => {
+    const s = await boxWith(2);
+    const results = await Promise.all([
+      s.box.add(rec(2)),
+      s.box.clear(),
+      s.box.add(rec(9)),
+      s.box.add(rec(8)),
+    ]);
+    expect(results).toEqual([2, undefined, 0, 1]);
+    expect((await reopen(s)).box.entries()).toEqual([
+      [0, rec(9)],
+      [1, rec(8)],
+    ]);
+  });
+});
+
 describe('compaction', () => {
   it.each([
     [60, false],

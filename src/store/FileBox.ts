@@ -73,7 +73,12 @@ interface Operation {
   cancelled?: boolean;
   /** For a clear: the next key before it, given back when the clear fails. */
   readonly nextKey?: number;
+  /** Set when an earlier operation wrote this one's frames together with its own. */
+  written?: boolean;
 }
+
+/** Most bytes that operations waiting together are written with, in one append. */
+const GROUP_MAX_BYTES = 1 << 20;
 
 /** The box file opened, replayed and repaired, before it becomes a box. */
 interface Replayed {
@@ -272,14 +277,16 @@ export class FileBox implements Box {
   /** Encodes, applies to memory at once, and queues the write of one operation. */
   private _write(changes: Change[]): Promise<void> {
     this._checkOpen();
-    const w = new ByteWriter(256);
+    const w = scratchWriter();
     const lengths: number[] = [];
     for (const c of changes) {
       checkKey(c.key);
       lengths.push(writeFrame(w, c.key, c.value, c.deleted));
     }
+    const bytes = w.result().slice();
+    releaseScratch();
     for (const c of changes) this._applyVisible(c);
-    return this._enqueue({ kind: 'frames', changes, bytes: w.result(), lengths });
+    return this._enqueue({ kind: 'frames', changes, bytes, lengths });
   }
 
   private _applyVisible(c: Change): void {
@@ -309,6 +316,7 @@ export class FileBox implements Box {
 
   private async _run(op: Operation): Promise<void> {
     try {
+      if (op.written) return;
       if (op.cancelled) throw new Error(`Box ${this.name}: an earlier clear failed, nothing written`);
       if (op.kind === 'compact') {
         await this._compact();
@@ -324,8 +332,16 @@ export class FileBox implements Box {
       await this._compact();
   }
 
+  /**
+   * Writes the frames of `op` and of the frame operations queued right behind it
+   * (issued while the box was busy, none of them awaited yet) in one append and one
+   * flush: each operation still completes only once its frames are on the device.
+   * A failed append is cut back and fails and undoes `op`; the others are written
+   * again, each in its own turn, as if they had never been grouped.
+   */
   private async _runFrames(op: Operation): Promise<void> {
-    const bytes = op.bytes as Uint8Array;
+    const group = this._groupFrom(op);
+    const bytes = group.length === 1 ? (op.bytes as Uint8Array) : concatBytes(group);
     try {
       if (this._tailDirty) {
         await this._files.truncate(this._path, this._size);
@@ -339,19 +355,40 @@ export class FileBox implements Box {
       } catch {
         this._tailDirty = true;
       }
+      // Only `op` fails: the operations that waited behind it get a write of their own.
       this._pending.splice(this._pending.indexOf(op), 1);
       await this._restore(op.changes.map((c) => c.key));
       throw error;
     }
     let offset = this._size;
-    const lengths = op.lengths as readonly number[];
-    op.changes.forEach((c, i) => {
-      if (this._slots.has(c.key)) this._dead++;
-      if (c.deleted) this._slots.delete(c.key);
-      else this._slots.set(c.key, { offset, length: lengths[i] });
-      offset += lengths[i];
-    });
+    for (const g of group) {
+      const lengths = g.lengths as readonly number[];
+      g.changes.forEach((c, i) => {
+        if (this._slots.has(c.key)) this._dead++;
+        if (c.deleted) this._slots.delete(c.key);
+        else this._slots.set(c.key, { offset, length: lengths[i] });
+        offset += lengths[i];
+      });
+      if (g !== op) {
+        this._pending.splice(this._pending.indexOf(g), 1);
+        g.written = true;
+      }
+    }
     this._size = offset;
+  }
+
+  /** `op` and the frame operations waiting right behind it, up to GROUP_MAX_BYTES. */
+  private _groupFrom(op: Operation): Operation[] {
+    const group = [op];
+    let bytes = (op.bytes as Uint8Array).length;
+    for (let i = this._pending.indexOf(op) + 1; i < this._pending.length; i++) {
+      const next = this._pending[i];
+      if (next.kind !== 'frames' || next.cancelled || next.written) break;
+      bytes += (next.bytes as Uint8Array).length;
+      if (bytes > GROUP_MAX_BYTES) break;
+      group.push(next);
+    }
+    return group;
   }
 
   private async _runClear(op: Operation): Promise<void> {
@@ -471,6 +508,37 @@ export class FileBox implements Box {
     this._dead = 0;
     this._tailDirty = false;
   }
+}
+
+/**
+ * The buffer every operation is encoded in before its exact-size copy is queued:
+ * encoding is synchronous, so all boxes share it, and a large record does not grow
+ * a new buffer from nothing each time. One grown past SCRATCH_KEEP_BYTES (a large
+ * write of many records) is let go once used.
+ */
+let scratch: ByteWriter | null = null;
+const SCRATCH_KEEP_BYTES = 4 << 20;
+
+function scratchWriter(): ByteWriter {
+  scratch ??= new ByteWriter(64 << 10);
+  scratch.pos = 0;
+  return scratch;
+}
+
+function releaseScratch(): void {
+  if (scratch && scratch.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
+}
+
+function concatBytes(ops: readonly Operation[]): Uint8Array {
+  let n = 0;
+  for (const op of ops) n += (op.bytes as Uint8Array).length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const op of ops) {
+    out.set(op.bytes as Uint8Array, at);
+    at += (op.bytes as Uint8Array).length;
+  }
+  return out;
 }
 
 function decodeSlotValue(frame: Uint8Array): Value {

@@ -149,6 +149,20 @@ describe('repeated and similar texts', () => {
     }
   });
 
+  it.each([
+    ['ASCII', 'a'.repeat(5000)],
+    ['two-byte letters', 'è'.repeat(3000)],
+    ['ASCII, then three-byte signs', `${'a'.repeat(100)}${'✉'.repeat(700)}`],
+    ['surrogate pairs', '😀'.repeat(400)],
+    ['a mix', `Forlì ✉ 😀 ${'x'.repeat(70)}ß`.repeat(50)],
+  ])('writes a long text of %s with its exact UTF-8 byte count', (_, text) => {
+    const value = { before: 'x'.repeat(100), text, after: [text, 'ok'] };
+    const bytes = encodeValue(value);
+    const at = Buffer.from(bytes).indexOf(Buffer.from('text')) + 5;
+    expect(Buffer.from(bytes).readUInt32LE(at)).toBe(Buffer.byteLength(text));
+    expect(decodeValue(bytes)).toEqual(value);
+  });
+
   it('keeps a general list of records general, and one of texts general when read so', () => {
     const server = parseServerJson('{"history":[{"stato":"Assegnata"}],"codes":["a"]}');
     const back = decodeValue(encodeValue(server)) as Record<string, Value[]>;

@@ -165,11 +165,11 @@ export class ByteWriter {
   /** The text's UTF-8 byte count (4 bytes), then its bytes. */
   text(s: string): void {
     const n = s.length;
-    this.ensure(4 + n * 3);
-    const start = this.pos + 4;
-    const buf = this.buf;
-    let end = start;
     if (n <= SHORT_TEXT) {
+      this.ensure(4 + n * 3);
+      const start = this.pos + 4;
+      const buf = this.buf;
+      let end = start;
       let i = 0;
       for (; i < n; i++) {
         const c = s.charCodeAt(i);
@@ -177,10 +177,25 @@ export class ByteWriter {
         buf[end++] = c;
       }
       if (i < n) end += textEncoder.encodeInto(s.slice(i), buf.subarray(end)).written;
-    } else {
-      end += textEncoder.encodeInto(s, buf.subarray(start)).written;
+      this.view.setUint32(this.pos, end - start, true);
+      this.pos = end;
+      return;
     }
-    this.view.setUint32(this.pos, end - start, true);
+    // A long text: room for one byte per character first (most are ASCII), more
+    // only when it turns out to need it, rather than three bytes per character.
+    this.ensure(4 + n);
+    const lengthAt = this.pos;
+    const start = lengthAt + 4;
+    let { read, written } = textEncoder.encodeInto(s, this.buf.subarray(start));
+    let end = start + written;
+    while (read < n) {
+      this.pos = end;
+      this.ensure((n - read) * 3);
+      const more = textEncoder.encodeInto(s.slice(read), this.buf.subarray(end));
+      read += more.read;
+      end += more.written;
+    }
+    this.view.setUint32(lengthAt, end - start, true);
     this.pos = end;
   }
 
