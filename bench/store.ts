@@ -5,6 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import {
   closeSync,
+  fdatasyncSync,
   fsyncSync,
   mkdtempSync,
   openSync,
@@ -192,22 +193,26 @@ function heap(): number {
 async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
   const n = records.length;
   const perSec = (ms: number) => `${Math.round((n / ms) * 1000).toLocaleString('en')} records/s`;
-
-  const dir = join(root, `append-${label.replace(/\W+/g, '-')}`);
-  const store = await openLocalStore(new FilesNode(dir), dir, quiet);
-  const box = await store.openBox('statusesBox');
-  const [, boxMs] = await timeAsync(async () => {
-    for (const r of records) await box.add(r);
-  });
-  // The same records issued at once, none awaited before the next: the box writes
-  // those waiting behind the append under way in one append and one flush.
-  const together = await store.openBox('sessionBox');
-  const [, groupMs] = await timeAsync(() => Promise.all(records.map((r) => together.add(r))));
-  await store.close();
-
+  const name = label.replace(/\W+/g, '-');
   const texts = records.map((r) => JSON.stringify(r));
-  const sqlite = (synchronous: 'NORMAL' | 'FULL') => {
-    const db = new Database(join(root, `${label.replace(/\W+/g, '-')}-${synchronous}.db`));
+  const encoder = new TextEncoder();
+
+  const boxAdds = async (round: number) => {
+    const dir = join(root, `append-${name}-${round}`);
+    const store = await openLocalStore(new FilesNode(dir), dir, quiet);
+    const box = await store.openBox('statusesBox');
+    const [, one] = await timeAsync(async () => {
+      for (const r of records) await box.add(r);
+    });
+    // The same records issued at once, none awaited before the next: the box writes
+    // those waiting behind the append under way in one append and one flush.
+    const together = await store.openBox('sessionBox');
+    const [, grouped] = await timeAsync(() => Promise.all(records.map((r) => together.add(r))));
+    await store.close();
+    return { one, grouped };
+  };
+  const sqlite = (synchronous: 'NORMAL' | 'FULL', round: number) => {
+    const db = new Database(join(root, `${name}-${synchronous}-${round}.db`));
     db.pragma('journal_mode = WAL');
     db.pragma(`synchronous = ${synchronous}`);
     db.exec('CREATE TABLE records (key INTEGER PRIMARY KEY, value TEXT NOT NULL)');
@@ -219,25 +224,58 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
     db.close();
     return ms;
   };
-  const normal = sqlite('NORMAL');
-  const full = sqlite('FULL');
+  const raw = (round: number) => {
+    const fd = openSync(join(root, `${name}-${round}.raw`), 'a');
+    const [, ms] = time(() => {
+      for (const t of texts) {
+        writeSync(fd, encoder.encode(t));
+        fsyncSync(fd);
+      }
+    });
+    closeSync(fd);
+    return ms;
+  };
+  // The same writes over bytes the file already holds: the file does not grow, so a
+  // flush has no size or block allocation to commit (how SQLite's WAL is reused).
+  const overwrite = (round: number) => {
+    const bytes = texts.map((t) => encoder.encode(t));
+    const path = join(root, `${name}-${round}.over`);
+    const fd = openSync(path, 'w');
+    writeSync(fd, new Uint8Array(bytes.reduce((sum, b) => sum + b.length, 0)));
+    fsyncSync(fd);
+    let at = 0;
+    const [, ms] = time(() => {
+      for (const b of bytes) {
+        writeSync(fd, b, 0, b.length, at);
+        fdatasyncSync(fd);
+        at += b.length;
+      }
+    });
+    closeSync(fd);
+    return ms;
+  };
 
-  const fd = openSync(join(root, `${label.replace(/\W+/g, '-')}.raw`), 'a');
-  const encoder = new TextEncoder();
-  const [, rawMs] = time(() => {
-    for (const t of texts) {
-      writeSync(fd, encoder.encode(t));
-      fsyncSync(fd);
-    }
-  });
-  closeSync(fd);
-
+  // Two rounds, each side's best kept: the disk and the machine are shared.
+  const runs = { box: [] as number[], grouped: [] as number[], normal: [] as number[] };
+  const more = { full: [] as number[], raw: [] as number[], over: [] as number[] };
+  for (const round of [0, 1]) {
+    const adds = await boxAdds(round);
+    runs.box.push(adds.one);
+    runs.grouped.push(adds.grouped);
+    runs.normal.push(sqlite('NORMAL', round));
+    more.full.push(sqlite('FULL', round));
+    more.raw.push(raw(round));
+    more.over.push(overwrite(round));
+  }
+  const boxMs = best(runs.box);
+  const full = best(more.full);
   row(`Append ${label}, ${n} × 1 op, flushed`, 'box add', perSec(boxMs));
-  row('', 'SQLite WAL, synchronous NORMAL', perSec(normal));
+  row('', 'SQLite WAL, synchronous NORMAL', perSec(best(runs.normal)));
   row('', 'SQLite WAL, synchronous FULL', perSec(full));
-  row('', 'writeSync + fsyncSync', perSec(rawMs));
+  row('', 'writeSync + fsyncSync', perSec(best(more.raw)));
+  row('', 'same, overwriting (file not growing)', perSec(best(more.over)));
   row('', 'box / SQLite FULL', `${(full / boxMs).toFixed(2)}×`, '≥ 1.0×');
-  row('', 'box add, all issued at once (grouped)', perSec(groupMs));
+  row('', 'box add, all issued at once (grouped)', perSec(best(runs.grouped)));
 }
 
 // ---------------------------------------------------------------- run
