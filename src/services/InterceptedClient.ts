@@ -17,8 +17,13 @@ export class RequestTimeoutError extends Error {
   }
 }
 
+/** A JSON body given as the map itself, so that it is not encoded only to be parsed again. */
+export class JsonBody {
+  constructor(readonly map: Record<string, unknown>) {}
+}
+
 /** A request body the client can decorate, or a multipart form that it sends untouched. */
-export type RequestBody = string | Uint8Array | FormData;
+export type RequestBody = string | Uint8Array | JsonBody | FormData;
 
 /** One request through the client. */
 export interface ClientRequest {
@@ -66,7 +71,11 @@ export class InterceptedClient {
         android_id: this._androidId,
         app_version: APP_VERSION,
       };
-      body = JSON.stringify(decorate(bodyText(request.body, headers.get('Content-Type')), decoration));
+      const source =
+        request.body instanceof JsonBody
+          ? request.body.map
+          : bodyText(request.body, headers.get('Content-Type'));
+      body = JSON.stringify(decorate(source, decoration));
       headers.set('Content-Type', 'application/json');
     }
 
@@ -91,7 +100,11 @@ export class InterceptedClient {
 
   post(
     url: string | URL,
-    options: { headers?: HeadersInit; body?: string | Uint8Array | null; signal?: AbortSignal } = {},
+    options: {
+      headers?: HeadersInit;
+      body?: string | Uint8Array | JsonBody | null;
+      signal?: AbortSignal;
+    } = {},
   ): Promise<Response> {
     return this.send({ method: 'POST', url, ...options });
   }
@@ -155,12 +168,16 @@ export function describeError(error: unknown): string {
 
 function toBodyInit(body: RequestBody | null | undefined): BodyInit | null {
   if (body === undefined || body === null) return null;
+  if (body instanceof JsonBody) return JSON.stringify(body.map);
   if (body instanceof Uint8Array) return body as Uint8Array<ArrayBuffer>;
   return body;
 }
 
 /** The body as text, decoded with the charset the request names (UTF-8 unless Latin-1 or ASCII). */
-function bodyText(body: RequestBody | null | undefined, contentType: string | null): string {
+function bodyText(
+  body: Exclude<RequestBody, JsonBody> | null | undefined,
+  contentType: string | null,
+): string {
   if (body === undefined || body === null) return '';
   if (typeof body === 'string') return body;
   if (body instanceof FormData) throw new Error('A multipart body is never decorated');
@@ -170,21 +187,28 @@ function bodyText(body: RequestBody | null | undefined, contentType: string | nu
 }
 
 /**
- * Merges the decoration into the body's JSON object: fields of the same name keep
- * their place and take the new value, the others follow the body's own.
+ * Merges the decoration into the body's JSON object (a text to parse, or the map
+ * itself, which is left untouched): fields of the same name keep their place and
+ * take the new value, the others follow the body's own.
  */
-function decorate(text: string, decoration: Record<string, unknown>): Record<string, unknown> {
-  if (text === '') return { ...decoration };
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch (error) {
-    throw new Error(`Il corpo della richiesta non è JSON: ${describeError(error)}`);
+function decorate(
+  source: string | Record<string, unknown>,
+  decoration: Record<string, unknown>,
+): Record<string, unknown> {
+  if (source === '') return { ...decoration };
+  let parsed: unknown = source;
+  if (typeof source === 'string') {
+    try {
+      parsed = JSON.parse(source);
+    } catch (error) {
+      throw new Error(`Il corpo della richiesta non è JSON: ${describeError(error)}`);
+    }
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new Error('Il corpo della richiesta non è un oggetto JSON');
   }
-  const merged = parsed as Record<string, unknown>;
+  const merged: Record<string, unknown> =
+    typeof source === 'string' ? (parsed as Record<string, unknown>) : { ...source };
   for (const [key, value] of Object.entries(decoration)) merged[key] = value;
   return merged;
 }

@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/ports';
-import { fetchWithin, type InterceptedClient, REQUEST_TIMEOUT_MS } from './InterceptedClient';
+import { fetchWithin, type InterceptedClient, JsonBody, REQUEST_TIMEOUT_MS } from './InterceptedClient';
 
 /** Attempts of one retrying POST. */
 export const POST_ATTEMPTS = 2;
@@ -23,15 +23,17 @@ export async function postWithRetry(
   client: InterceptedClient,
   clock: Clock,
   address: string,
-  body: unknown,
+  body: Record<string, unknown>,
   logFailure: AttemptFailureLog,
 ): Promise<Response> {
-  const text = JSON.stringify(body);
+  // A snapshot of the map goes to the client, whose JSON is made once, with the
+  // decoration; a change the caller makes to its own map later does not travel.
+  const json = new JsonBody({ ...body });
   let attempt = 0;
   for (;;) {
     try {
       return await fetchWithin(clock, REQUEST_TIMEOUT_MS, undefined, (signal) =>
-        client.post(address, { headers: { 'Content-Type': 'application/json' }, body: text, signal }),
+        client.post(address, { headers: { 'Content-Type': 'application/json' }, body: json, signal }),
       );
     } catch (error) {
       attempt++;
