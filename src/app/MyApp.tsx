@@ -7,10 +7,11 @@ import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
+import { loginPage } from '../screens/LoginPage';
 import { type AppDeps, AppRuntime, RuntimeProvider } from './AppRuntime';
 import { NavigationHost } from './NavigationHost';
 import { NoticeBar } from './NoticeBar';
-import { firstPage, loginRoute } from './routes';
+import { firstPage } from './routes';
 
 /** The application's title. */
 export const APP_TITLE = 'Brivano 2.0';
@@ -25,7 +26,7 @@ export function MyApp({ deps, runtime: given }: { deps?: AppDeps; runtime?: AppR
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    runtime.loginPage = loginRoute;
+    runtime.loginPage = loginPage;
     if (runtime.navigator.entries.length === 0) runtime.navigator.push(firstPage());
     return runtime.platform.backKey.onBack(() => void runtime.back());
   }, [runtime]);

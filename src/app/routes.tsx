@@ -1,33 +1,24 @@
-import { LoginPage } from '../screens/LoginPage';
-import { MainScreen } from '../screens/MainScreen';
+import { loginPage } from '../screens/LoginPage';
+import { mainScreen } from '../screens/MainScreen';
 import { MassActionsPage } from '../screens/MassActionsPage';
-import { SettingsPage } from '../screens/SettingsPage';
+import { settingsPage } from '../screens/SettingsPage';
 import { SplashScreen } from '../screens/SplashScreen';
 import type { PageSpec } from './Navigator';
 
-// Every screen change opens a newly built page directly; the names below serve a
-// navigation by route name only.
+// Every screen change opens a newly built page directly, with the page factory its
+// screen exports; the table below serves a navigation by route name only.
 
-export const loginRoute = (): PageSpec => ({ name: 'LoginPage', build: (page) => <LoginPage page={page} /> });
-export const homeRoute = (): PageSpec => ({
-  name: 'MainScreen',
-  build: (page) => <MainScreen page={page} />,
-});
-export const settingsRoute = (): PageSpec => ({
-  name: 'SettingsPage',
-  build: (page) => <SettingsPage page={page} />,
-});
-export const massActionsRoute = (): PageSpec => ({
+const massActionsPage = (): PageSpec => ({
   name: 'MassActionsPage',
   build: (page) => <MassActionsPage page={page} />,
 });
 
 /** The route table. */
 export const ROUTES: Readonly<Record<string, () => PageSpec>> = {
-  '/login': loginRoute,
-  '/home': homeRoute,
-  '/settings': settingsRoute,
-  '/mass-actions': massActionsRoute,
+  '/login': loginPage,
+  '/home': mainScreen,
+  '/settings': settingsPage,
+  '/mass-actions': massActionsPage,
 };
 
 /** The first screen. */

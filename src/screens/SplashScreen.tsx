@@ -2,7 +2,8 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
-import { homeRoute, loginRoute } from '../app/routes';
+import { loginPage } from './LoginPage';
+import { mainScreen } from './MainScreen';
 
 /** The start screen: a spinner while it decides between login and the main screen. */
 export function SplashScreen({ page }: { page: PageHandle }) {
@@ -11,7 +12,7 @@ export function SplashScreen({ page }: { page: PageHandle }) {
   useEffect(() => {
     // _checkLoginStatus: the main screen only when the flag is present and true.
     const loggedIn = runtime.prefs.getBool('isLoggedIn') === true;
-    if (page.isOnStack()) runtime.navigator.replace(loggedIn ? homeRoute() : loginRoute());
+    if (page.isOnStack()) runtime.navigator.replace(loggedIn ? mainScreen() : loginPage());
   }, [runtime, page]);
 
   return (
