@@ -82,6 +82,7 @@ describe('AuthService.login', () => {
   it.each([
     ['no charset: Latin-1', 'application/json', 'CittÃ\u00a0'],
     ['charset named', 'application/json; charset=utf-8', 'Città'],
+    ['charset unknown: Latin-1', 'application/json; charset=x-nonsense', 'CittÃ\u00a0'],
   ])('decodes the body by its Content-Type (%s)', async (_label, type, name) => {
     server.replies.push({
       status: 200,

@@ -58,10 +58,17 @@ export class AuthService {
   }
 }
 
-/** The body decoded with the charset its Content-Type names; Latin-1 when it names none. */
+/** The body decoded with the charset its Content-Type names; Latin-1 when it names none or one unknown. */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(contentType ?? '')?.[1] ?? 'latin1';
-  return new TextDecoder(charset).decode(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    // An unknown label must not turn a server's answer into an exception.
+    decoder = new TextDecoder('latin1');
+  }
+  return decoder.decode(bytes);
 }
 
 function parseObject(text: string): Record<string, unknown> {
