@@ -48,6 +48,17 @@ describe('LocationService.getCurrentPosition', () => {
       ],
     ],
     [
+      'never asked, user grants',
+      'prompt',
+      'granted',
+      true,
+      [
+        'Tentativo di ottenere la posizione corrente',
+        'Permesso negato, richiesta del permesso',
+        'Permessi di localizzazione concessi',
+      ],
+    ],
+    [
       'denied, user refuses forever',
       'denied',
       'deniedForever',

@@ -41,14 +41,15 @@ export class LocationService {
   }
 
   /**
-   * True when the position may be requested. Only a "denied" state leads to a
-   * request; "deniedForever" at the first check counts as granted here, and the
-   * position request that follows then fails and is logged as an error.
+   * True when the position may be requested. Only a permission not granted yet
+   * ("denied", or "prompt" when it was never asked) leads to a request;
+   * "deniedForever" at the first check counts as granted here, and the position
+   * request that follows then fails and is logged as an error.
    */
   async _requestLocationPermission(): Promise<boolean> {
     const location = this._platform.location;
     const state = await location.checkPermission();
-    if (state === 'denied') {
+    if (state === 'denied' || state === 'prompt') {
       await this._write('Permesso negato, richiesta del permesso');
       const answer = await location.requestPermission();
       if (answer === 'denied' || answer === 'deniedForever') {
