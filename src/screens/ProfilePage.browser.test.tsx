@@ -35,15 +35,23 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    ['a 200 without user', { status: 200, body: '{}' }, []],
-    ['another status', { status: 500, body: '{"error":"Guasto"}' }, ['Errore: 500 - {"error":"Guasto"}']],
-  ])('keeps the placeholders on %s', async (_l, reply, red) => {
+    ['a 200 without user', { status: 200, body: '{}' }, [], 'nessun dato utente nella risposta'],
+    [
+      'another status',
+      { status: 500, body: '{"error":"Guasto"}' },
+      ['Errore: 500 - {"error":"Guasto"}'],
+      'Guasto',
+    ],
+    [
+      'another status without error',
+      { status: 502, body: '{}' },
+      ['Errore: 502 - {}'],
+      'nessun dettaglio dal server',
+    ],
+  ])('keeps the placeholders on %s', async (_l, reply, red, message) => {
     const { app } = await openProfile(reply);
     expect(value('Nome Utente')).toBe(PROFILE_PLACEHOLDERS.name);
-    const notices = app.notices();
-    expect(notices.slice(0, red.length)).toEqual(red);
-    expect(notices[red.length]).toMatch(/^Errore nel caricamento del profilo: /);
-    if (red.length) expect(notices[1]).toBe('Errore nel caricamento del profilo: Guasto');
+    expect(app.notices()).toEqual([...red, `Errore nel caricamento del profilo: ${message}`]);
   });
 
   it('shows the edited values at once; back from the edit screen changes nothing', async () => {

@@ -47,7 +47,7 @@ export function ProfilePage({ page }: { page: PageHandle }) {
       const data = result.success ? result.data : undefined;
       if (typeof data !== 'object' || data === null) {
         setLoading(false);
-        const message = result.success ? 'nessun dato utente nella risposta' : String(result.message);
+        const message = result.success ? 'nessun dato utente nella risposta' : messageText(result.message);
         context.showNotice({ text: `Errore nel caricamento del profilo: ${message}` });
         return;
       }
@@ -104,6 +104,13 @@ export function ProfilePage({ page }: { page: PageHandle }) {
       </IonContent>
     </IonPage>
   );
+}
+
+/** The server's `error` as the user reads it; a reply without one says so instead of "undefined". */
+function messageText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (message === undefined || message === null) return 'nessun dettaglio dal server';
+  return JSON.stringify(message);
 }
 
 function ProfileRow({ icon, label, value }: { icon: string; label: string; value: string }) {
