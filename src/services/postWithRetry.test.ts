@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The retrying POST of the three services, against a real server on loopback and the fake clock.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { logLines, track, untilRetryPause } from '../test/netHelpers';
+import { logLines, track, until, untilRetryPause } from '../test/netHelpers';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { HomeService } from './HomeService';
@@ -105,6 +105,20 @@ describe('failure kinds', () => {
     const lines = await logLines(ctx, 'delivery_log');
     expect(lines).toHaveLength(retried ? 1 : 0);
     if (retried) expect(lines[0]).toMatch(/^⚠️ \[send\] tentativo 1\/2 fallito: \S/);
+  });
+
+  it('a failed attempt whose log line cannot be written is still retried', async () => {
+    server.replies.push('drop', { status: 200, body: '{}' });
+    ctx.platform.files.failWrite(1); // the "tentativo 1/2" line
+    const { state, done } = track(
+      new SharedService(ctx)._postWithRetry(`${server.apiUrl}/app/sync/action`, {}, 'send'),
+    );
+    await until(() => ctx.platform.console.lines.length === 1, 'the failed attempt');
+    await untilRetryPause(ctx);
+    await ctx.platform.clock.advance(RETRY_PAUSE_MS);
+    await done;
+    expect(state.value?.status).toBe(200);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('a missing device id is two failed attempts with its message, and nothing sent', async () => {

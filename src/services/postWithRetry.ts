@@ -37,7 +37,8 @@ export async function postWithRetry(
       );
     } catch (error) {
       attempt++;
-      await logFailure(attempt, POST_ATTEMPTS, error);
+      // A log line that cannot be written must not cost the retry.
+      await logFailure(attempt, POST_ATTEMPTS, error).catch(() => {});
       if (attempt >= POST_ATTEMPTS) throw error;
       await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_PAUSE_MS * attempt));
     }
