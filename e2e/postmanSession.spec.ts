@@ -2,8 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 
 // One postman's session against the reference server: login, the day's deliveries,
 // keyboard-wedge scans on the main screen, the delivery's detail with its map, the
-// settings tab with the profile, and logout. The app must be built with
-// API_URL=http://127.0.0.1:8181/api/ for the server to be its own.
+// settings tab with the profile, and logout. Playwright's web server builds the app
+// for the server's own address before the flows run.
 
 const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 
