@@ -281,6 +281,8 @@ export class FileBox implements Box {
     const lengths: number[] = [];
     for (const c of changes) {
       checkKey(c.key);
+      // An updated copy is written with the kinds of the numbers it took over.
+      if (!c.deleted) inheritMarks(c.value as Value, this._values.get(c.key as number));
       lengths.push(writeFrame(w, c.key, c.value, c.deleted));
     }
     const bytes = w.result().slice();
