@@ -33,3 +33,17 @@ describe('an updated copy of a record', () => {
     expect(encodeValue(r.box.get(0)!)).toEqual(encodeValue(updated));
   });
 });
+
+describe('a failed clear', () => {
+  it('takes back the records that were queued on top of the empty box, even under new keys', async () => {
+    const s = await open();
+    await s.box.add({ n: 0 });
+    (s.files as FilesFake).failWrite(1);
+    const clearing = s.box.clear();
+    const added = [s.box.add({ n: 'a' }), s.box.add({ n: 'b' }), s.box.add({ n: 'c' })];
+    await expect(clearing).rejects.toThrow();
+    for (const a of added) await expect(a).rejects.toThrow();
+    expect(s.box.entries()).toEqual([[0, { n: 0 }]]);
+    expect((await reopen(s)).box.entries()).toEqual([[0, { n: 0 }]]);
+  });
+});

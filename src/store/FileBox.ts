@@ -400,9 +400,13 @@ export class FileBox implements Box {
       // Everything queued after the clear was built on an empty box: none of it may
       // land on top of the records that are still in the file.
       this._pending.splice(this._pending.indexOf(op), 1);
-      for (const later of this._pending) later.cancelled = true;
+      const touched: BoxKey[] = [...this._slots.keys()];
+      for (const later of this._pending) {
+        later.cancelled = true;
+        for (const c of later.changes) touched.push(c.key);
+      }
       this._nextKey = Math.max(this._nextKey, op.nextKey ?? 0);
-      await this._restore([...this._slots.keys()]);
+      await this._restore(touched);
       throw error;
     }
     this._slots = new Map();
