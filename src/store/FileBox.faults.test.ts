@@ -47,3 +47,19 @@ describe('a failed clear', () => {
     expect((await reopen(s)).box.entries()).toEqual([[0, { n: 0 }]]);
   });
 });
+describe('a delete of a key already going away', () => {
+  it('completes only once the earlier removal is on the device, and fails with it', async () => {
+    for (const first of ['delete', 'clear'] as const) {
+      const s = await open();
+      await s.box.add({ n: 0 });
+      (s.files as FilesFake).failWrite(1);
+      const removing = first === 'delete' ? s.box.delete(0) : s.box.clear();
+      const again = s.box.delete(0);
+      const outcomes = await Promise.allSettled([removing, again]);
+      expect(outcomes[0].status, first).toBe('rejected');
+      // The caller of the second delete was told it succeeded only if the key is gone.
+      if (outcomes[1].status === 'fulfilled') expect(s.box.has(0), first).toBe(false);
+      expect((await reopen(s)).box.has(0), first).toBe(s.box.has(0));
+    }
+  });
+});

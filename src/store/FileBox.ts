@@ -238,7 +238,10 @@ export class FileBox implements Box {
   }
 
   delete(key: number): Promise<void> {
-    if (!this._values.has(key)) return Promise.resolve();
+    // A key already gone from view may still be in the file, or come back there
+    // when an earlier operation on it fails: this delete is written then as well.
+    if (!this._values.has(key) && !this._slots.has(key) && !this._pendingTouches(key))
+      return Promise.resolve();
     return this._write([{ key, value: undefined, deleted: true }]);
   }
 
@@ -263,6 +266,10 @@ export class FileBox implements Box {
     await this._queue;
     await this._lock?.release();
     this._lock = null;
+  }
+
+  private _pendingTouches(key: BoxKey): boolean {
+    return this._pending.some((op) => op.changes.some((c) => c.key === key));
   }
 
   private _checkOpen(): void {
