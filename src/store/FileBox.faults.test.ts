@@ -46,7 +46,21 @@ describe('a failed clear', () => {
     expect(s.box.entries()).toEqual([[0, { n: 0 }]]);
     expect((await reopen(s)).box.entries()).toEqual([[0, { n: 0 }]]);
   });
+
+  it('that emptied the file all the same leaves the box empty, with what was queued on top written', async () => {
+    const s = await open();
+    await s.box.add({ n: 0 });
+    await s.box.add({ n: 1 });
+    (s.files as FilesFake).cutWrite(1, 1); // the cut is made, then the call fails
+    const clearing = s.box.clear();
+    const added = s.box.add({ n: 'a' });
+    await clearing;
+    expect(await added).toBe(0);
+    expect(s.box.entries()).toEqual([[0, { n: 'a' }]]);
+    expect((await reopen(s)).box.entries()).toEqual([[0, { n: 'a' }]]);
+  });
 });
+
 describe('a delete of a key already going away', () => {
   it('completes only once the earlier removal is on the device, and fails with it', async () => {
     for (const first of ['delete', 'clear'] as const) {

@@ -404,22 +404,35 @@ export class FileBox implements Box {
     try {
       await this._files.truncate(this._path, 0);
     } catch (error) {
-      // Everything queued after the clear was built on an empty box: none of it may
-      // land on top of the records that are still in the file.
-      this._pending.splice(this._pending.indexOf(op), 1);
-      const touched: BoxKey[] = [...this._slots.keys()];
-      for (const later of this._pending) {
-        later.cancelled = true;
-        for (const c of later.changes) touched.push(c.key);
+      if (this._size > 0 && (await this._files.size(this._path).catch(() => -1)) === 0) {
+        // The file was cut although the call failed (its flush, say): the records
+        // are no longer there to be given back, so the box follows its file.
+        this._events.console(
+          `Box ${this.name}: the file was emptied by a clear that failed: ${String(error)}`,
+        );
+      } else {
+        await this._failClear(op);
+        throw error;
       }
-      this._nextKey = Math.max(this._nextKey, op.nextKey ?? 0);
-      await this._restore(touched);
-      throw error;
     }
     this._slots = new Map();
     this._size = 0;
     this._dead = 0;
     this._tailDirty = false;
+  }
+
+  /** After a clear whose cut failed: the records come back, and what was queued on top fails. */
+  private async _failClear(op: Operation): Promise<void> {
+    // Everything queued after the clear was built on an empty box: none of it may
+    // land on top of the records that are still in the file.
+    this._pending.splice(this._pending.indexOf(op), 1);
+    const touched: BoxKey[] = [...this._slots.keys()];
+    for (const later of this._pending) {
+      later.cancelled = true;
+      for (const c of later.changes) touched.push(c.key);
+    }
+    this._nextKey = Math.max(this._nextKey, op.nextKey ?? 0);
+    await this._restore(touched);
   }
 
   /**
