@@ -77,3 +77,25 @@ describe('a delete of a key already going away', () => {
     }
   });
 });
+
+describe('repairs at the same clock time', () => {
+  it('keep the bytes each one cut off, in side files of their own', async () => {
+    const files = new FilesFake(DIR);
+    const path = `${DIR}/deliveriesbox.box`;
+    const cuts: Uint8Array[] = [];
+    for (const garbage of [
+      [1, 2, 3],
+      [4, 5, 6, 7],
+    ]) {
+      const s = await open(files);
+      await s.box.add({ n: cuts.length });
+      await s.store.close();
+      const tail = new Uint8Array(garbage);
+      files.setBytes(path, Buffer.concat([files.bytes(path)!, tail]));
+      cuts.push(tail);
+    }
+    await (await open(files)).store.close();
+    const sides = files.paths().filter((p) => p.includes('.cut-'));
+    expect(sides.map((p) => files.bytes(p))).toEqual(cuts);
+  });
+});

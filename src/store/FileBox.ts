@@ -616,7 +616,9 @@ async function cutTail(
 ): Promise<void> {
   events.console('Recovering corrupted box.');
   const stamp = localDateTimeText(events.now()).replace(/:/g, '-');
-  const sidePath = `${path}.cut-${stamp}`;
+  // An earlier repair at the same clock time (a clock set back, say) keeps its file.
+  let sidePath = `${path}.cut-${stamp}`;
+  for (let n = 2; await files.exists(sidePath); n++) sidePath = `${path}.cut-${stamp}-${n}`;
   const cut = size - end.offset;
   let saved = true;
   try {
