@@ -99,3 +99,33 @@ describe('repairs at the same clock time', () => {
     expect(sides.map((p) => files.bytes(p))).toEqual(cuts);
   });
 });
+
+describe('a compaction whose rename reports a failure after it moved the copy', () => {
+  it('goes on from the compacted file, so later writes and compactions keep every record', async () => {
+    const files = new FilesFake(DIR);
+    let lying = false;
+    const rename = files.rename.bind(files);
+    files.rename = async (from, to) => {
+      await rename(from, to);
+      if (lying) throw new Error('EIO after the move');
+    };
+    const s = await open(files);
+    for (let i = 0; i < 4; i++) await s.box.add({ n: i, pad: 'x'.repeat(40) });
+    await s.box.delete(0);
+    await s.box.delete(1);
+    lying = true;
+    await s.box.compact();
+    lying = false;
+    await s.box.put(3, { n: 33 });
+    for (let i = 4; i < 10; i++) await s.box.add({ n: i, pad: 'y'.repeat(40) });
+    for (const key of [7, 8, 9]) await s.box.delete(key);
+    await s.box.compact();
+    const expected = [
+      [2, { n: 2, pad: 'x'.repeat(40) }],
+      [3, { n: 33 }],
+      ...Array.from({ length: 3 }, (_, i) => [i + 4, { n: i + 4, pad: 'y'.repeat(40) }]),
+    ];
+    expect(s.box.entries()).toEqual(expected);
+    expect((await reopen(s)).box.entries()).toEqual(expected);
+  });
+});

@@ -485,6 +485,7 @@ export class FileBox implements Box {
     let fill = 0;
     let written = 0;
     let writer: Awaited<ReturnType<Files['createWriter']>> | null = null;
+    let renaming = false;
     try {
       writer = await this._files.createWriter(this._copyPath);
       const out = writer;
@@ -518,21 +519,40 @@ export class FileBox implements Box {
       await flush();
       await out.close();
       writer = null;
+      renaming = true;
       await this._files.rename(this._copyPath, this._path);
     } catch (error) {
-      this._events.console(`Box ${this.name}: compaction failed, box file kept: ${String(error)}`);
-      try {
-        await writer?.close();
-        await this._files.remove(this._copyPath);
-      } catch {
-        // the copy is removed at the next opening
+      if (!renaming || !(await this._tookPlace(written))) {
+        this._events.console(`Box ${this.name}: compaction failed, box file kept: ${String(error)}`);
+        try {
+          await writer?.close();
+          await this._files.remove(this._copyPath);
+        } catch {
+          // the copy is removed at the next opening
+        }
+        return;
       }
-      return;
+      // The copy is the box file now, although the rename reported a failure.
+      this._events.console(
+        `Box ${this.name}: compaction's rename failed after it moved the copy: ${String(error)}`,
+      );
     }
     this._slots = newSlots;
     this._size = written;
     this._dead = 0;
     this._tailDirty = false;
+  }
+
+  /**
+   * Whether a compacted copy of `size` bytes has taken the box file's place: the copy
+   * is gone and the box file has its size (the old file was larger, having dead frames).
+   */
+  private async _tookPlace(size: number): Promise<boolean> {
+    try {
+      return !(await this._files.exists(this._copyPath)) && (await this._files.size(this._path)) === size;
+    } catch {
+      return false;
+    }
   }
 }
 
