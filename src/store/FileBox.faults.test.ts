@@ -129,3 +129,30 @@ describe('a compaction whose rename reports a failure after it moved the copy', 
     expect((await reopen(s)).box.entries()).toEqual(expected);
   });
 });
+
+describe('a failed write whose stored value cannot be read back', () => {
+  it('still gives the box its content from before', async () => {
+    const files = new FilesFake(DIR);
+    let unreadable = false;
+    const readRange = files.readRange.bind(files);
+    files.readRange = async (path, offset, length) => {
+      if (unreadable) throw new Error('EIO reading');
+      return readRange(path, offset, length);
+    };
+    const s = await open(files);
+    await s.box.add({ n: 0 });
+    await s.box.add({ n: 1 });
+    unreadable = true;
+    files.failWrite(1);
+    await expect(s.box.put(0, { n: 'changed' })).rejects.toThrow();
+    files.failWrite(1);
+    await expect(s.box.delete(1)).rejects.toThrow();
+    files.failWrite(1);
+    await expect(s.box.add({ n: 2 })).rejects.toThrow();
+    unreadable = false;
+    expect(s.box.entries()).toEqual([
+      [0, { n: 0 }],
+      [1, { n: 1 }],
+    ]);
+  });
+});

@@ -75,6 +75,8 @@ interface Operation {
   readonly nextKey?: number;
   /** Set when an earlier operation wrote this one's frames together with its own. */
   written?: boolean;
+  /** What readers saw under each change's key before it: given back if the file cannot be read. */
+  readonly previous?: readonly (Value | undefined)[];
 }
 
 /** Most bytes that operations waiting together are written with, in one append. */
@@ -294,8 +296,9 @@ export class FileBox implements Box {
     }
     const bytes = w.result().slice();
     releaseScratch();
+    const previous = changes.map((c) => this._values.get(c.key as number));
     for (const c of changes) this._applyVisible(c);
-    return this._enqueue({ kind: 'frames', changes, bytes, lengths });
+    return this._enqueue({ kind: 'frames', changes, bytes, lengths, previous });
   }
 
   private _applyVisible(c: Change): void {
@@ -366,7 +369,10 @@ export class FileBox implements Box {
       }
       // Only `op` fails: the operations that waited behind it get a write of their own.
       this._pending.splice(this._pending.indexOf(op), 1);
-      await this._restore(op.changes.map((c) => c.key));
+      await this._restore(
+        op.changes.map((c) => c.key),
+        op.previous,
+      );
       throw error;
     }
     let offset = this._size;
@@ -439,9 +445,9 @@ export class FileBox implements Box {
    * After a failed write: gives `keys` back the values of their frames in the file,
    * with the operations still queued applied on top.
    */
-  private async _restore(keys: BoxKey[]): Promise<void> {
+  private async _restore(keys: BoxKey[], previous?: readonly (Value | undefined)[]): Promise<void> {
     const unique = [...new Set(keys)];
-    const fromFile = new Map<BoxKey, Value>();
+    let fromFile = new Map<BoxKey, Value>();
     try {
       for (const key of unique) {
         const slot = this._slots.get(key);
@@ -451,7 +457,14 @@ export class FileBox implements Box {
       }
     } catch (error) {
       this._events.console(`Box ${this.name}: cannot read back after a failed write: ${String(error)}`);
-      return;
+      if (!previous) return;
+      // What readers saw before the operation stands in for the file.
+      fromFile = new Map();
+      for (let i = keys.length - 1; i >= 0; i--) {
+        const value = previous[i];
+        if (value === undefined) fromFile.delete(keys[i]);
+        else fromFile.set(keys[i], value);
+      }
     }
     for (const key of unique) {
       let value = fromFile.get(key);
