@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import type { Files } from '../platform/ports';
+import { writeFrame } from './frameWriter';
 import { openLocalStore } from './LocalStore';
 import { parseServerJson } from './serverJson';
 import type { BoxRecord } from './types';
-import { encodeValue } from './valueCodec';
+import { ByteWriter, encodeValue } from './valueCodec';
 
 const DIR = '/data/documents';
 
@@ -154,5 +155,21 @@ describe('a failed write whose stored value cannot be read back', () => {
       [0, { n: 0 }],
       [1, { n: 1 }],
     ]);
+  });
+});
+
+describe('a box file holding a text key', () => {
+  it('counts only its integer keys, also after a clear', async () => {
+    const files = new FilesFake(DIR);
+    const w = new ByteWriter();
+    writeFrame(w, 'foreign', 'value');
+    writeFrame(w, 0, { n: 0 });
+    files.setBytes(`${DIR}/deliveriesbox.box`, w.result());
+    const s = await open(files);
+    expect([s.box.length, s.box.keys()]).toEqual([1, [0]]);
+    await s.box.clear();
+    expect([s.box.length, s.box.keys()]).toEqual([0, []]);
+    await s.box.add({ n: 1 });
+    expect(s.box.length).toBe(1);
   });
 });

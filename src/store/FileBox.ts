@@ -175,7 +175,8 @@ export class FileBox implements Box {
   // ------------------------------------------------------------------ reading
 
   get length(): number {
-    return this._values.size - this._textKeys;
+    // Text keys (foreign files only) are not counted; a clear may have removed them.
+    return this._textKeys === 0 ? this._values.size : this._keyList().length;
   }
 
   keys(): number[] {
