@@ -79,12 +79,11 @@ export class Preferences {
   }
 
   private _set(key: string, value: Value): Promise<void> {
+    if (key === TOKEN_KEY && typeof value !== 'string') throw new Error('The token is a text');
     this._values.set(key, value);
-    if (key === TOKEN_KEY) {
-      if (typeof value !== 'string') throw new Error('The token is a text');
-      return this._secrets.set(key, value);
-    }
-    return this._kv.set(key, JSON.stringify(value));
+    return key === TOKEN_KEY
+      ? this._secrets.set(key, value as string)
+      : this._kv.set(key, JSON.stringify(value));
   }
 }
 
