@@ -1,21 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { readLogLines } from '../test/netHelpers';
 import { createTestContext } from '../test/testContext';
 import { SharedService } from './SharedService';
 
 async function setup() {
   const context = await createTestContext();
   const shared = new SharedService(context);
-  const dir = await context.platform.files.documentsDirectory();
-  const logLines = () => {
-    const bytes = context.platform.files.bytes(`${dir}/delivery_log.txt`);
-    return bytes
-      ? new TextDecoder()
-          .decode(bytes)
-          .trimEnd()
-          .split('\n')
-          .map((l) => l.slice(25))
-      : [];
-  };
+  const logLines = () => readLogLines(context.platform.files, 'delivery_log');
   return { context, shared, logLines, console: context.platform.console.lines };
 }
 

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { jpegBase64, loginToken, withRunningClock } from '../../bench/syncFixtures';
 import { type RunningServer, startServer } from '../../server/app';
 import type { BoxRecord, Value } from '../store/types';
+import { readLogLines } from '../test/netHelpers';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 
@@ -52,16 +53,7 @@ function received(path: string): Array<Record<string, unknown>> {
 
 const consoleLines = () => ctx.platform.console.lines;
 
-/** The lines of one activity-log category, without their time stamps. */
-function logLines(category: string): string[] {
-  const bytes = ctx.platform.files.bytes(`/data/documents/${category}.txt`);
-  if (!bytes) return [];
-  return new TextDecoder()
-    .decode(bytes)
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.slice(l.indexOf(': ') + 2));
-}
+const logLines = (category: string) => readLogLines(ctx.platform.files, category);
 const summaryLine = () => consoleLines().find((l) => l.startsWith('Sync batch completato.'));
 
 describe('an empty batch', () => {

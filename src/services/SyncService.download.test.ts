@@ -7,6 +7,7 @@ import { startServer } from '../../server/app';
 import { parseServerJson } from '../store/serverJson';
 import type { BoxRecord, Value } from '../store/types';
 import { encodeValue } from '../store/valueCodec';
+import { readLogLines } from '../test/netHelpers';
 import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
@@ -35,15 +36,7 @@ async function fill(boxName: string, ...values: Value[]): Promise<void> {
 
 const stored = async (boxName: string) => (await ctx.store.openBox(boxName)).values();
 
-function logLines(category: string): string[] {
-  const bytes = ctx.platform.files.bytes(`/data/documents/${category}.txt`);
-  if (!bytes) return [];
-  return new TextDecoder()
-    .decode(bytes)
-    .split('\n')
-    .filter(Boolean)
-    .map((l) => l.slice(l.indexOf(': ') + 2));
-}
+const logLines = (category: string) => readLogLines(ctx.platform.files, category);
 
 const run = <T>(work: Promise<T>) => withRunningClock(ctx.platform.clock, work);
 const noticeTexts = () => ctx.notices.map((n) => n.text);

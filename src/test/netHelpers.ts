@@ -1,3 +1,4 @@
+import type { FilesFake } from '../platform/fake/FilesFake';
 import type { TestContext } from './testContext';
 
 /** Tracks a promise so a test can look at it between clock steps. */
@@ -24,14 +25,18 @@ export function untilRetryPause(ctx: TestContext): Promise<void> {
   return until(() => ctx.platform.clock.pendingTimers === 1, 'the retry pause');
 }
 
-/** The lines of a category's log file, without their time stamps. */
-export async function logLines(ctx: TestContext, category: string): Promise<string[]> {
-  const dir = await ctx.platform.files.documentsDirectory();
-  const bytes = ctx.platform.files.bytes(`${dir}/${category}.txt`);
+/** The lines of a category's log file on the fake files, without their time stamps. */
+export function readLogLines(files: FilesFake, category: string): string[] {
+  const bytes = files.bytes(`${files.root}/${category}.txt`);
   if (!bytes) return [];
   return new TextDecoder()
     .decode(bytes)
     .split('\n')
     .filter(Boolean)
-    .map((line) => line.replace(/^[^ ]+: /, ''));
+    .map((line) => line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+: /, ''));
+}
+
+/** The lines of a category's log file, without their time stamps. */
+export async function logLines(ctx: TestContext, category: string): Promise<string[]> {
+  return readLogLines(ctx.platform.files, category);
 }
