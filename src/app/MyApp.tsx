@@ -28,7 +28,12 @@ export function MyApp({ deps, runtime: given }: { deps?: AppDeps; runtime?: AppR
     document.documentElement.lang = 'en-US';
     runtime.loginPage = loginPage;
     if (runtime.navigator.entries.length === 0) runtime.navigator.push(firstPage());
-    return runtime.platform.backKey.onBack(() => void runtime.back());
+    const stopUpdates = runtime.updates.start();
+    const stopBack = runtime.platform.backKey.onBack(() => void runtime.back());
+    return () => {
+      stopUpdates();
+      stopBack();
+    };
   }, [runtime]);
 
   return (

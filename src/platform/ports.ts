@@ -287,6 +287,32 @@ export interface DebugConsole {
 }
 
 // ---------------------------------------------------------------------------
+// The app's own code and storage
+
+/**
+ * Whether the browser keeps the app's storage under storage pressure. Asked once at
+ * start-up; records not yet accepted by the server live there.
+ */
+export interface DurableStorage {
+  /** true when the storage is persistent, false when the browser refused, null when it cannot tell. */
+  persisted(): Promise<boolean | null>;
+}
+
+/** A new version of the app's code, downloaded in the background and waiting to be applied. */
+export interface PendingUpdate {
+  /** It was already waiting when this run started, so this run is the "next start". */
+  readonly fromEarlierRun: boolean;
+}
+
+/** Updates of the installed app's code (a service worker in a browser; nothing in the native host). */
+export interface AppUpdates {
+  /** Starts watching; the listener hears each version that is ready to be applied. */
+  watch(listener: (update: PendingUpdate) => void): Unsubscribe;
+  /** Switches to the waiting version: the page reloads on the new code. */
+  apply(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------
 
 /** The HTTP client: the platform's fetch. */
 export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -303,6 +329,8 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly sounds: SystemSounds;
   readonly wakeLock: WakeLock;
+  readonly storage: DurableStorage;
+  readonly updates: AppUpdates;
   readonly env: EnvAssetLoader;
   readonly channels: NativeChannels;
   readonly scanner: ScannerBridge;

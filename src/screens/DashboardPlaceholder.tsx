@@ -2,6 +2,7 @@ import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToo
 import { useMemo, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
+import { UpdatePrompt } from '../app/UpdatePrompt';
 import { SyncService } from '../services/SyncService';
 import './screens.css';
 
@@ -31,6 +32,7 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <UpdatePrompt />
         <div className="dashboard-placeholder">
           <p>Scansiona una busta per vederne il dettaglio.</p>
           {loading ? (

@@ -10,12 +10,17 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed, logOut, person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle, PageSpec } from '../app/Navigator';
 import type { ScreenContext } from '../services/ScreenContext';
 import { loginPage } from './LoginPage';
 import { profilePage } from './ProfilePage';
 import './screens.css';
+
+/** Shown when the browser refused to keep the local storage under storage pressure. */
+export const STORAGE_NOT_PERSISTENT_TEXT =
+  'Archivio non persistente: il browser può cancellare i dati locali se lo spazio si esaurisce.';
 
 /** The settings screen as a page of its own. */
 export const settingsPage = (): PageSpec => ({
@@ -30,6 +35,7 @@ export const settingsPage = (): PageSpec => ({
 export function SettingsPage({ page }: { page: PageHandle }) {
   const runtime = useRuntime();
   const context = useScreenContext(page);
+  const persisted = useStoragePersisted();
 
   function _navigateToProfile(_context: ScreenContext): void {
     void runtime.navigator.push(profilePage());
@@ -68,7 +74,31 @@ export function SettingsPage({ page }: { page: PageHandle }) {
             <IonLabel>Logout</IonLabel>
           </IonItem>
         </IonList>
+        {persisted === false && (
+          <p className="settings-storage-warning" data-testid="storage-not-persistent">
+            {STORAGE_NOT_PERSISTENT_TEXT}
+          </p>
+        )}
       </IonContent>
     </IonPage>
   );
+}
+
+/** The browser's answer to the start-up request for persistent storage, once known. */
+function useStoragePersisted(): boolean | null {
+  const { platform } = useRuntime();
+  const [persisted, setPersisted] = useState<boolean | null>(null);
+  useEffect(() => {
+    let open = true;
+    platform.storage
+      .persisted()
+      .then((answer) => {
+        if (open) setPersisted(answer);
+      })
+      .catch(() => {});
+    return () => {
+      open = false;
+    };
+  }, [platform]);
+  return persisted;
 }

@@ -1,10 +1,12 @@
 import {
+  type AppUpdates,
   type BackKey,
   type CameraPicker,
   ChannelError,
   type ConnectivityMonitor,
   type DebugConsole,
   type DeviceIdProvider,
+  type DurableStorage,
   type EnvAssetLoader,
   type GpsServiceStatus,
   type HapticStrength,
@@ -15,6 +17,7 @@ import {
   MissingChannelError,
   type NativeChannels,
   type NetworkType,
+  type PendingUpdate,
   type Platform,
   type Position,
   type ScannerBridge,
@@ -126,6 +129,29 @@ export class WakeLockFake implements WakeLock {
   }
 }
 
+export class DurableStorageFake implements DurableStorage {
+  constructor(public answer: boolean | null = true) {}
+  async persisted(): Promise<boolean | null> {
+    return this.answer;
+  }
+}
+
+/** App updates announced by the test with `announce`; `applied` counts the switches asked for. */
+export class AppUpdatesFake implements AppUpdates {
+  applied = 0;
+  private readonly _listeners = new Set<(update: PendingUpdate) => void>();
+  watch(listener: (update: PendingUpdate) => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  async apply(): Promise<void> {
+    this.applied++;
+  }
+  announce(update: PendingUpdate = { fromEarlierRun: false }): void {
+    for (const l of [...this._listeners]) l(update);
+  }
+}
+
 export class EnvFake implements EnvAssetLoader {
   readonly assetName = 'assets/.env';
   constructor(public text: string | null = 'API_URL=http://127.0.0.1:8080/api/\n') {}
@@ -219,6 +245,8 @@ export interface FakePlatform extends Platform {
   readonly haptics: HapticsFake;
   readonly sounds: SoundsFake;
   readonly wakeLock: WakeLockFake;
+  readonly storage: DurableStorageFake;
+  readonly updates: AppUpdatesFake;
   readonly env: EnvFake;
   readonly channels: ChannelsFake;
   readonly clock: FakeClock;
@@ -242,6 +270,8 @@ export function createFakePlatform<O extends Partial<Platform>>(overrides?: O): 
     haptics: new HapticsFake(),
     sounds: new SoundsFake(),
     wakeLock: new WakeLockFake(),
+    storage: new DurableStorageFake(),
+    updates: new AppUpdatesFake(),
     env: new EnvFake(),
     channels: new ChannelsFake(),
     scanner: new ScannerFake(),

@@ -1,0 +1,63 @@
+import { ObservableValue } from '../lib/observable';
+import type { AppUpdates, DebugConsole, Unsubscribe } from '../platform/ports';
+import type { Navigator } from './Navigator';
+import type { OverlayCenter } from './OverlayCenter';
+
+/**
+ * The pages under which the app may reload: none of them holds work in progress.
+ * Every other page (an outcome being recorded, a signature, a form) keeps the old
+ * code until the postman is back on one of these.
+ */
+export const RESTING_PAGES: ReadonlySet<string> = new Set(['SplashScreen', 'LoginPage', 'MainScreen']);
+
+/**
+ * Decides when a downloaded version of the app takes over. One that was already
+ * waiting when the app started is applied at once, while the app is still on its
+ * first pages; one found during the run is only offered ("Aggiornamento
+ * disponibile") and applied when the postman asks, from a resting page.
+ */
+export class AppUpdateCenter {
+  /** A new version waits for the postman's word. */
+  readonly available = new ObservableValue(false);
+
+  constructor(
+    private readonly _updates: AppUpdates,
+    private readonly _navigator: Navigator,
+    private readonly _overlays: OverlayCenter,
+    private readonly _console: DebugConsole,
+  ) {}
+
+  /** Starts listening for new versions; the returned function stops. */
+  start(): Unsubscribe {
+    return this._updates.watch((update) => {
+      if (update.fromEarlierRun && this.isResting()) {
+        this._console.log('Aggiornamento: nuova versione applicata all’avvio');
+        void this._apply();
+        return;
+      }
+      this._console.log('Aggiornamento: nuova versione pronta');
+      this.available.value = true;
+    });
+  }
+
+  /** True when nothing is in progress: a resting page on top and no dialog over it. */
+  isResting(): boolean {
+    const top = this._navigator.top;
+    return (top === undefined || RESTING_PAGES.has(top.spec.name)) && this._overlays.isEmpty;
+  }
+
+  /** Applies the waiting version if nothing is in progress; false when it must wait. */
+  async applyNow(): Promise<boolean> {
+    if (!this.available.value || !this.isResting()) return false;
+    await this._apply();
+    return true;
+  }
+
+  private async _apply(): Promise<void> {
+    try {
+      await this._updates.apply();
+    } catch (error) {
+      this._console.log(`Aggiornamento non applicato: ${error}`);
+    }
+  }
+}
