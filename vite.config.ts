@@ -31,7 +31,7 @@ function environmentAsset(): Plugin {
 // the app can load (the shell, the lazily loaded screens and map library with its CSS
 // and marker images, the environment asset, fonts and icons), so that a reload with
 // no network opens the app. Server data is never cached here: the app's own store
-// holds it. A new version waits until the app applies it (src/app/appUpdate.ts).
+// holds it. A new version waits until the app applies it (src/app/AppUpdateCenter.ts).
 function installableApp(): Plugin[] {
   return VitePWA({
     strategies: 'generateSW',

@@ -12,13 +12,16 @@ export const RESTING_PAGES: ReadonlySet<string> = new Set(['SplashScreen', 'Logi
 
 /**
  * Decides when a downloaded version of the app takes over. One that was already
- * waiting when the app started is applied at once, while the app is still on its
- * first pages; one found during the run is only offered ("Aggiornamento
- * disponibile") and applied when the postman asks, from a resting page.
+ * waiting when the app started is applied at once, while the app is on its first
+ * pages; one found during the run is only offered ("Aggiornamento disponibile")
+ * and applied when the postman asks. The page reloads on the new code only while
+ * nothing is in progress; otherwise the offer stays until the postman taps it.
  */
 export class AppUpdateCenter {
   /** A new version waits for the postman's word. */
   readonly available = new ObservableValue(false);
+  /** The new version already controls the page: a reload is all that is left. */
+  private _inControl = false;
 
   constructor(
     private readonly _updates: AppUpdates,
@@ -29,8 +32,18 @@ export class AppUpdateCenter {
 
   /** Starts listening for new versions; the returned function stops. */
   start(): Unsubscribe {
-    return this._updates.watch((update) => {
-      if (update.fromEarlierRun && this.isResting()) {
+    return this._updates.watch((event) => {
+      if (event.kind === 'controlling') {
+        this._inControl = true;
+        if (this.isResting()) {
+          this._console.log('Aggiornamento: riavvio sulla nuova versione');
+          this._updates.reload();
+        } else {
+          this.available.value = true;
+        }
+        return;
+      }
+      if (event.fromEarlierRun && this.isResting()) {
         this._console.log('Aggiornamento: nuova versione applicata all’avvio');
         void this._apply();
         return;
@@ -46,18 +59,24 @@ export class AppUpdateCenter {
     return (top === undefined || RESTING_PAGES.has(top.spec.name)) && this._overlays.isEmpty;
   }
 
-  /** Applies the waiting version if nothing is in progress; false when it must wait. */
+  /** Applies the offered version if nothing is in progress; false when it must wait or the switch failed. */
   async applyNow(): Promise<boolean> {
     if (!this.available.value || !this.isResting()) return false;
-    await this._apply();
-    return true;
+    if (this._inControl) {
+      this._updates.reload();
+      return true;
+    }
+    return this._apply();
   }
 
-  private async _apply(): Promise<void> {
+  private async _apply(): Promise<boolean> {
     try {
       await this._updates.apply();
+      return true;
     } catch (error) {
       this._console.log(`Aggiornamento non applicato: ${error}`);
+      this.available.value = true;
+      return false;
     }
   }
 }

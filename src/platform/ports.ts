@@ -298,18 +298,23 @@ export interface DurableStorage {
   persisted(): Promise<boolean | null>;
 }
 
-/** A new version of the app's code, downloaded in the background and waiting to be applied. */
-export interface PendingUpdate {
-  /** It was already waiting when this run started, so this run is the "next start". */
-  readonly fromEarlierRun: boolean;
-}
+/**
+ * What the installed app's code does in the background: a new version has been
+ * downloaded and waits ("waiting"; `fromEarlierRun` when it already waited before
+ * this run started), or a new version has taken control of this page, which still
+ * runs the old code until it reloads ("controlling").
+ */
+export type AppUpdateEvent =
+  { readonly kind: 'waiting'; readonly fromEarlierRun: boolean } | { readonly kind: 'controlling' };
 
 /** Updates of the installed app's code (a service worker in a browser; nothing in the native host). */
 export interface AppUpdates {
-  /** Starts watching; the listener hears each version that is ready to be applied. */
-  watch(listener: (update: PendingUpdate) => void): Unsubscribe;
-  /** Switches to the waiting version: the page reloads on the new code. */
+  /** Starts watching; the listener hears every event. */
+  watch(listener: (event: AppUpdateEvent) => void): Unsubscribe;
+  /** Asks the waiting version to take control; "controlling" follows when it has. */
   apply(): Promise<void>;
+  /** Reloads the page, so that it runs the code of the version in control. */
+  reload(): void;
 }
 
 // ---------------------------------------------------------------------------

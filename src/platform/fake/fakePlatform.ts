@@ -1,4 +1,5 @@
 import {
+  type AppUpdateEvent,
   type AppUpdates,
   type BackKey,
   type CameraPicker,
@@ -17,7 +18,6 @@ import {
   MissingChannelError,
   type NativeChannels,
   type NetworkType,
-  type PendingUpdate,
   type Platform,
   type Position,
   type ScannerBridge,
@@ -136,19 +136,23 @@ export class DurableStorageFake implements DurableStorage {
   }
 }
 
-/** App updates announced by the test with `announce`; `applied` counts the switches asked for. */
+/** App updates driven by the test with `emit`; `applied` and `reloads` count what the app asked for. */
 export class AppUpdatesFake implements AppUpdates {
   applied = 0;
-  private readonly _listeners = new Set<(update: PendingUpdate) => void>();
-  watch(listener: (update: PendingUpdate) => void): Unsubscribe {
+  reloads = 0;
+  private readonly _listeners = new Set<(event: AppUpdateEvent) => void>();
+  watch(listener: (event: AppUpdateEvent) => void): Unsubscribe {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
   async apply(): Promise<void> {
     this.applied++;
   }
-  announce(update: PendingUpdate = { fromEarlierRun: false }): void {
-    for (const l of [...this._listeners]) l(update);
+  reload(): void {
+    this.reloads++;
+  }
+  emit(event: AppUpdateEvent = { kind: 'waiting', fromEarlierRun: false }): void {
+    for (const l of [...this._listeners]) l(event);
   }
 }
 

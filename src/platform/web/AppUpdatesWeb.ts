@@ -1,5 +1,5 @@
 import { Workbox } from 'workbox-window';
-import type { AppUpdates, PendingUpdate, Unsubscribe } from '../ports';
+import type { AppUpdateEvent, AppUpdates, Unsubscribe } from '../ports';
 
 /** The service worker that the build writes beside index.html. */
 export const SERVICE_WORKER_URL = 'sw.js';
@@ -9,47 +9,54 @@ export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
 /**
  * The installed app's updates through its service worker. A new version is
- * downloaded in the background and then waits; it takes over only when `apply` is
- * called, and only this page reloads on it. Where there is no service worker (the
- * native host, which packages the code, or a development server) it never reports
- * anything.
+ * downloaded in the background and then waits; it takes control only when `apply`
+ * is called, and the page reloads only when `reload` is. Where there is no service
+ * worker (the native host, which packages the code, or a development server) it
+ * never reports anything.
  */
 export class AppUpdatesWeb implements AppUpdates {
   private _workbox: Workbox | null = null;
   private _started = false;
-  private _applying = false;
-  private readonly _listeners = new Set<(update: PendingUpdate) => void>();
+  private readonly _listeners = new Set<(event: AppUpdateEvent) => void>();
 
   constructor(
     private readonly _enabled: boolean,
     private readonly _log: (text: string) => void,
   ) {}
 
-  watch(listener: (update: PendingUpdate) => void): Unsubscribe {
+  watch(listener: (event: AppUpdateEvent) => void): Unsubscribe {
     this._listeners.add(listener);
     if (!this._started) this._start();
     return () => this._listeners.delete(listener);
   }
 
   async apply(): Promise<void> {
-    const workbox = this._workbox;
-    if (!workbox) return;
-    this._applying = true;
-    workbox.messageSkipWaiting();
+    this._workbox?.messageSkipWaiting();
+  }
+
+  reload(): void {
+    window.location.reload();
+  }
+
+  private _emit(event: AppUpdateEvent): void {
+    for (const listener of [...this._listeners]) listener(event);
   }
 
   private _start(): void {
     this._started = true;
     if (!this._enabled || !('serviceWorker' in navigator)) return;
+    const hadController = navigator.serviceWorker.controller !== null;
     const workbox = new Workbox(new URL(SERVICE_WORKER_URL, document.baseURI).href);
     this._workbox = workbox;
     workbox.addEventListener('waiting', (event) => {
-      const update = { fromEarlierRun: event.wasWaitingBeforeRegister === true };
-      for (const listener of [...this._listeners]) listener(update);
+      this._emit({ kind: 'waiting', fromEarlierRun: event.wasWaitingBeforeRegister === true });
     });
-    // Reload only the page that asked for the switch; the new code is then in charge.
-    workbox.addEventListener('controlling', (event) => {
-      if (event.isUpdate && this._applying) window.location.reload();
+    // The first install also takes control (clients are claimed), but the code it
+    // serves is the code already running: only a switch from an earlier worker counts.
+    let controlled = hadController;
+    navigator.serviceWorker.addEventListener('controllerchange', () => {
+      if (controlled) this._emit({ kind: 'controlling' });
+      controlled = true;
     });
     workbox
       .register()
