@@ -1,4 +1,5 @@
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import { renameByCopy } from '../web/renameByCopy';
 
 /** A scripted fault for one future write (append, write or truncate). */
 interface WriteFault {
@@ -29,8 +30,12 @@ export class FilesFake implements Files {
     return this._writeCount;
   }
 
-  constructor(root = '/data/documents') {
+  /** Renames by copying, in steps that faults and `crash()` can meet, as OPFS without `move()` does. */
+  private readonly _renameByCopy: boolean;
+
+  constructor(root = '/data/documents', options: { renameByCopy?: boolean } = {}) {
     this.root = root.replace(/\/+$/, '');
+    this._renameByCopy = options.renameByCopy ?? false;
     this._dirs.add(this.root);
   }
 
@@ -150,6 +155,7 @@ export class FilesFake implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    if (this._renameByCopy) return renameByCopy(this, from, to);
     const data = this._get(from);
     this._files.delete(from);
     this._files.set(to, data);
