@@ -254,7 +254,7 @@ function readMap(r: ByteReader): BoxRecord {
         v = Math.trunc(d);
       } else {
         v = d;
-        if (Number.isInteger(d) && !isPositionKey(key)) markReal(out, key);
+        if (Number.isInteger(d)) markReal(out, key);
       }
     } else {
       v = readValue(r);

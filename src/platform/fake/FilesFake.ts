@@ -1,3 +1,4 @@
+import { resolvedPathText } from '../../lib/pathText';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import { renameByCopy } from '../web/renameByCopy';
 
@@ -170,21 +171,23 @@ export class FilesFake implements Files {
     for (let i = 2; i <= parts.length; i++) this._dirs.add(parts.slice(0, i).join('/'));
   }
 
+  /** Locks by the resolved path, as the real adapters do. */
   async lock(path: string): Promise<FileLock> {
-    if (this._locks.has(path)) throw new Error(`${path} is locked by another holder`);
+    const resolved = resolvedPathText(path);
+    if (this._locks.has(resolved)) throw new Error(`${path} is locked by another holder`);
     if (!this._files.has(path)) this._files.set(path, new Uint8Array(0));
-    this._locks.add(path);
+    this._locks.add(resolved);
     let held = true;
     return {
       release: async () => {
-        if (held) this._locks.delete(path);
+        if (held) this._locks.delete(resolved);
         held = false;
       },
     };
   }
 
   isLocked(path: string): boolean {
-    return this._locks.has(path);
+    return this._locks.has(resolvedPathText(path));
   }
 
   async openBlob(path: string): Promise<Blob> {
