@@ -18,11 +18,11 @@ import {
   clampLatitude,
   type DeliveryDetailValues,
   formatHistoryDate,
-  type HistoryEntry,
   UNASSIGNED,
   wrapLongitude,
 } from './deliveryDetail';
 import './screens.css';
+import type { HistoryEntry } from '../store/records';
 
 /** Where the map tiles come from unless the environment names another server. */
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';

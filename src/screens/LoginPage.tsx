@@ -20,6 +20,7 @@ import { describeError } from '../services/InterceptedClient';
 import { SharedService } from '../services/SharedService';
 import { mainScreen } from './MainScreen';
 import './screens.css';
+import { PREF_IS_LOGGED_IN } from '../store/records';
 
 const LOG = 'login_log';
 
@@ -57,7 +58,7 @@ export function LoginPage({ page }: { page: PageHandle }) {
       const result = await auth.login(name, password);
       if (!context.isOpen()) return;
       if (result.success) {
-        await context.prefs.setBool('isLoggedIn', true);
+        await context.prefs.setBool(PREF_IS_LOGGED_IN, true);
         if (!context.isOpen()) return;
         context.showNotice({ text: 'Login successful!' });
         await log(`Login riuscito per l'utente ${name}`);

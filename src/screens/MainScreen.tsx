@@ -4,7 +4,12 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle, PageSpec } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
-import type { Unsubscribe } from '../platform/ports';
+import {
+  AUDIO_FEEDBACK_CHANNEL,
+  PLAY_DASHBOARD_FEEDBACK,
+  PLAY_MASS_ACTION_FEEDBACK,
+  type Unsubscribe,
+} from '../platform/ports';
 import { DeliveryDetailService } from '../services/DeliveryDetailService';
 import { describeError } from '../services/InterceptedClient';
 import { LocationService } from '../services/LocationService';
@@ -21,8 +26,6 @@ export const FALLBACK_SOUND_GAP_MS = 120;
 
 /** How long the unregistered-envelope warning stays. */
 export const UNREGISTERED_WARNING_MS = 3_000;
-
-const AUDIO_CHANNEL = 'brivano/audio_feedback';
 
 export const mainScreen = (): PageSpec => ({
   name: 'MainScreen',
@@ -60,8 +63,13 @@ export function MainScreen({ page }: { page: PageHandle }) {
   async function _playDashboardScanSound(isRegistered: boolean): Promise<void> {
     try {
       if (isRegistered)
-        await platform.channels.invoke(AUDIO_CHANNEL, 'playDashboardFeedback', { isRegistered: true });
-      else await platform.channels.invoke(AUDIO_CHANNEL, 'playMassActionFeedback', { isDelivered: false });
+        await platform.channels.invoke(AUDIO_FEEDBACK_CHANNEL, PLAY_DASHBOARD_FEEDBACK, {
+          isRegistered: true,
+        });
+      else
+        await platform.channels.invoke(AUDIO_FEEDBACK_CHANNEL, PLAY_MASS_ACTION_FEEDBACK, {
+          isDelivered: false,
+        });
     } catch (error) {
       platform.console.log(`Errore audio dashboard nativo: ${error}`);
       try {

@@ -16,6 +16,7 @@ import type { ScreenContext } from '../services/ScreenContext';
 import { loginPage } from './LoginPage';
 import { profilePage } from './ProfilePage';
 import './screens.css';
+import { PREF_IS_LOGGED_IN } from '../store/records';
 
 /** The settings screen as a page of its own. */
 export const settingsPage = (): PageSpec => ({
@@ -39,7 +40,7 @@ export function SettingsPage({ page }: { page: PageHandle }) {
     runtime.platform.console.log('Logout');
     // Only the flag goes: the token, the identifiers, the counters and every box
     // stay, so nothing waiting for upload is lost.
-    runtime.prefs.remove('isLoggedIn').catch((error) => {
+    runtime.prefs.remove(PREF_IS_LOGGED_IN).catch((error) => {
       runtime.platform.console.log(`Logout: isLoggedIn non rimosso: ${error}`);
     });
     runtime.navigator.replace(loginPage());

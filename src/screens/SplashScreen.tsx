@@ -2,6 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
+import { PREF_IS_LOGGED_IN } from '../store/records';
 import { loginPage } from './LoginPage';
 import { mainScreen } from './MainScreen';
 
@@ -11,7 +12,7 @@ export function SplashScreen({ page }: { page: PageHandle }) {
 
   useEffect(() => {
     // _checkLoginStatus: the main screen only when the flag is present and true.
-    const loggedIn = runtime.prefs.getBool('isLoggedIn') === true;
+    const loggedIn = runtime.prefs.getBool(PREF_IS_LOGGED_IN) === true;
     if (page.isOnStack()) runtime.navigator.replace(loggedIn ? mainScreen() : loginPage());
   }, [runtime, page]);
 

@@ -10,6 +10,7 @@ import { Environment } from '../services/Environment';
 import { ScanManager } from '../services/ScanManager';
 import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
+import { DELIVERIES_BOX, PREF_TOKEN } from '../store/records';
 import type { BoxRecord } from '../store/types';
 
 export interface AppUnderTest {
@@ -43,12 +44,12 @@ function scanManagerFor(platform: FakePlatform): ScanManager {
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const platform = createFakePlatform(options.fetch ? { fetch: options.fetch } : {});
   for (const [key, value] of Object.entries(options.prefs ?? {})) {
-    if (key === 'token') platform.secrets.data.set(key, String(value));
+    if (key === PREF_TOKEN) platform.secrets.data.set(key, String(value));
     else platform.preferences.data.set(key, JSON.stringify(value));
   }
   const prefs = await Preferences.open(platform.preferences, platform.secrets);
   const store = await openLocalStore(platform.files, await platform.files.documentsDirectory());
-  const deliveries = await store.openBox('deliveriesBox');
+  const deliveries = await store.openBox(DELIVERIES_BOX);
   for (const record of options.deliveries ?? []) await deliveries.add(record);
   const env = Environment.parse(options.env ?? 'API_URL=http://127.0.0.1:9/api/\n');
   scanManagerFor(platform);
