@@ -2,7 +2,7 @@ import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/reac
 import { grid, settings } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import {
   AUDIO_FEEDBACK_CHANNEL,
@@ -16,7 +16,6 @@ import { LocationService } from '../services/LocationService';
 import { ScanManager } from '../services/ScanManager';
 import { SharedService } from '../services/SharedService';
 import { DashboardPlaceholder } from './DashboardPlaceholder';
-import { deliveryDetailPage } from './DeliveryDetailPage';
 import { buildDeliveryDetailValues } from './deliveryDetail';
 import { SettingsPage } from './SettingsPage';
 import './screens.css';
@@ -26,11 +25,6 @@ export const FALLBACK_SOUND_GAP_MS = 120;
 
 /** How long the unregistered-envelope warning stays. */
 export const UNREGISTERED_WARNING_MS = 3_000;
-
-export const mainScreen = (): PageSpec => ({
-  name: 'MainScreen',
-  build: (page) => <MainScreen page={page} />,
-});
 
 /**
  * The logged-in postman's home: the dashboard and settings tabs, and the scan
@@ -113,7 +107,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
       if (!context.isOpen()) return;
       if (!isRegistered) _showUnregisteredEnvelopeWarning(text);
       if (!context.isOpen()) return;
-      void runtime.navigator.push(deliveryDetailPage(buildDeliveryDetailValues(record, text)));
+      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record, text)));
     } catch (error) {
       platform.console.log(`Errore listener scan MainScreen: ${describeError(error)}`);
       if (error instanceof Error && error.stack) platform.console.log(error.stack);

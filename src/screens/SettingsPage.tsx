@@ -11,18 +11,10 @@ import {
 } from '@ionic/react';
 import { lockClosed, logOut, person } from 'ionicons/icons';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import type { ScreenContext } from '../services/ScreenContext';
-import { loginPage } from './LoginPage';
-import { profilePage } from './ProfilePage';
 import './screens.css';
 import { PREF_IS_LOGGED_IN } from '../store/records';
-
-/** The settings screen as a page of its own. */
-export const settingsPage = (): PageSpec => ({
-  name: 'SettingsPage',
-  build: (page) => <SettingsPage page={page} />,
-});
 
 /**
  * Account settings: the profile, the password change entry and logout. Shown as
@@ -33,7 +25,7 @@ export function SettingsPage({ page }: { page: PageHandle }) {
   const context = useScreenContext(page);
 
   function _navigateToProfile(_context: ScreenContext): void {
-    void runtime.navigator.push(profilePage());
+    void runtime.navigator.push(runtime.pages['/profile']());
   }
 
   function _logout(): void {
@@ -43,7 +35,7 @@ export function SettingsPage({ page }: { page: PageHandle }) {
     runtime.prefs.remove(PREF_IS_LOGGED_IN).catch((error) => {
       runtime.platform.console.log(`Logout: isLoggedIn non rimosso: ${error}`);
     });
-    runtime.navigator.replace(loginPage());
+    runtime.navigator.replace(runtime.pages['/login']());
   }
 
   return (

@@ -3,8 +3,6 @@ import { useEffect } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { PREF_IS_LOGGED_IN } from '../store/records';
-import { loginPage } from './LoginPage';
-import { mainScreen } from './MainScreen';
 
 /** The start screen: a spinner while it decides between login and the main screen. */
 export function SplashScreen({ page }: { page: PageHandle }) {
@@ -13,7 +11,8 @@ export function SplashScreen({ page }: { page: PageHandle }) {
   useEffect(() => {
     // _checkLoginStatus: the main screen only when the flag is present and true.
     const loggedIn = runtime.prefs.getBool(PREF_IS_LOGGED_IN) === true;
-    if (page.isOnStack()) runtime.navigator.replace(loggedIn ? mainScreen() : loginPage());
+    if (page.isOnStack())
+      runtime.navigator.replace(loggedIn ? runtime.pages['/home']() : runtime.pages['/login']());
   }, [runtime, page]);
 
   return (
