@@ -66,15 +66,18 @@ export function holdFlock(path: string): Promise<FileLock> {
     child.stdout?.once('data', () => {
       if (settled) return;
       settled = true;
-      // The lock must not keep this process running, nor its pipes.
+      // A held lock must not keep this process running, nor its pipes; a release
+      // under way does, until the lock is gone.
+      const pipes = [child.stdout, child.stdin] as unknown as Array<{ ref?(): void; unref?(): void }>;
       child.unref();
-      (child.stdout as unknown as { unref?(): void }).unref?.();
-      (child.stdin as unknown as { unref?(): void }).unref?.();
+      for (const pipe of pipes) pipe.unref?.();
       let held = true;
       resolve({
         release: async () => {
           if (!held) return;
           held = false;
+          child.ref();
+          for (const pipe of pipes) pipe.ref?.();
           child.stdin?.end();
           await exited;
         },
