@@ -1,4 +1,4 @@
-import type { FileLock, Files } from '../platform/ports';
+import type { FileLock, Files, FileWriter } from '../platform/ports';
 import {
   type BoxKey,
   boxFileName,
@@ -644,8 +644,8 @@ export class FileBox implements Box {
    * and renames it over the box file. Fails, with the copy removed and the box file
    * as it was, unless the copy took the box file's place.
    */
-  private async _swapInCopy(fill: (out: Awaited<ReturnType<Files['createWriter']>>) => Promise<number>) {
-    let writer: Awaited<ReturnType<Files['createWriter']>> | null = null;
+  private async _swapInCopy(fill: (out: FileWriter) => Promise<number>) {
+    let writer: FileWriter | null = null;
     let renaming = false;
     let written = 0;
     try {
