@@ -6,6 +6,7 @@
 
 import { copyMarks } from './numberKinds';
 import type { BoxRecord, Value } from './types';
+import { setOwn } from './valueCodec';
 
 /** A deep copy of `value` with the marks that keep its kinds; other objects are shared. */
 export function ownedCopy<T extends Value>(value: T): T {
@@ -21,17 +22,7 @@ export function ownedCopy<T extends Value>(value: T): T {
   const out: BoxRecord = {};
   for (const key in value) {
     if (!Object.hasOwn(value, key)) continue;
-    const v = (value as BoxRecord)[key];
-    if (key === '__proto__') {
-      Object.defineProperty(out, key, {
-        value: ownedCopy(v),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
-    } else {
-      out[key] = ownedCopy(v);
-    }
+    setOwn(out, key, ownedCopy((value as BoxRecord)[key]));
   }
   copyMarks(value as BoxRecord, out);
   return out as T;

@@ -22,8 +22,6 @@ import { ByteReader, ByteWriter } from './byteBuffers';
 import { isPositionKey, keyFormsOf, listKind, markKeyForm, markReal, realKeysOf } from './numberKinds';
 import type { BoxRecord, Value } from './types';
 
-export { BoxFormatError };
-
 /** Sets an own property, also for keys such as "__proto__" that a plain assignment would not. */
 export function setOwn(obj: BoxRecord, key: string, value: Value): void {
   if (key === '__proto__') {
