@@ -1,8 +1,12 @@
+import { assegnaBustePage } from '../screens/AssegnaBuste';
+import { lasciatoAvvisoPage } from '../screens/LasciatoAvvisoPage';
 import { loginPage } from '../screens/LoginPage';
 import { mainScreen } from '../screens/MainScreen';
 import { MassActionsPage } from '../screens/MassActionsPage';
+import { resoPage } from '../screens/ResoPage';
 import { settingsPage } from '../screens/SettingsPage';
 import { SplashScreen } from '../screens/SplashScreen';
+import { zonaturaPage } from '../screens/ZonaturaPage';
 import type { PageSpec } from './Navigator';
 
 // Every screen change opens a newly built page directly, with the page factory its
@@ -19,6 +23,10 @@ export const ROUTES: Readonly<Record<string, () => PageSpec>> = {
   '/home': mainScreen,
   '/settings': settingsPage,
   '/mass-actions': massActionsPage,
+  '/assegna-buste': assegnaBustePage,
+  '/lasciato-avviso': lasciatoAvvisoPage,
+  '/reso': resoPage,
+  '/zonatura': zonaturaPage,
 };
 
 /** The first screen. */
