@@ -2,7 +2,6 @@ import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToo
 import { useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
-import { ROUTES } from '../app/routes';
 import { SyncService } from '../services/SyncService';
 import './screens.css';
 
@@ -24,6 +23,13 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
   const sync = useMemo(() => new SyncService(context), [context]);
   const [count, setCount] = useState<number | null>(null);
   const [loading, setLoading] = useState(false);
+
+  // The route table imports the main screen, which holds this tab: read it when
+  // needed, not while the modules load.
+  async function openRoute(route: string): Promise<void> {
+    const { ROUTES } = await import('../app/routes');
+    if (context.isOpen()) void runtime.navigator.push(ROUTES[route]());
+  }
 
   async function refresh(): Promise<void> {
     setLoading(true);
@@ -56,7 +62,7 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
               key={route}
               fill="outline"
               data-testid={`open-${route.slice(1)}`}
-              onClick={() => void runtime.navigator.push(ROUTES[route]())}
+              onClick={() => void openRoute(route)}
             >
               {label}
             </IonButton>
