@@ -14,7 +14,10 @@ function heldServer() {
         waiting.push(() => resolve(new Response('{"ok":true}', { status: 200 })));
       }),
   );
-  return { fetch, requests, release: () => waiting.splice(0).forEach((go) => go()) };
+  const release = () => {
+    for (const go of waiting.splice(0)) go();
+  };
+  return { fetch, requests, release };
 }
 
 describe('AssegnaBuste', () => {
