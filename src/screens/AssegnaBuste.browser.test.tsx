@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ASSIGN_NOTICES, assegnaBustePage } from './AssegnaBuste';
+import { ASSIGN_NOTICES } from './AssegnaBuste';
 import { scan, scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
@@ -23,7 +23,7 @@ function heldServer() {
 describe('AssegnaBuste', () => {
   it('a scan during an assignment gets the failure feedback and is not sent', async () => {
     const server = heldServer();
-    const app = await startApp({ fetch: server.fetch, page: assegnaBustePage, prefs: { token: 'tok' } });
+    const app = await startApp({ fetch: server.fetch, route: '/assegna-buste', prefs: { token: 'tok' } });
     await screen.findByText('Spara la busta');
     scan('AB-1');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
@@ -37,7 +37,7 @@ describe('AssegnaBuste', () => {
 
   it('closed before the answer: the assignment goes on and nothing is shown', async () => {
     const server = heldServer();
-    const app = await startApp({ fetch: server.fetch, page: assegnaBustePage, prefs: { token: 'tok' } });
+    const app = await startApp({ fetch: server.fetch, route: '/assegna-buste', prefs: { token: 'tok' } });
     await screen.findByText('Spara la busta');
     scan('AB-3');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));

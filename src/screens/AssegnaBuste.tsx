@@ -1,13 +1,13 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { AssegnaBustaService, type AssignmentResult } from '../services/AssegnaBustaService';
+import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import type { Notice } from '../services/ScreenContext';
 import { SharedService } from '../services/SharedService';
-import { playFailureFeedback, playSuccessFeedback } from '../services/scanFeedback';
 import { BackArrow } from './BackArrow';
 import './screens.css';
 
@@ -30,11 +30,6 @@ export const ASSIGN_NOTICES: Readonly<Record<AssignmentResult, Notice>> = {
   },
 };
 
-export const assegnaBustePage = (): PageSpec => ({
-  name: 'AssegnaBuste',
-  build: (page) => <AssegnaBuste page={page} />,
-});
-
 /**
  * Assigns envelopes to the postman one scan at a time, online only. One envelope
  * is held while its assignment runs; a scan in that time is refused with the
@@ -44,6 +39,7 @@ export const assegnaBustePage = (): PageSpec => ({
 export function AssegnaBuste({ page }: { page: PageHandle }) {
   const context = useScreenContext(page);
   const _service = useMemo(() => new AssegnaBustaService(new SharedService(context)), [context]);
+  const feedback = useMemo(() => new FeedbackService(context.platform), [context]);
   const held = useRef<string | null>(null);
   const [heldEnvelope, setHeldEnvelope] = useState<string | null>(null);
   const platform = context.platform;
@@ -55,8 +51,12 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
 
   function _showResult(result: AssignmentResult): void {
     context.showNotice(ASSIGN_NOTICES[result]);
-    void (result === 'ok' ? playSuccessFeedback(platform) : playFailureFeedback(platform));
+    void (result === 'ok' ? _playSuccess() : _playFailure());
   }
+
+  // The mass-action sounds: "delivered" for an assigned envelope, the failure sound otherwise.
+  const _playSuccess = () => feedback.vibrateThenPlay('light', massActionSound(true));
+  const _playFailure = () => feedback.vibrateThenPlay('heavy', massActionSound(false));
 
   async function _completeScan(): Promise<void> {
     const barcode = held.current;
@@ -72,7 +72,7 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
     if (!context.isOpen()) return;
     if (held.current !== null) {
       platform.console.log(`[AssegnaBuste] Scansione ignorata, assegnazione in corso: ${code}`);
-      void playFailureFeedback(platform);
+      void _playFailure();
       return;
     }
     held.current = code;

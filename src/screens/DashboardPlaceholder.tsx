@@ -5,8 +5,10 @@ import type { PageHandle } from '../app/Navigator';
 import { SyncService } from '../services/SyncService';
 import './screens.css';
 
+type OperationRoute = '/zonatura' | '/lasciato-avviso' | '/assegna-buste' | '/reso';
+
 /** The operations the dashboard's side menu will open, by route. */
-const OPERATIONS: ReadonlyArray<readonly [label: string, route: string]> = [
+const OPERATIONS: ReadonlyArray<readonly [label: string, route: OperationRoute]> = [
   ['Zonatura', '/zonatura'],
   ['Lasciato avviso', '/lasciato-avviso'],
   ['Assegna buste', '/assegna-buste'],
@@ -23,13 +25,6 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
   const sync = useMemo(() => new SyncService(context), [context]);
   const [count, setCount] = useState<number | null>(null);
   const [loading, setLoading] = useState(false);
-
-  // The route table imports the main screen, which holds this tab: read it when
-  // needed, not while the modules load.
-  async function openRoute(route: string): Promise<void> {
-    const { ROUTES } = await import('../app/routes');
-    if (context.isOpen()) void runtime.navigator.push(ROUTES[route]());
-  }
 
   async function refresh(): Promise<void> {
     setLoading(true);
@@ -62,7 +57,7 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
               key={route}
               fill="outline"
               data-testid={`open-${route.slice(1)}`}
-              onClick={() => void openRoute(route)}
+              onClick={() => void runtime.navigator.push(runtime.pages[route]())}
             >
               {label}
             </IonButton>

@@ -2,19 +2,14 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { BoxRecord } from '../store/types';
-import {
-  ASSOCIATION_DONE,
-  ASSOCIATION_UNSAVED,
-  CAMERA_FAILED,
-  lasciatoAvvisoPage,
-} from './LasciatoAvvisoPage';
+import { ASSOCIATION_DONE, ASSOCIATION_UNSAVED, CAMERA_FAILED } from './LasciatoAvvisoPage';
 import { type AppUnderTest, scan, scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 
 async function openPage(): Promise<AppUnderTest> {
   const { fetch } = scriptedFetch({ status: 200, body: '{"ok":true}' });
-  const app = await startApp({ fetch, page: lasciatoAvvisoPage, prefs: { token: 'tok' } });
+  const app = await startApp({ fetch, route: '/lasciato-avviso', prefs: { token: 'tok' } });
   await screen.findByText('Spara prima la busta');
   return app;
 }

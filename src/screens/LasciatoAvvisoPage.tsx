@@ -11,7 +11,7 @@ import {
 import { camera } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { describeError } from '../services/InterceptedClient';
@@ -31,11 +31,6 @@ export const ASSOCIATION_NOTICE_MS = 2_000;
 export const ASSOCIATION_DONE = 'Associazione completata con successo!';
 export const ASSOCIATION_UNSAVED = 'Associazione non salvata: spara di nuovo la busta e la cartolina.';
 export const CAMERA_FAILED = 'Fotocamera non disponibile: associazione salvata senza foto.';
-
-export const lasciatoAvvisoPage = (): PageSpec => ({
-  name: 'LasciatoAvvisoPage',
-  build: (page) => <LasciatoAvvisoPage page={page} />,
-});
 
 interface Steps {
   envelope: string | null;

@@ -1,13 +1,12 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { resoPage } from './ResoPage';
 import { type AppUnderTest, scan, scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 
 async function openReso(): Promise<{ app: AppUnderTest; requests: Array<{ url: string; body: string }> }> {
   const { fetch, requests } = scriptedFetch({ status: 200, body: '{"ok":true}' });
-  const app = await startApp({ fetch, page: resoPage, prefs: { token: 'tok' } });
+  const app = await startApp({ fetch, route: '/reso', prefs: { token: 'tok' } });
   await screen.findByText('Spara un barcode per registrarlo come Reso');
   return { app, requests };
 }

@@ -1,26 +1,22 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { ScanManager } from '../services/ScanManager';
 import type { NoticeKind } from '../services/ScreenContext';
 import { SharedService } from '../services/SharedService';
-import { playMassActionFeedback } from '../services/scanFeedback';
+import { RETURNED } from '../store/records';
 import { BackArrow } from './BackArrow';
 import './screens.css';
 
 export const RESO_PROMPT = 'Spara un barcode per registrarlo come Reso';
 /** How long the result of a return stays on screen. */
 export const RESO_NOTICE_MS = 2_000;
-
-export const resoPage = (): PageSpec => ({
-  name: 'ResoPage',
-  build: (page) => <ResoPage page={page} />,
-});
 
 /**
  * Records every scanned envelope as a return ("Reso"), one at a time: a scan that
@@ -35,6 +31,7 @@ export function ResoPage({ page }: { page: PageHandle }) {
     () => ({
       _deliveryDetailService: new DeliveryDetailService(context),
       _sharedService: new SharedService(context),
+      feedback: new FeedbackService(context.platform),
     }),
     [context],
   );
@@ -59,7 +56,7 @@ export function ResoPage({ page }: { page: PageHandle }) {
   }
 
   function _playResoFeedback(): Promise<void> {
-    return playMassActionFeedback(platform, 'medium', false);
+    return services.feedback.vibrateThenPlay('medium', massActionSound(false));
   }
 
   async function _handleScan(text: string): Promise<void> {
@@ -73,7 +70,7 @@ export function ResoPage({ page }: { page: PageHandle }) {
       const online = await _checkInternetConnection();
       const delivery = await services._deliveryDetailService.getRacc(code);
       if (!context.isOpen()) return;
-      const record = { barcode: code, outcome: 'Reso' };
+      const record = { barcode: code, outcome: RETURNED };
       const result =
         delivery === null
           ? await services._deliveryDetailService.setRaccAndAssign({ ...record, unassigned: 1 })

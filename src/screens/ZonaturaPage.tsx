@@ -1,7 +1,7 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { ZonaturaService, type ZoneLookup } from '../services/ZonaturaService';
@@ -16,11 +16,6 @@ export const NO_ZONE_MESSAGE = 'nessuna zona nella risposta del server';
 export const BAD_ZONE_MESSAGE = 'zona non valida nella risposta del server';
 /** What follows "Errore: " when a refusal carries no error text. */
 export const NO_DETAIL_MESSAGE = 'nessun dettaglio dal server';
-
-export const zonaturaPage = (): PageSpec => ({
-  name: 'ZonaturaPage',
-  build: (page) => <ZonaturaPage page={page} />,
-});
 
 interface Answer {
   readonly zone: string | null;

@@ -1,4 +1,5 @@
 import { localDateTimeText } from '../lib/dateTime';
+import { ASSIGN_ENVELOPE } from '../store/records';
 import { describeError } from './InterceptedClient';
 import type { ActionResult, SharedService } from './SharedService';
 
@@ -21,7 +22,7 @@ export class AssegnaBustaService {
     try {
       const body = {
         ...record,
-        outcome: 'assegna busta',
+        outcome: ASSIGN_ENVELOPE,
         date: localDateTimeText(shared.platform.clock.now()),
       };
       // A log line that cannot be written must not keep the envelope from being assigned.

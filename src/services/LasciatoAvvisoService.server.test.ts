@@ -2,6 +2,7 @@
 // Left-notice associations against the reference server.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/app';
+import { COUNTER_DAILY, COUNTER_DAILY_RACC, COUNTER_OTHER } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { withReferenceServer } from '../test/referenceServer';
 import type { TestContext } from '../test/testContext';
@@ -24,7 +25,8 @@ const associate = (barcode: string, card: string, photos: Uint8Array[] = []) =>
     photos,
   );
 const cards = async () => (await ctx.store.openBox('cartolineBarcode')).values() as BoxRecord[];
-const counters = () => ['daily', 'dailyRacc', 'otherDeliveries'].map((k) => ctx.prefs.getInt(k) ?? 0);
+const counters = () =>
+  ([COUNTER_DAILY, COUNTER_DAILY_RACC, COUNTER_OTHER] as const).map((k) => ctx.prefs.getInt(k) ?? 0);
 
 describe('LasciatoAvvisoService.associateRaccAndCartolina', () => {
   it('online: one action without images, one "ag" upload, and the record stays', async () => {

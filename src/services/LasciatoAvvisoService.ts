@@ -1,5 +1,15 @@
 import { localDateTimeText } from '../lib/dateTime';
-import { type BoxRecord, isRecord } from '../store/types';
+import {
+  COUNTER_DAILY,
+  COUNTER_DAILY_RACC,
+  COUNTER_OTHER,
+  isRegistered,
+  NOTICE_CARDS_BOX,
+  NOTICE_LEFT,
+  type NoticeCardRecord,
+  SCANNED_BARCODES_BOX,
+} from '../store/records';
+import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import type { ActionResult, SharedService } from './SharedService';
@@ -41,19 +51,19 @@ export class LasciatoAvvisoService {
     let stored = false;
     try {
       const position = await this._location.getCurrentPosition();
-      const cards = await shared.getBox('cartolineBarcode');
-      const scanned = await shared.getBox('scannedBarcodeBox');
+      const cards = await shared.getBox(NOTICE_CARDS_BOX);
+      const scanned = await shared.getBox(SCANNED_BARCODES_BOX);
 
       // The search and the append sit between the same two waits, so an association
       // that follows at once already sees this envelope and does not count it again.
       const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
       if (isNewToday) this._background(scanned.add({ barcode }), 'scannedBarcodeBox');
 
-      const record: BoxRecord = {
+      const record: NoticeCardRecord = {
         ...association,
         lat: position ? position.lat : null,
         lng: position ? position.lng : null,
-        outcome: 'lasciato avviso',
+        outcome: NOTICE_LEFT,
         date: localDateTimeText(shared.platform.clock.now()),
       };
       // A log line that cannot be written must not keep the record from the store.
@@ -65,14 +75,14 @@ export class LasciatoAvvisoService {
 
       // Into the record just added, by its key: an earlier association of the same
       // envelope still waiting for the upload keeps its own photos.
-      const images = await shared.savePhotoToStore(barcode, 'cartolineBarcode', 'images', [...photos], {
+      const images = await shared.savePhotoToStore(barcode, NOTICE_CARDS_BOX, 'images', [...photos], {
         key,
       });
 
       if (isNewToday) {
-        const kind = barcode.endsWith('R') ? 'dailyRacc' : 'daily';
+        const kind = isRegistered(barcode) ? COUNTER_DAILY_RACC : COUNTER_DAILY;
         this._background(shared.incrementCounter(kind), kind);
-        this._background(shared.incrementCounter('otherDeliveries'), 'otherDeliveries');
+        this._background(shared.incrementCounter(COUNTER_OTHER), COUNTER_OTHER);
       }
 
       if (!(await shared.checkInternetConnection())) return '';
