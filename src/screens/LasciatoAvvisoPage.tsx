@@ -81,7 +81,7 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
     const { envelope, card } = steps.current;
     if (envelope === null || card === null) return;
     await _scanCartolina();
-    if (!context.isOpen()) return;
+    // Both codes are scanned: the association is stored even if the screen has closed meanwhile.
     const result = await _service.associateRaccAndCartolina(
       { barcode: envelope, barcode_avviso: card },
       photos.current,
