@@ -7,8 +7,11 @@ import { type AppUnderTest, scan, scriptedFetch, startApp } from './screenTestHa
 
 afterEach(cleanup);
 
+let sent: Array<{ url: string }> = [];
+
 async function openPage(): Promise<AppUnderTest> {
-  const { fetch } = scriptedFetch({ status: 200, body: '{"ok":true}' });
+  const { fetch, requests } = scriptedFetch({ status: 200, body: '{"ok":true}' });
+  sent = requests;
   const app = await startApp({ fetch, route: '/lasciato-avviso', prefs: { token: 'tok' } });
   await screen.findByText('Spara prima la busta');
   return app;
@@ -57,5 +60,24 @@ describe('LasciatoAvvisoPage', () => {
     expect((await storedCards(app)).map((r) => [r.barcode, r.barcode_avviso, r.images])).toEqual([
       ['LAB-3', 'LAB-3', ['/9j/2Q==']],
     ]);
+  });
+
+  it('closed while the photo is taken: the association is still stored, nothing is shown', async () => {
+    const app = await openPage();
+    let takePhoto!: (photo: Uint8Array) => void;
+    app.platform.camera.takePhoto = () =>
+      new Promise((resolve) => {
+        takePhoto = resolve;
+      });
+    await envelopeAndCard('LAB-4', 'LAB-C4');
+    await vi.waitFor(() => expect(takePhoto).toBeDefined());
+    app.runtime.navigator.pushAndClear({ name: 'Elsewhere', build: () => null });
+    takePhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    await vi.waitFor(async () =>
+      expect((await storedCards(app)).map((r) => [r.barcode_avviso, r.images])).toEqual([
+        ['LAB-C4', ['/9j/2Q==']],
+      ]),
+    );
+    expect(app.notices()).toEqual([]);
   });
 });
