@@ -73,11 +73,17 @@ describe('LasciatoAvvisoPage', () => {
     await vi.waitFor(() => expect(takePhoto).toBeDefined());
     app.runtime.navigator.pushAndClear({ name: 'Elsewhere', build: () => null });
     takePhoto(new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
-    await vi.waitFor(async () =>
-      expect((await storedCards(app)).map((r) => [r.barcode_avviso, r.images])).toEqual([
-        ['LAB-C4', ['/9j/2Q==']],
+    await vi.waitFor(() =>
+      expect(sent.map((r) => r.url.replace(/^.*\/api\//, ''))).toEqual([
+        '/app/sync/action',
+        '/app/sync/upload',
       ]),
     );
+    expect((await storedCards(app)).map((r) => [r.barcode_avviso, r.images])).toEqual([
+      ['LAB-C4', ['/9j/2Q==']],
+    ]);
+    // Time for the answer to reach the screen, which has nothing to show it on.
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(app.notices()).toEqual([]);
   });
 });
