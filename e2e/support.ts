@@ -40,6 +40,8 @@ export async function openOperation(
     await expect(page.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
   }
   await page.getByTestId(`open-${route}`).click();
+  // What the day's start sent is not the operation's.
+  await page.request.delete('/__test/requests');
 }
 
 /** The notice bar on screen. */
