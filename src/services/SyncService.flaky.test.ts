@@ -152,13 +152,7 @@ it('loses nothing over several batches against a failing server and ends with on
   expect(deliveries.map((d) => [d.barcode, d[SENT_MARK]])).toEqual(
     records.filter(([b]) => b === 'deliveriesBox').map(([, r]) => [r.barcode, true]),
   );
-  for (const name of [
-    'statusesBox',
-    'unassignedBox',
-    'chiusureGiacenza',
-    'cartolineBarcode',
-    'sessionBox',
-  ]) {
+  for (const name of ['statusesBox', 'unassignedBox', 'chiusureGiacenza', 'cartolineBarcode', 'sessionBox']) {
     expect((await ctx.store.openBox(name)).length, name).toBe(0);
   }
 }, 60_000);
