@@ -3,10 +3,9 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { refresh, search as searchIcon } from 'ionicons/icons';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import type { BoxRecord } from '../store/types';
 import { BackArrow } from './BackArrow';
-import { deliveryDetailPage } from './DeliveryDetailPage';
 import { DeliveryRow, stateOf } from './DeliveryRow';
 import { buildDeliveryDetailValues } from './deliveryDetail';
 import './screens.css';
@@ -38,11 +37,6 @@ export const FILTER_OPTIONS = [
 
 /** A row's height before it is measured. */
 const ESTIMATED_ROW_PX = 76;
-
-export const dailyDeliveriesPage = (deliveries: readonly BoxRecord[]): PageSpec => ({
-  name: 'DailyDeliveriesPage',
-  build: (page) => <DailyDeliveriesPage page={page} deliveries={deliveries} />,
-});
 
 /** What the search looks in: address, town and name, in lower case. */
 function searchTexts(record: BoxRecord): [string, string, string] {
@@ -112,7 +106,8 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
   }
 
   const openDetail = useCallback(
-    (record: BoxRecord) => void runtime.navigator.push(deliveryDetailPage(buildDeliveryDetailValues(record))),
+    (record: BoxRecord) =>
+      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record))),
     [runtime],
   );
 

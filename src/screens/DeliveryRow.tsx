@@ -1,14 +1,12 @@
 import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, clipboard, warning } from 'ionicons/icons';
 import { memo } from 'react';
+import { ASSIGNED, DELIVERED } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import './screens.css';
 
 // How a delivery of the day is drawn in the dashboard's rows and the daily list:
 // its colours and icon by state, and the row itself.
-
-const DELIVERED = 'Consegnata';
-const ASSIGNED = 'Assegnata';
 
 /** A record's `stato` as text; the empty text when it has none. */
 export function stateOf(record: BoxRecord): string {

@@ -32,10 +32,20 @@ import { ProfileService } from '../services/ProfileService';
 import { SharedService } from '../services/SharedService';
 import { isBatchComplete, type SyncBatchResult } from '../services/SyncBatchResult';
 import { SyncService } from '../services/SyncService';
+import {
+  ASSIGNED,
+  COUNTER_COMPLETED,
+  COUNTER_DAILY,
+  COUNTER_DAILY_RACC,
+  COUNTER_OTHER,
+  PREF_IS_TRIP_STARTED,
+  PREF_USER_NAME,
+  SCANNED_BARCODES_BOX,
+  SESSION_END,
+  SESSION_START,
+} from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { AndroidIdDialog } from './AndroidIdDialog';
-import { dailyDeliveriesPage } from './DailyDeliveriesPage';
-import { deliveryDetailPage } from './DeliveryDetailPage';
 import { DeliveryRow, stateOf } from './DeliveryRow';
 import { buildDeliveryDetailValues } from './deliveryDetail';
 import './screens.css';
@@ -102,7 +112,7 @@ export function HomePage({ page }: { page: PageHandle }) {
   }, []);
 
   const readUserName = useCallback(
-    () => setUserName(prefs.getString('user_name') ?? DEFAULT_USER_NAME),
+    () => setUserName(prefs.getString(PREF_USER_NAME) ?? DEFAULT_USER_NAME),
     [prefs],
   );
 
@@ -120,10 +130,10 @@ export function HomePage({ page }: { page: PageHandle }) {
       setDeliveries(list);
       setCounters((c) => ({
         total: withTotal ? list.length : c.total,
-        delivered: prefs.getInt('completedDeliveriesNumber') ?? 0,
-        notDelivered: prefs.getInt('otherDeliveries') ?? 0,
-        mass: prefs.getInt('daily') ?? 0,
-        registered: prefs.getInt('dailyRacc') ?? 0,
+        delivered: prefs.getInt(COUNTER_COMPLETED) ?? 0,
+        notDelivered: prefs.getInt(COUNTER_OTHER) ?? 0,
+        mass: prefs.getInt(COUNTER_DAILY) ?? 0,
+        registered: prefs.getInt(COUNTER_DAILY_RACC) ?? 0,
       }));
     },
     [services, prefs, platform, isShown],
@@ -134,7 +144,7 @@ export function HomePage({ page }: { page: PageHandle }) {
       if (!position) platform.console.log('Permessi di posizione negati o posizione non disponibile.');
     });
     readUserName();
-    setTripStarted(prefs.getBool('isTripStarted') ?? false);
+    setTripStarted(prefs.getBool(PREF_IS_TRIP_STARTED) ?? false);
     const unsubscribe = runtime.observer.subscribe(page.id, {
       didPopNext: () => void refreshFromStore(false),
     });
@@ -160,27 +170,27 @@ export function HomePage({ page }: { page: PageHandle }) {
   // ─────────────────────────────────────────────────────────────── trip
 
   async function startTrip(): Promise<void> {
-    const started = await underLoader(() => services.home.session(context, { outcome: 'start' }));
+    const started = await underLoader(() => services.home.session(context, { outcome: SESSION_START }));
     if (!started) {
       showNotice('Nessun utente associato', 'error', SHORT_NOTICE_MS);
       return;
     }
-    await prefs.setBool('isTripStarted', true);
+    await prefs.setBool(PREF_IS_TRIP_STARTED, true);
     if (!isShown()) return;
     readUserName();
     setTripStarted(true);
   }
 
   async function endTrip(): Promise<void> {
-    const ended = await underLoader(() => services.home.session(context, { outcome: 'end' }));
+    const ended = await underLoader(() => services.home.session(context, { outcome: SESSION_END }));
     if (!ended) return;
-    await prefs.setBool('isTripStarted', false);
-    await prefs.remove('user_name');
-    await prefs.remove('daily');
-    await prefs.remove('dailyRacc');
+    await prefs.setBool(PREF_IS_TRIP_STARTED, false);
+    await prefs.remove(PREF_USER_NAME);
+    await prefs.remove(COUNTER_DAILY);
+    await prefs.remove(COUNTER_DAILY_RACC);
     // Not waited for: the day's scanned barcodes go while the batch runs.
     void services.shared
-      .getBox('scannedBarcodeBox')
+      .getBox(SCANNED_BARCODES_BOX)
       .then((box) => box.clear())
       .catch((error) => platform.console.log(`Errore pulizia scannedBarcodeBox: ${describeError(error)}`));
     if (isShown()) {
@@ -250,18 +260,18 @@ export function HomePage({ page }: { page: PageHandle }) {
 
   function open(name: string, title: string, closeMenu: boolean): void {
     if (closeMenu) setMenuOpen(false);
-    void openRoute(runtime.navigator, name, title);
+    openRoute(runtime, name, title);
   }
 
   const openDetail = useCallback(
     (record: BoxRecord) => {
       platform.console.log(JSON.stringify(record));
-      void runtime.navigator.push(deliveryDetailPage(buildDeliveryDetailValues(record)));
+      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record)));
     },
     [platform, runtime],
   );
 
-  const toDo = deliveries.filter((d) => stateOf(d) === 'Assegnata').length;
+  const toDo = deliveries.filter((d) => stateOf(d) === ASSIGNED).length;
   const next = deliveries.slice(0, NEXT_DELIVERIES_SHOWN);
 
   return (
@@ -327,7 +337,9 @@ export function HomePage({ page }: { page: PageHandle }) {
                   <IonButton
                     fill="outline"
                     data-testid="all-deliveries"
-                    onClick={() => void runtime.navigator.push(dailyDeliveriesPage(deliveries))}
+                    onClick={() =>
+                      void runtime.navigator.push(runtime.pages['/daily-deliveries'](deliveries))
+                    }
                   >
                     Vedi tutte le spedizioni
                   </IonButton>
