@@ -7,6 +7,7 @@ import type { BoxName } from '../store/records';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
 import { createTestContext, type TestContext } from '../test/testContext';
+import { DeliveryDetailService } from './DeliveryDetailService';
 import { SyncService } from './SyncService';
 import { SENT_MARK } from './syncRecords';
 
@@ -343,6 +344,8 @@ describe("the day's deliveries after the batch", () => {
       { ...d1, [SENT_MARK]: true },
       { ...d2, [SENT_MARK]: true },
     ]);
+    // A scan still finds it among the day's deliveries, so its outcome is no unassigned one.
+    expect((await new DeliveryDetailService(ctx).getRacc('KD2R'))?.indirizzo).toBe('Via Po 2');
 
     server.recorder.clear();
     consoleLines().length = 0;
