@@ -18,7 +18,9 @@ export type Reply =
   /** Reads the request and never answers. */
   | 'hang'
   /** Reads the request and closes the connection without an answer. */
-  | 'drop';
+  | 'drop'
+  /** Sends status, headers and the start of a body, then never sends the rest. */
+  | 'stall';
 
 export interface RecordingServer {
   /** Base address ending in "/", e.g. "http://127.0.0.1:PORT/api/". */
@@ -100,6 +102,11 @@ function answer(reply: Reply, res: ServerResponse): void {
   if (reply === 'hang') return;
   if (reply === 'drop') {
     res.socket?.destroy();
+    return;
+  }
+  if (reply === 'stall') {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+    res.write('{"data":[');
     return;
   }
   res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
