@@ -307,7 +307,7 @@ export class SyncService {
   /**
    * Uploads every ".txt" file of the documents directory, one after another, each
    * streamed from the file. A refused file is reported and the next one still goes;
-   * an error ends the run. Problems become red notices on `context`; nothing is raised.
+   * an error or a refused token ends the run. Problems become red notices on `context`; nothing is raised.
    */
   async sendLog(context: ScreenContext): Promise<void> {
     const { files } = this.context.platform;
@@ -340,6 +340,15 @@ export class SyncService {
             'sync_log',
           );
           this._shared.showErrorDialog(context, 'Errore nella risposta del server');
+          // A refused token refuses every file: the client has already opened the
+          // login screen, and each further file would rebuild it and add a notice.
+          if (answer.status === 401 || answer.status === 403) {
+            await this._shared.writeLog(
+              `Invio dei file di log interrotto: token rifiutato (status ${answer.status})`,
+              'sync_log',
+            );
+            return;
+          }
         }
       }
     } catch (error) {
