@@ -21,6 +21,7 @@ import {
   PHOTO_KEYS,
   PHOTO_TYPES,
   toStringList,
+  withFixedActionDate,
 } from './syncRecords';
 
 /** Synchronisation with the server: the pending-record batch, the day's downloads, the log upload. */
@@ -107,7 +108,12 @@ export class SyncService {
             break;
           }
           if (!isRecord(value)) continue;
-          const record: BoxRecord = { ...value };
+          let record: BoxRecord = { ...value };
+          const dated = withFixedActionDate(boxName, record, this.context.platform.clock.now());
+          if (dated) {
+            await box.put(key, dated);
+            record = dated;
+          }
           const ref = this._formatRecordForLog(boxName, key, record);
           if (await this._sendSingleRecord(context, boxName, record)) {
             deletions.add(box.delete(key));
