@@ -1,6 +1,7 @@
 import type { Clock } from '../platform/ports';
 import { TOKEN_KEY } from '../store/Preferences';
 import { readAndroidId } from './deviceIdentity';
+import { networkFailureSentence } from './networkFailure';
 import type { ScreenContext } from './ScreenContext';
 
 /** The longest wait for a whole answer: status, headers and body. */
@@ -178,9 +179,15 @@ export function fetchWithin<T>(
   });
 }
 
-/** The text of an error for log lines and notices, with the cause a network failure hides behind. */
+/**
+ * The text of an error for log lines and notices: a short Italian sentence for a
+ * refused, dropped or unreachable connection, otherwise the message with the cause
+ * it hides behind.
+ */
 export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
+  const network = networkFailureSentence(error);
+  if (network !== null) return network;
   const cause = error.cause;
   const causeText = cause instanceof Error ? cause.message : cause === undefined ? '' : String(cause);
   return causeText && causeText !== error.message ? `${error.message} (${causeText})` : error.message;

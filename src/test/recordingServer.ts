@@ -20,7 +20,9 @@ export type Reply =
   /** Reads the request and closes the connection without an answer. */
   | 'drop'
   /** Sends status, headers and the start of a body, then never sends the rest. */
-  | 'stall';
+  | 'stall'
+  /** Sends status, headers and the start of a body, then closes the connection. */
+  | 'cut';
 
 export interface RecordingServer {
   /** Base address ending in "/", e.g. "http://127.0.0.1:PORT/api/". */
@@ -104,9 +106,10 @@ function answer(reply: Reply, res: ServerResponse): void {
     res.socket?.destroy();
     return;
   }
-  if (reply === 'stall') {
+  if (reply === 'stall' || reply === 'cut') {
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
     res.write('{"data":[');
+    if (reply === 'cut') setTimeout(() => res.socket?.destroy(), 20);
     return;
   }
   res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
