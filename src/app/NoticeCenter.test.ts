@@ -6,6 +6,7 @@ import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
 import { AppRuntime } from './AppRuntime';
 import { NOTICE_DEFAULT_MS, NoticeCenter } from './NoticeCenter';
+import { PAGE_REGISTRY } from './routes';
 
 describe('notice bars', () => {
   it('a new notice replaces the one on show at once and keeps its own duration', async () => {
@@ -48,12 +49,15 @@ describe('notice bars', () => {
 describe('a screen context', () => {
   it('shows no notice once its screen has closed', async () => {
     const platform = createFakePlatform();
-    const runtime = new AppRuntime({
-      platform,
-      env: Environment.parse('API_URL=http://127.0.0.1:9/api/\n'),
-      store: await openLocalStore(platform.files, await platform.files.documentsDirectory()),
-      prefs: await Preferences.open(platform.preferences, platform.secrets),
-    });
+    const runtime = new AppRuntime(
+      {
+        platform,
+        env: Environment.parse('API_URL=http://127.0.0.1:9/api/\n'),
+        store: await openLocalStore(platform.files, await platform.files.documentsDirectory()),
+        prefs: await Preferences.open(platform.preferences, platform.secrets),
+      },
+      PAGE_REGISTRY,
+    );
     const page = (name: string) => ({ name, build: () => null });
     runtime.navigator.push(page('HomePage'));
     runtime.navigator.push(page('DeliveryDetailPage'));
