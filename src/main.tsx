@@ -80,15 +80,14 @@ async function main(): Promise<void> {
  * after the postman chose to take it over on the screen that says where it is open.
  */
 async function ownStore(container: HTMLElement, ownership: TabOwnership): Promise<void> {
-  if (sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null) {
-    sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
-    await ownership.takeOver();
-    return;
-  }
-  if (await ownership.claim()) return;
+  const takingOver = sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null;
+  sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
+  if (!takingOver && (await ownership.claim())) return;
   const screen = createRoot(container);
   await new Promise<void>((resolve) => {
-    screen.render(<OtherTabScreen onTakeOver={() => ownership.takeOver().then(resolve)} />);
+    const takeOver = () => ownership.takeOver().then(resolve);
+    screen.render(<OtherTabScreen onTakeOver={takeOver} takingOver={takingOver} />);
+    if (takingOver) void takeOver();
   });
   screen.unmount();
 }

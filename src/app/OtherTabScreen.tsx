@@ -5,8 +5,15 @@ import { useState } from 'react';
  * the store's files serve one tab at a time. The button takes it over; the other
  * tab finishes what it is writing first, closes its files and says so.
  */
-export function OtherTabScreen({ onTakeOver }: { onTakeOver: () => Promise<void> }) {
-  const [waiting, setWaiting] = useState(false);
+export function OtherTabScreen({
+  onTakeOver,
+  takingOver = false,
+}: {
+  onTakeOver: () => Promise<void>;
+  /** Already asked (a tab taking the store back after its reload): only the wait is shown. */
+  takingOver?: boolean;
+}) {
+  const [waiting, setWaiting] = useState(takingOver);
   const takeOver = () => {
     setWaiting(true);
     void onTakeOver();
