@@ -286,6 +286,22 @@ describe('a record with several photo lists', () => {
   });
 });
 
+describe('a record sent again after a failed attempt', () => {
+  it('a delivery without any date gets its date once: the retry carries the same body', async () => {
+    await fill('deliveriesBox', { barcode: 'NODATE1', stato: 'Consegnata' });
+    server.faults.add({ path: 'app/sync/action', status: 500 });
+    expect(await batch()).toEqual({ ko: 1, remaining: 1 });
+    const [stored] = (await boxValues('deliveriesBox')) as BoxRecord[];
+    expect(stored).toEqual({ barcode: 'NODATE1', stato: 'Consegnata', date: expect.any(String) });
+
+    ctx.platform.clock.setNow('2026-03-02T15:00:00.000');
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    const [first, second] = received('app/sync/action');
+    expect(second).toEqual(first);
+    expect(first.date).toBe(stored.date);
+  });
+});
+
 describe('what is left pending', () => {
   it('prints at most 250 references while remaining gives the true count', async () => {
     await fill('statusesBox', ...Array.from({ length: 200 }, (_, i) => `text ${i}`));

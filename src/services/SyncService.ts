@@ -24,6 +24,7 @@ import {
   PHOTO_TYPES,
   SENT_MARK,
   toStringList,
+  withFixedActionDate,
 } from './syncRecords';
 
 /** Synchronisation with the server: the pending-record batch, the day's downloads, the log upload. */
@@ -110,7 +111,12 @@ export class SyncService {
             break;
           }
           if (!isRecord(value) || !isPendingEntry(boxName, value)) continue;
-          const record: BoxRecord = { ...value };
+          let record: BoxRecord = { ...value };
+          const dated = withFixedActionDate(boxName, record, this.context.platform.clock.now());
+          if (dated) {
+            await box.put(key, dated);
+            record = dated;
+          }
           const ref = this._formatRecordForLog(boxName, key, record);
           if (await this._sendSingleRecord(context, boxName, record)) {
             if (boxName === DELIVERIES_BOX) {
@@ -316,7 +322,7 @@ export class SyncService {
   /**
    * Uploads every ".txt" file of the documents directory, one after another, each
    * streamed from the file. A refused file is reported and the next one still goes;
-   * an error ends the run. Problems become red notices on `context`; nothing is raised.
+   * an error or a refused token ends the run. Problems become red notices on `context`; nothing is raised.
    */
   async sendLog(context: ScreenContext): Promise<void> {
     const { files } = this.context.platform;
@@ -349,6 +355,15 @@ export class SyncService {
             'sync_log',
           );
           this._shared.showErrorDialog(context, 'Errore nella risposta del server');
+          // A refused token refuses every file: the client has already opened the
+          // login screen, and each further file would rebuild it and add a notice.
+          if (answer.status === 401 || answer.status === 403) {
+            await this._shared.writeLog(
+              `Invio dei file di log interrotto: token rifiutato (status ${answer.status})`,
+              'sync_log',
+            );
+            return;
+          }
         }
       }
     } catch (error) {
