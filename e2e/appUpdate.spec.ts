@@ -1,13 +1,13 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { logIn } from './helpers';
 
 // A new version of the installed app: downloaded in the background, it waits until
 // the postman taps "Aggiorna" on the dashboard, or takes over at the next start.
 // A new version is published by changing the served service worker's bytes; the
 // added line reports, on the worker's console, each request to take control.
 
-const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 const SERVICE_WORKER = resolve('dist-e2e/sw.js');
 const TAKE_OVER_ASKED = 'take-over asked';
 
@@ -23,10 +23,8 @@ test.afterEach(() => writeFileSync(SERVICE_WORKER, original));
 async function openLoggedIn(page: Page) {
   await page.goto('/');
   await page.evaluate(() => navigator.serviceWorker.ready);
-  await page.locator('ion-input[name="username"] input').fill(DEMO.email);
-  await page.locator('ion-input[name="password"] input').fill(DEMO.password);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('MainScreen')).toBeVisible();
+  await logIn(page);
+  await expect(page.getByTestId('HomePage')).toBeVisible();
 }
 
 /** Publishes a new version and has the page look for it; resolves once it waits. */
@@ -82,7 +80,7 @@ test('a version found during the run is offered on the dashboard and applied on 
   const reloaded = page.waitForEvent('load');
   await prompt.getByText('Aggiorna', { exact: true }).click();
   await reloaded;
-  await expect(page.getByTestId('MainScreen')).toBeVisible();
+  await expect(page.getByTestId('HomePage')).toBeVisible();
   expect(await isSameRun(page)).toBe(false);
   expect(await hasWaitingVersion(page)).toBe(false);
 });
@@ -97,7 +95,7 @@ test('a version left waiting is asked to take over at the next start, without a 
   expect(asked.count).toBe(0);
 
   await page.reload();
-  await expect(page.getByTestId('MainScreen')).toBeVisible();
+  await expect(page.getByTestId('HomePage')).toBeVisible();
   await expect.poll(() => asked.count).toBeGreaterThan(0);
   await expect(page.getByTestId('update-prompt')).toHaveCount(0);
 });

@@ -1,25 +1,18 @@
 import { expect, type Page, test } from '@playwright/test';
+import { forgetRequests, logIn, menu, received, startTrip, updateDeliveries, wedgeScan } from './helpers';
 
 // The installed app without a network: loaded once online, it must reload from its
 // service worker with the network cut, open on the main screen, find a downloaded
-// envelope by scan and show it on the map without tiles.
+// envelope by scan and show it on the map without tiles, keep what is recorded
+// offline, and send it with the next "Aggiorna consegne" once the network is back.
 
-const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
+const LISTED = '380004120057R';
 
-test.use({ serviceWorkers: 'allow' });
-
-async function logIn(page: Page) {
-  await page.locator('ion-input[name="username"] input').fill(DEMO.email);
-  await page.locator('ion-input[name="password"] input').fill(DEMO.password);
-  await page.getByTestId('login-button').click();
-  await expect(page.getByTestId('MainScreen')).toBeVisible();
-}
-
-/** Types a code as a keyboard-wedge scanner does: into the focused scan field, then a pause. */
-async function wedgeScan(page: Page, code: string) {
-  await expect(page.getByTestId('scan-input').last()).toBeFocused();
-  await page.keyboard.type(code, { delay: 5 });
-}
+test.use({
+  serviceWorkers: 'allow',
+  geolocation: { latitude: 45.4642, longitude: 9.19 },
+  permissions: ['geolocation'],
+});
 
 /** Resolves once the service worker has precached the app and controls the page. */
 async function serviceWorkerReady(page: Page) {
@@ -61,30 +54,34 @@ test('the manifest makes the app installable', async ({ request }) => {
   }
 });
 
-test('with the network cut, a reload opens the app on the main screen and a scan shows the envelope', async ({
+test('with the network cut, a reload opens the main screen, a scan shows the envelope, and an offline record is sent later', async ({
   page,
   context,
+  request,
 }) => {
   await page.goto('/');
   await expect(page.getByTestId('LoginPage')).toBeVisible();
   await serviceWorkerReady(page);
   await logIn(page);
-  await page.getByTestId('dashboard-refresh').click();
-  await expect(page.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
+  await expect(page.getByTestId('HomePage')).toBeVisible();
+  await startTrip(page);
+  await updateDeliveries(page);
+  await expect(page.getByText('Aggiornamento completato', { exact: true })).toBeVisible();
 
-  // Nothing under the API is ever answered from the service worker's cache.
-  const apiFromWorker = await page.evaluate(async () => {
+  // Nothing under the API is ever kept in the service worker's cache.
+  const apiInCache = await page.evaluate(async () => {
     const names = await caches.keys();
     const urls = (await Promise.all(names.map(async (n) => (await caches.open(n)).keys()))).flat();
     return urls.map((r) => r.url).filter((url) => url.includes('/api/'));
   });
-  expect(apiFromWorker).toEqual([]);
+  expect(apiInCache).toEqual([]);
 
   await context.setOffline(true);
   await page.reload();
   await expect(page.getByTestId('MainScreen')).toBeVisible();
+  await expect(page.getByTestId('HomePage')).toBeVisible();
 
-  await wedgeScan(page, '380004120057R');
+  await wedgeScan(page, LISTED);
   const detail = page.getByTestId('DeliveryDetailPage');
   await expect(detail.getByText('Nome: Bianchi Luca')).toBeVisible();
   const marker = detail.locator('[data-marker-id="recipientLocation"]');
@@ -94,4 +91,28 @@ test('with the network cut, a reload opens the app on the main screen and a scan
   await expect(detail.getByTestId('map-offline-note')).toHaveText(
     'Mappa offline: è mostrata solo la posizione del destinatario.',
   );
+  await detail.getByTestId('back-arrow').click();
+
+  // A return recorded with no network waits in the store. (Chromium's offline
+  // emulation leaves navigator.onLine true in a page reloaded from the service
+  // worker, so the app may try the server first and keep the record on the failure.)
+  await forgetRequests(request);
+  await menu(page, 'Reso');
+  await wedgeScan(page, LISTED);
+  await expect(page.getByRole('status')).toHaveText(
+    new RegExp(`^Reso salvato (offline|per nuovo tentativo di sync): ${LISTED}$`),
+  );
+  expect(await received(request, 'app/sync/action')).toEqual([]);
+  await page.getByTestId('ResoPage').getByTestId('back-arrow').click();
+  // The side menu that opened the operation is still open on the dashboard: a tap
+  // on the shade beside it closes it.
+  const shade = page.getByRole('button', { name: 'Chiudi menu' });
+  const box = (await shade.boundingBox())!;
+  await shade.click({ position: { x: box.width - 16, y: box.height / 2 } });
+
+  await context.setOffline(false);
+  await updateDeliveries(page);
+  await expect(page.getByText('Aggiornamento completato', { exact: true })).toBeVisible();
+  const actions = await received(request, 'app/sync/action');
+  expect(actions).toContainEqual(expect.objectContaining({ barcode: LISTED, outcome: 'Reso' }));
 });

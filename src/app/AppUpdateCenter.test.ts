@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { AppUpdatesFake, ConsoleFake } from '../platform/fake/fakePlatform';
 import { AppUpdateCenter } from './AppUpdateCenter';
-import { Navigator, type PageSpec } from './Navigator';
+import { Navigator, type PageDef } from './Navigator';
 import { OverlayCenter } from './OverlayCenter';
 import { RouteObserver } from './routeObserver';
 
-const page = (name: string): PageSpec => ({ name, build: () => null });
+const page = (name: string): PageDef => ({ name, build: () => null });
 
 /** The center over a stack of the named pages, bottom first. */
 function setup(pages: string[]) {

@@ -56,7 +56,7 @@ export class AppUpdateCenter {
   /** True when nothing is in progress: a resting page on top and no dialog over it. */
   isResting(): boolean {
     const top = this._navigator.top;
-    return (top === undefined || RESTING_PAGES.has(top.spec.name)) && this._overlays.isEmpty;
+    return (top === undefined || RESTING_PAGES.has(top.def.name)) && this._overlays.isEmpty;
   }
 
   /** Applies the offered version if nothing is in progress; false when it must wait or the switch failed. */

@@ -1,14 +1,13 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { mainScreen } from '../screens/MainScreen';
 import { startApp } from '../screens/screenTestHarness';
 
 afterEach(cleanup);
 
 describe('the update prompt on the dashboard', () => {
   it('appears when a new version is ready and applies it on a tap', async () => {
-    const app = await startApp({ page: mainScreen, prefs: { isLoggedIn: true, token: 'tok' } });
+    const app = await startApp({ route: '/home', prefs: { isLoggedIn: true, token: 'tok' } });
     const main = within(await screen.findByTestId('MainScreen'));
     expect(main.queryByTestId('update-prompt')).toBeNull();
 

@@ -1,7 +1,7 @@
-import { cleanup, screen, within } from '@testing-library/react';
+import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/fakePlatform';
-import { DEFAULT_MAP_TILE_URL, deliveryDetailPage, MAP_OFFLINE_TEXT, mapTileUrl } from './DeliveryDetailPage';
+import { DEFAULT_MAP_TILE_URL, MAP_OFFLINE_TEXT, mapTileUrl } from './DeliveryDetailPage';
 import type { DeliveryDetailValues } from './deliveryDetail';
 import { startApp } from './screenTestHarness';
 
@@ -24,7 +24,8 @@ const TILE =
 
 async function openDetail(tiles: string | null, script?: (platform: FakePlatform) => void) {
   const env = `API_URL=http://127.0.0.1:9/api/\n${tiles === null ? '' : `MAP_TILE_URL=${tiles}\n`}`;
-  await startApp({ page: () => deliveryDetailPage(VALUES), env, script });
+  const app = await startApp({ route: '/home', env, script, prefs: { isLoggedIn: true, token: 'tok' } });
+  act(() => void app.runtime.navigator.push(app.runtime.pages['/delivery-detail'](VALUES)));
   const detail = await screen.findByTestId('DeliveryDetailPage');
   await expect
     .poll(() => detail.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'))

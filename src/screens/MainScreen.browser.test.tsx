@@ -1,7 +1,6 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { mainScreen } from './MainScreen';
 import { type AppUnderTest, scan, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
@@ -25,7 +24,7 @@ const ENV = 'API_URL=http://127.0.0.1:9/api/\nMAP_TILE_URL=http://127.0.0.1:9/ti
 
 async function openMain(): Promise<AppUnderTest> {
   const app = await startApp({
-    page: mainScreen,
+    route: '/home',
     deliveries: [REGISTERED],
     env: ENV,
     prefs: { isLoggedIn: true, token: 'tok', isTripStarted: true },
@@ -118,7 +117,7 @@ describe('MainScreen scan routing', () => {
     const app = await openMain();
     await userEvent.click(screen.getByText('Impostazioni', { selector: 'ion-label' }));
     await screen.findByTestId('SettingsPage');
-    expect(screen.queryByTestId('DashboardPlaceholder')).toBeNull();
+    expect(screen.queryByTestId('HomePage')).toBeNull();
     scan('380004120057R');
     await detailPage();
     expect(app.pages()).toEqual(['MainScreen', 'DeliveryDetailPage']);
@@ -153,7 +152,7 @@ describe('MainScreen scan routing', () => {
     };
     scan('999');
     await expect.poll(() => typeof release).toBe('function');
-    app.runtime.navigator.replace(mainScreen());
+    app.runtime.navigator.replace(app.runtime.pages['/home']());
     release();
     await new Promise((r) => setTimeout(r, 50));
     expect(app.pages()).toEqual(['MainScreen']);
@@ -191,7 +190,7 @@ describe('MainScreen tabs and logout', () => {
     expect(app.pages()).toEqual(['MainScreen']);
     expect(app.notices()).toEqual([]);
     await userEvent.click(screen.getByText('Dashboard', { selector: 'ion-label' }));
-    expect(await screen.findByTestId('DashboardPlaceholder')).toBeVisible();
+    expect(await screen.findByTestId('HomePage')).toBeVisible();
     expect(screen.queryByTestId('SettingsPage')).toBeNull();
   });
 });

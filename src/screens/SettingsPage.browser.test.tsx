@@ -1,13 +1,13 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { STORAGE_NOT_PERSISTENT_TEXT, settingsPage } from './SettingsPage';
+import { STORAGE_NOT_PERSISTENT_TEXT } from './SettingsPage';
 import { startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 
 describe('the settings screen and durable storage', () => {
   it('says in one line that the browser refused to keep the storage', async () => {
-    await startApp({ page: settingsPage, script: (p) => (p.storage.answer = false) });
+    await startApp({ route: '/settings', script: (p) => (p.storage.answer = false) });
     const settings = within(await screen.findByTestId('SettingsPage'));
     expect((await settings.findByTestId('storage-not-persistent')).textContent).toBe(
       STORAGE_NOT_PERSISTENT_TEXT,
@@ -18,7 +18,7 @@ describe('the settings screen and durable storage', () => {
     ['kept', true],
     ['unknown', null],
   ])('says nothing when the answer is %s', async (_case, answer) => {
-    const app = await startApp({ page: settingsPage, script: (p) => (p.storage.answer = answer) });
+    const app = await startApp({ route: '/settings', script: (p) => (p.storage.answer = answer) });
     const settings = within(await screen.findByTestId('SettingsPage'));
     await app.platform.storage.persisted();
     await settings.findByText('Logout');

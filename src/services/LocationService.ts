@@ -1,10 +1,11 @@
 import type { GpsServiceStatus, Platform, Position, Unsubscribe } from '../platform/ports';
+import { PENDING_GPS, STATUSES_BOX } from '../store/records';
 import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
+import { jsonForLog } from './logImages';
 import type { SharedService } from './SharedService';
 
 const LOG = 'location_log';
-const PENDING_GPS = 'pending gps';
 
 /**
  * The device's current position, the location permission flow, and the GPS status
@@ -92,7 +93,7 @@ export class LocationService {
     await this._print('Servizio GPS disponibile');
     try {
       const position = await this._platform.location.getCurrentPosition();
-      const box = await this._shared.getBox('statusesBox');
+      const box = await this._shared.getBox(STATUSES_BOX);
       const pending = box.keys().filter((key) => {
         const record = box.get(key);
         return isRecord(record) && record.stato === PENDING_GPS;
@@ -107,7 +108,7 @@ export class LocationService {
           stato: record.original_outcome ?? null,
         };
         await box.put(key, repaired);
-        await this._print(`Aggiornato record con chiave ${key}: ${JSON.stringify(repaired)}`);
+        await this._print(`Aggiornato record con chiave ${key}: ${await jsonForLog(repaired)}`);
       }
     } catch (error) {
       await this._print(`Errore durante l'ottenimento della posizione: ${describeError(error)}`);

@@ -3,17 +3,42 @@
 // storage point's id is compared with a numeric search. No I/O here.
 
 import { localDateTimeText } from '../lib/dateTime';
+import {
+  ASSIGNED,
+  COUNTER_COMPLETED,
+  COUNTER_OTHER,
+  COUNTER_UNASSIGNED,
+  DELIVERIES_BOX,
+  NOTICE_CARDS_BOX,
+  SESSION_BOX,
+  STATUSES_BOX,
+  STORAGE_CLOSURES_BOX,
+  UNASSIGNED_BOX,
+} from '../store/records';
 import { type BoxRecord, isRecord, type Value } from '../store/types';
 
 /** The boxes of one upload batch, in the order they are walked. */
 export const BATCH_BOXES = [
-  'statusesBox',
-  'deliveriesBox',
-  'unassignedBox',
-  'chiusureGiacenza',
-  'cartolineBarcode',
-  'sessionBox',
+  STATUSES_BOX,
+  DELIVERIES_BOX,
+  UNASSIGNED_BOX,
+  STORAGE_CLOSURES_BOX,
+  NOTICE_CARDS_BOX,
+  SESSION_BOX,
 ] as const;
+
+/**
+ * The mark a delivery record carries once the batch has posted it and the server
+ * accepted it. The record stays in deliveriesBox (scans, the dashboard and the mass
+ * actions screen read the day's list from there) and later batches pass it by; the
+ * next successful download replaces the list, and the marks with it.
+ */
+export const SENT_MARK = '_sent';
+
+/** A box entry that the batch still has to send: anything but a delivery already accepted. */
+export function isPendingEntry(boxName: string, value: Value): boolean {
+  return !(boxName === DELIVERIES_BOX && isRecord(value) && value[SENT_MARK] === true);
+}
 
 /** A batch stops after this many attempted records. */
 export const MAX_BATCH_RECORDS = 1_000_000;
@@ -22,11 +47,7 @@ export const MAX_BATCH_RECORDS = 1_000_000;
 export const MAX_PENDING_REFS = 250;
 
 /** The dashboard counters removed at the start of every batch. */
-export const BATCH_RESET_COUNTERS = [
-  'completedDeliveriesNumber',
-  'unassignedDeliveriesNumber',
-  'otherDeliveries',
-] as const;
+export const BATCH_RESET_COUNTERS = [COUNTER_COMPLETED, COUNTER_UNASSIGNED, COUNTER_OTHER] as const;
 
 /** Record keys that hold images; they never travel in an action body. */
 export const PHOTO_KEYS = ['firma', 'rr', 'images', 'foto'] as const;
@@ -51,7 +72,7 @@ const NORMALISED_TAIL_KEYS = [
 ] as const;
 
 /** The boxes whose records are rebuilt into an action body before they are posted. */
-const NORMALISED_BOXES = new Set(['deliveriesBox', 'unassignedBox']);
+const NORMALISED_BOXES: ReadonlySet<string> = new Set([DELIVERIES_BOX, UNASSIGNED_BOX]);
 
 /** The text form of a stored value: texts as they are, numbers and booleans printed, the rest as JSON. */
 export function textOf(value: Value | undefined): string {
@@ -80,16 +101,12 @@ function given(record: BoxRecord, key: string): Value | undefined {
  */
 export function normalizeRecordForAction(boxName: string, record: BoxRecord, now: Date): BoxRecord {
   if (!NORMALISED_BOXES.has(boxName)) return record;
-  const outcome = given(record, 'outcome') ?? given(record, 'stato') ?? 'Assegnata';
+  const outcome = given(record, 'outcome') ?? given(record, 'stato') ?? ASSIGNED;
   const body: BoxRecord = {
     barcode: record.barcode ?? null,
     outcome,
     original_outcome: given(record, 'original_outcome') ?? outcome,
-    date:
-      given(record, 'date') ??
-      given(record, 'data_stato') ??
-      given(record, 'delivery_date') ??
-      localDateTimeText(now),
+    date: recordedDate(record) ?? localDateTimeText(now),
     lat: record.lat ?? null,
     lng: record.lng ?? null,
   };
@@ -97,6 +114,22 @@ export function normalizeRecordForAction(boxName: string, record: BoxRecord, now
     if (Object.hasOwn(record, key)) body[key] = record[key];
   }
   return body;
+}
+
+/** The first date a delivery or unassigned record names: `date`, `data_stato`, `delivery_date`. */
+function recordedDate(record: BoxRecord): Value | undefined {
+  return given(record, 'date') ?? given(record, 'data_stato') ?? given(record, 'delivery_date');
+}
+
+/**
+ * The record with `date` set to `now` when it is rebuilt as an action and names no
+ * date at all, or null when it needs none. The batch stores it before the first
+ * post, so that every later attempt carries the same body and the server can tell
+ * a repeat from a new outcome.
+ */
+export function withFixedActionDate(boxName: string, record: BoxRecord, now: Date): BoxRecord | null {
+  if (!NORMALISED_BOXES.has(boxName) || recordedDate(record) !== undefined) return null;
+  return { ...record, date: localDateTimeText(now) };
 }
 
 /**
