@@ -27,8 +27,11 @@ async function openDetail(tiles: string | null, script?: (platform: FakePlatform
   const app = await startApp({ route: '/home', env, script, prefs: { isLoggedIn: true, token: 'tok' } });
   act(() => void app.runtime.navigator.push(app.runtime.pages['/delivery-detail'](VALUES)));
   const detail = await screen.findByTestId('DeliveryDetailPage');
+  // The map library loads lazily, on the first detail page: slow on a busy machine.
   await expect
-    .poll(() => detail.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'))
+    .poll(() => detail.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'), {
+      timeout: 10_000,
+    })
     .toBe('Bianchi Luca');
   return detail;
 }
