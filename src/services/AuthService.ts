@@ -44,11 +44,7 @@ export class AuthService {
       return { success: true, user };
     } catch (error) {
       const message = describeError(error);
-      try {
-        await this._write(`Eccezione durante il login: ${message}`);
-      } catch {
-        // the screen still gets its answer when the log cannot be written
-      }
+      await this._shared.quietLog(`Eccezione durante il login: ${message}`, LOG);
       return { success: false, message };
     }
   }

@@ -61,11 +61,7 @@ export class ProfileService {
       return { success: false, message: fields.error };
     } catch (error) {
       const message = describeError(error);
-      try {
-        await this._shared.writeLog(`Eccezione durante l'ottenimento del profilo: ${message}`, LOG);
-      } catch {
-        // the caller still gets its answer when the log cannot be written
-      }
+      await this._shared.quietLog(`Eccezione durante l'ottenimento del profilo: ${message}`, LOG);
       if (context.isOpen()) this._shared.showErrorDialog(context, `Errore: ${message}`);
       return { success: false, message };
     }

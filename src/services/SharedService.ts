@@ -69,6 +69,21 @@ export class SharedService {
     await this.writeLog(text, category);
   }
 
+  /**
+   * A log line that never fails the operation it reports on: the one way to log
+   * where the record kept, the answer given or the notice shown matters more than
+   * the line. A line that cannot be written is dropped; with `print` it also goes
+   * to the debug console first, which then still tells it.
+   */
+  async quietLog(text: string, category: string, { print = false }: { print?: boolean } = {}): Promise<void> {
+    try {
+      if (print) await this._log(text, category);
+      else await this.writeLog(text, category);
+    } catch {
+      // dropped: see above
+    }
+  }
+
   // ─────────────────────────────────────────────────────────────── local store
 
   /** The open box of that name, opening it (and logging that) on first use; store errors reach the caller. */
@@ -109,17 +124,14 @@ export class SharedService {
       await box.put(key, record);
       // The images are stored: a log line that cannot be written must not make the
       // caller believe otherwise (it would send the record without them).
-      await this._log(
+      await this.quietLog(
         `✅ ${tag} Salvate ${texts.length} foto su '${boxName}' key=${key} path=${fieldName}`,
         'delivery_log',
-      ).catch(() => {});
+        { print: true },
+      );
       return texts;
     } catch (error) {
-      try {
-        await this._log(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log');
-      } catch {
-        // the log itself failed: nothing more to tell
-      }
+      await this.quietLog(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log', { print: true });
       return [];
     }
   }
@@ -142,7 +154,9 @@ export class SharedService {
   /** The retrying JSON POST; failed attempts go to "delivery_log" under `tag`. */
   _postWithRetry(address: string, body: Record<string, unknown>, tag: string): Promise<Response> {
     return postWithRetry(this._client, this.platform.clock, address, body, (n, max, error) =>
-      this._log(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, 'delivery_log'),
+      this.quietLog(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, 'delivery_log', {
+        print: true,
+      }),
     );
   }
 
@@ -237,11 +251,9 @@ export class SharedService {
 
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
   private async _failed(operation: string, error: unknown): Promise<'nok'> {
-    try {
-      await this._log(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log');
-    } catch {
-      // nothing left to tell: the caller keeps its record and retries later
-    }
+    await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log', {
+      print: true,
+    });
     return 'nok';
   }
 

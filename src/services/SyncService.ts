@@ -46,7 +46,7 @@ export class SyncService {
   /** The retrying JSON POST; failed attempts go to "sync_log". */
   _postWithRetry(address: string, body: Record<string, unknown>): Promise<Response> {
     return postWithRetry(this._client, this.context.platform.clock, address, body, (n, max, error) =>
-      this._shared.writeLog(
+      this._shared.quietLog(
         `sync POST tentativo ${n}/${max} fallito uri=${address}: ${describeError(error)}`,
         'sync_log',
       ),
@@ -70,9 +70,7 @@ export class SyncService {
       await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
       return await this._runBatch(context, run);
     } catch (error) {
-      await this._shared
-        .writeLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log')
-        .catch(() => {});
+      await this._shared.quietLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log');
       return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
     }
   }
@@ -296,9 +294,10 @@ export class SyncService {
 
   private async _failedDownload(context: ScreenContext, error: unknown): Promise<BoxRecord[]> {
     const description = describeError(error);
-    await this._shared
-      .writeLog(`Eccezione durante la sincronizzazione delle consegne: ${description}`, 'sync_log')
-      .catch(() => {});
+    await this._shared.quietLog(
+      `Eccezione durante la sincronizzazione delle consegne: ${description}`,
+      'sync_log',
+    );
     this._shared.showErrorDialog(context, description);
     return [];
   }
@@ -345,11 +344,7 @@ export class SyncService {
       }
     } catch (error) {
       const text = describeError(error);
-      try {
-        await this._shared.writeLog(`Eccezione durante l'invio dei file di log: ${text}`, 'sync_log');
-      } catch {
-        // the log itself cannot be written: the notice below is all that is left
-      }
+      await this._shared.quietLog(`Eccezione durante l'invio dei file di log: ${text}`, 'sync_log');
       this._shared.showErrorDialog(context, text);
     }
   }
