@@ -16,9 +16,11 @@ export type LoginResult =
 export class AuthService {
   /** The login address, read from `API_URL` when the service is made. */
   readonly address: string;
+  readonly _shared: SharedService;
 
-  constructor(private readonly _shared: SharedService) {
-    this.address = `${_shared.apiUrl}auth/login`;
+  constructor(shared: SharedService) {
+    this._shared = shared;
+    this.address = `${shared.apiUrl}auth/login`;
   }
 
   /** Never fails: every problem becomes `success` false with a message. The password is never logged. */

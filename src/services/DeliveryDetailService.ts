@@ -50,7 +50,7 @@ export class DeliveryDetailService {
   /** The server's base address, read when the service is made. */
   readonly apiUrl: string;
   readonly _shared: SharedService;
-  private readonly _location: LocationService;
+  readonly _location: LocationService;
   private readonly _platform: Platform;
 
   constructor(context: ScreenContext) {

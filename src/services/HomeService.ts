@@ -14,12 +14,14 @@ export class HomeService {
   readonly apiUrl: string;
   readonly _client: InterceptedClient;
   readonly _shared: SharedService;
+  readonly _location: LocationService;
 
   constructor(context: ScreenContext) {
     this.context = context;
     this.apiUrl = context.env.apiUrl;
     this._client = new InterceptedClient(context);
     this._shared = new SharedService(context);
+    this._location = new LocationService(this._shared);
   }
 
   // ─────────────────────────────────────────────────────────────── transport
@@ -48,7 +50,7 @@ export class HomeService {
   ): Promise<boolean> {
     try {
       const isNewEvent = typeof record.date !== 'string';
-      const position = isNewEvent ? await new LocationService(this._shared).getCurrentPosition() : null;
+      const position = isNewEvent ? await this._location.getCurrentPosition() : null;
       // A log that cannot be written must not cost the postman the record.
       await this._shared.quietLog(`session, ${record.outcome}`, 'home_log');
       const box = await this._shared.getBox(SESSION_BOX);

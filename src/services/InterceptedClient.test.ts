@@ -56,12 +56,15 @@ describe('request decoration', () => {
     ]);
   });
 
-  it('reads token and identities afresh for every request, asks for the device id once', async () => {
+  it('reads token and identities afresh for every request, asks for the device id once per run', async () => {
     await client.post(server.apiUrl);
     await ctx.prefs.setString('token', 'T2');
     await ctx.prefs.setInt('user_id', 5);
     await client.post(server.apiUrl);
-    const [first, second] = server.requests;
+    // every other client of the run (each service owns one) uses the same reading
+    await new InterceptedClient(ctx).post(server.apiUrl);
+    const [first, second, third] = server.requests;
+    expect((third.json as { android_id: unknown }).android_id).toBe(ANDROID_ID);
     expect(first.headers.authorization).toBeUndefined();
     expect((first.json as { user_id: unknown }).user_id).toBeNull();
     expect(second.headers.authorization).toBe('Bearer T2');
@@ -99,6 +102,9 @@ describe('request decoration', () => {
     await expect(client.post(server.apiUrl)).rejects.toThrow(NO_DEVICE_ID);
     expect((await client.get(`${server.apiUrl}app/user`)).status).toBe(200);
     expect(server.requests.map((r) => r.method)).toEqual(['GET']);
+    // a failed reading is not kept: once the platform gives an id, POSTs go again
+    ctx.platform.deviceId.id = 'fake-device-0001';
+    expect((await client.post(server.apiUrl)).status).toBe(200);
   });
 
   it('leaves GETs and multipart uploads undecorated, with the token', async () => {

@@ -3,7 +3,6 @@ import { describeError, InterceptedClient } from './InterceptedClient';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
 
-/** The user's profile on the server, and the device's identity towards it. */
 /** The three values the profile screen shows and its edit screen changes. */
 export interface ProfileValues {
   readonly name: string;
@@ -11,6 +10,7 @@ export interface ProfileValues {
   readonly phone: string;
 }
 
+/** The user's profile on the server, and the device's identity towards it. */
 export class ProfileService {
   readonly context: ScreenContext;
   /** The profile address, read from `API_URL` when the service is made. */

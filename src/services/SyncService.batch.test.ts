@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpegBase64, loginToken, withRunningClock } from '../../bench/syncFixtures';
 import { type RunningServer, startServer } from '../../server/app';
-import type { BoxName } from '../store/records';
+import { boxFileName } from '../store/boxFormat';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
 import { createTestContext, type TestContext } from '../test/testContext';
@@ -341,11 +341,7 @@ describe('sync', () => {
   it('answers a failure of the store as an incomplete batch, never as a completed one', async () => {
     await fill('statusesBox', { barcode: 'F1', outcome: 'Rifiutato' });
     await fill('cartolineBarcode', { barcode: 'F2', outcome: 'lasciato avviso' }, 'x');
-    const getBox = sync._shared.getBox.bind(sync._shared);
-    vi.spyOn(sync._shared, 'getBox').mockImplementation(async (name: BoxName) => {
-      if (name === 'unassignedBox') throw new Error('disco pieno');
-      return getBox(name);
-    });
+    ctx.platform.files.failWritesTo(boxFileName('unassignedBox'), 'disco pieno');
 
     await expect(batch()).rejects.toThrow('disco pieno');
     // F1 went in the first run; now the second run fails at the same box.
@@ -366,8 +362,7 @@ describe('sync', () => {
       lng: null,
       date: '2026-03-02T18:00:00.000',
     });
-    const box = await ctx.store.openBox('statusesBox');
-    vi.spyOn(box, 'delete').mockRejectedValueOnce(new Error('scrittura fallita'));
+    ctx.platform.files.failWritesTo(boxFileName('statusesBox'), 'scrittura fallita', 1);
 
     expect(await batch((s) => s.sync(ctx))).toEqual({ ko: 1, remaining: 2 });
     expect(await boxValues('statusesBox')).toEqual([{ barcode: 'W1', outcome: 'Rifiutato' }]);
