@@ -200,6 +200,7 @@ export class SharedService {
       return result;
     }
     try {
+      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/action`;
       await this._log(`➡️ [send] POST ${address} body=${JSON.stringify(record)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, record, 'send');
@@ -225,6 +226,7 @@ export class SharedService {
   /** Posts images of one kind for `target` (a barcode, a list of barcodes, or null). */
   async uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
     try {
+      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/upload`;
       const body = { barcode: target, type, imagesArray: images };
       await this._log(`➡️ [uploadPhoto] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
@@ -239,6 +241,7 @@ export class SharedService {
   /** Posts an envelope assignment. */
   async assegna(map: Record<string, unknown>): Promise<ActionResult> {
     try {
+      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/assegna`;
       await this._log(`➡️ [assegna] POST ${address} body=${JSON.stringify(map)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, map, 'assegna');
