@@ -1,8 +1,9 @@
 // @vitest-environment node
 // Real fetch, FormData and AbortController against a real server on loopback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
-import { createTestContext, type TestContext } from '../test/testContext';
+import { describe, expect, it } from 'vitest';
+import { withRecordingServer } from '../test/loopbackFixture';
+import type { RecordingServer } from '../test/recordingServer';
+import type { TestContext } from '../test/testContext';
 import { NO_DEVICE_ID } from './deviceIdentity';
 import { InterceptedClient, REQUEST_TIMEOUT_MS, RequestTimeoutError } from './InterceptedClient';
 import { ProfileService } from './ProfileService';
@@ -14,14 +15,9 @@ let server: RecordingServer;
 let ctx: TestContext;
 let client: InterceptedClient;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+withRecordingServer((loopback) => {
+  ({ server, ctx } = loopback);
   client = new InterceptedClient(ctx);
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 describe('request decoration', () => {

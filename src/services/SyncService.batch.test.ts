@@ -1,11 +1,11 @@
 // @vitest-environment node
 // The pending-record batch against the reference server on loopback.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jpegBase64, loginToken, withRunningClock } from '../../bench/syncFixtures';
 import { type RunningServer, startServer } from '../../server/app';
 import { boxFileName } from '../store/boxFormat';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
+import { jpegBase64, loginToken, withRunningClock } from '../test/syncFixtures';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 

@@ -1,6 +1,6 @@
-// Shared by the sync tests and the sync benchmark: a logged-in session on the
+// Test support shared by the sync tests and the sync benchmark: a logged-in session on the
 // reference server, photo-like payloads and a driver for the fake clock.
-import type { FakeClock } from '../src/platform/fake/FakeClock';
+import type { FakeClock } from '../platform/fake/FakeClock';
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff, 0xe0];
 
