@@ -224,31 +224,30 @@ export class SharedService {
   }
 
   /** Posts images of one kind for `target` (a barcode, a list of barcodes, or null). */
-  async uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
-    try {
-      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
-      const address = `${this.apiUrl}/app/sync/upload`;
-      const body = { barcode: target, type, imagesArray: images };
-      await this._log(`➡️ [uploadPhoto] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
-      const answer = await this._postWithRetry(address, body, 'uploadPhoto');
-      await this._log(`⬅️ [uploadPhoto] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
-      return answer.status === 200 ? 'ok' : 'nok';
-    } catch (error) {
-      return this._failed('uploadPhoto', error);
-    }
+  uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
+    return this._postForResult('uploadPhoto', 'upload', { barcode: target, type, imagesArray: images });
   }
 
   /** Posts an envelope assignment. */
-  async assegna(map: Record<string, unknown>): Promise<ActionResult> {
+  assegna(map: Record<string, unknown>): Promise<ActionResult> {
+    return this._postForResult('assegna', 'assegna', map);
+  }
+
+  /** One logged POST to "/app/sync/" + `path`: "ok" for a 200, otherwise "nok"; never fails. */
+  private async _postForResult(
+    operation: string,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<ActionResult> {
     try {
       // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
-      const address = `${this.apiUrl}/app/sync/assegna`;
-      await this._log(`➡️ [assegna] POST ${address} body=${JSON.stringify(map)}`, 'delivery_log');
-      const answer = await this._postWithRetry(address, map, 'assegna');
-      await this._log(`⬅️ [assegna] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      const address = `${this.apiUrl}/app/sync/${path}`;
+      await this._log(`➡️ [${operation}] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
+      const answer = await this._postWithRetry(address, body, operation);
+      await this._log(`⬅️ [${operation}] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';
     } catch (error) {
-      return this._failed('assegna', error);
+      return this._failed(operation, error);
     }
   }
 
