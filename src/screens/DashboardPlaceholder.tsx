@@ -1,15 +1,26 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
-import { useScreenContext } from '../app/AppRuntime';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { SyncService } from '../services/SyncService';
 import './screens.css';
+
+type OperationRoute = '/zonatura' | '/lasciato-avviso' | '/assegna-buste' | '/reso';
+
+/** The operations the dashboard's side menu will open, by route. */
+const OPERATIONS: ReadonlyArray<readonly [label: string, route: OperationRoute]> = [
+  ['Zonatura', '/zonatura'],
+  ['Lasciato avviso', '/lasciato-avviso'],
+  ['Assegna buste', '/assegna-buste'],
+  ['Reso', '/reso'],
+];
 
 /**
  * Holds the dashboard tab's place until the dashboard itself is built: it offers
  * only the download of the day's deliveries, so that scans find them.
  */
 export function DashboardPlaceholder({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
   const context = useScreenContext(page);
   const sync = useMemo(() => new SyncService(context), [context]);
   const [count, setCount] = useState<number | null>(null);
@@ -41,6 +52,16 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
             </IonButton>
           )}
           {count !== null && <p data-testid="dashboard-count">Consegne del giorno: {count}</p>}
+          {OPERATIONS.map(([label, route]) => (
+            <IonButton
+              key={route}
+              fill="outline"
+              data-testid={`open-${route.slice(1)}`}
+              onClick={() => void runtime.navigator.push(runtime.pages[route]())}
+            >
+              {label}
+            </IonButton>
+          ))}
         </div>
       </IonContent>
     </IonPage>

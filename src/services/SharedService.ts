@@ -176,8 +176,9 @@ export class SharedService {
    * images go. Answers "ok" when every request was answered 200, otherwise "nok";
    * never fails (in only-upload mode a failure of the log itself does reach the caller).
    *
-   * A record holding `scanned_barcodes` loses its `barcode` field before its images
-   * go, so that the upload targets the list: the caller's map is changed.
+   * A record holding `scanned_barcodes` has its images sent for the list, not for its
+   * `barcode`. The caller's map is left as it is: it may be a box's record, or the
+   * body of other uploads under way.
    */
   async send(
     record: Record<string, unknown>,
@@ -207,8 +208,7 @@ export class SharedService {
       await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       if (answer.status !== 200) return 'nok';
       if (images.length > 0) {
-        if ('scanned_barcodes' in record) delete record.barcode;
-        const target = uploadTarget(record);
+        const target = uploadTarget('scanned_barcodes' in record ? withoutBarcode(record) : record);
         await this._log(
           `➡️ [send] uploadPhoto post-action type=${type} photos=${images.length} target=${targetText(target)}`,
           'delivery_log',
@@ -268,4 +268,10 @@ export class SharedService {
   showErrorDialog(context: ScreenContext, text: string): void {
     context.showNotice({ text, kind: 'error' });
   }
+}
+
+/** A shallow copy of the record without its `barcode` field. */
+function withoutBarcode(record: Record<string, unknown>): Record<string, unknown> {
+  const { barcode: _, ...rest } = record;
+  return rest;
 }

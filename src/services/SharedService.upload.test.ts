@@ -85,12 +85,17 @@ describe('send', () => {
     expect(server.requests).toHaveLength(requests);
   });
 
-  it('a storage closure keeps barcode in the action, uploads for the scanned list, and loses barcode', async () => {
-    const closure = { barcode: 'G1', scanned_barcodes: ['G1', 'G2', 'G3'], outcome: 'In giacenza' };
+  it('a storage closure keeps barcode in the action, uploads for the scanned list, and is left unchanged', async () => {
+    // Frozen, as a box hands out its records: changing it would throw.
+    const closure = Object.freeze({
+      barcode: 'G1',
+      scanned_barcodes: ['G1', 'G2', 'G3'],
+      outcome: 'In giacenza',
+    });
     expect(await shared.send(closure, ['U0lH'], 'firma')).toBe('ok');
     expect(sentBody(0).barcode).toBe('G1');
     expect(sentBody(1).barcode).toEqual(['G1', 'G2', 'G3']);
-    expect('barcode' in closure).toBe(false);
+    expect(closure.barcode).toBe('G1');
     expect(await logLines(ctx, 'delivery_log')).toContain(
       '➡️ [send] uploadPhoto post-action type=firma photos=1 target=[G1, G2, G3]',
     );

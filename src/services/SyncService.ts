@@ -233,7 +233,8 @@ export class SyncService {
       if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
-      await replaceAll(box, kept);
+      // One grouped write: a power loss leaves the old list or a prefix of the new one.
+      await box.replaceAll(kept);
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
       return kept.map(copyValue);
     } catch (error) {

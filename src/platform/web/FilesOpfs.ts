@@ -1,3 +1,4 @@
+import { resolvedPathText } from '../../lib/pathText';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import {
   DOCUMENTS_ROOT,
@@ -99,8 +100,9 @@ export class FilesOpfs implements Files {
     await this._call('mkdir', { path });
   }
 
+  /** Takes the Web Lock named by the resolved path, so that every spelling of it names one lock. */
   async lock(path: string): Promise<FileLock> {
-    const held = await holdWebLock(LOCK_PREFIX + path);
+    const held = await holdWebLock(LOCK_PREFIX + resolvedPathText(path));
     if (!held) throw new Error(`${path} is locked by another holder`);
     try {
       await this._call('touch', { path });
