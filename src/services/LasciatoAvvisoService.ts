@@ -57,7 +57,7 @@ export class LasciatoAvvisoService {
       // The search and the append sit between the same two waits, so an association
       // that follows at once already sees this envelope and does not count it again.
       const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
-      if (isNewToday) this._background(scanned.add({ barcode }), 'scannedBarcodeBox');
+      if (isNewToday) this._background(scanned.add({ barcode }), SCANNED_BARCODES_BOX);
 
       const record: NoticeCardRecord = {
         ...association,
