@@ -25,8 +25,9 @@ export interface ClosableOverlay {
  * the screen is still open. A service never imports a screen; this is all it sees.
  *
  * How services are made, one way for all: a screen creates each service it uses
- * with its own ScreenContext (LocationService and AuthService, which work for
- * their creator, with the creator's SharedService instead). In its constructor a
+ * with its own ScreenContext, except a service that works through a SharedService
+ * its creator made (LocationService, AuthService, AssegnaBustaService,
+ * LasciatoAvvisoService), which is given that instead. In its constructor a
  * service builds every collaborator it owns, once, into a readonly field (`_client`,
  * `_shared`, `_home`, `_location`), and keeps them for its life; it never builds
  * one inside an operation.
