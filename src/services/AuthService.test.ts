@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Real fetch against a real server on loopback.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { withRecordingServer } from '../test/loopbackFixture';
 import type { RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
@@ -10,7 +10,8 @@ import { SharedService } from './SharedService';
 let server: RecordingServer;
 let context: TestContext;
 let auth: AuthService;
-withRecordingServer((loopback) => {
+const loopback = withRecordingServer();
+beforeEach(() => {
   ({ server, ctx: context } = loopback);
   auth = new AuthService(new SharedService(context));
 });

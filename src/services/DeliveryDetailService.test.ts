@@ -27,7 +27,8 @@ let server: RecordingServer;
 let ctx: TestContext;
 let service: DeliveryDetailService;
 
-withRecordingServer(async (loopback) => {
+const loopback = withRecordingServer();
+beforeEach(async () => {
   ({ server, ctx } = loopback);
   ctx.platform.location.next = { lat: 45.46, lng: 9.19 };
   const deliveries = await ctx.store.openBox('deliveriesBox');

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BoxRecord } from '../store/types';
 import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines } from '../test/netHelpers';
@@ -12,7 +12,8 @@ let server: RecordingServer;
 let ctx: TestContext;
 let home: HomeService;
 
-withRecordingServer((loopback) => {
+const loopback = withRecordingServer();
+beforeEach(() => {
   ({ server, ctx } = loopback);
   ctx.platform.location.next = { lat: 45.07, lng: 7.69 };
   home = new HomeService(ctx);

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Real fetch, FormData and AbortController against a real server on loopback.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { withRecordingServer } from '../test/loopbackFixture';
 import type { RecordingServer } from '../test/recordingServer';
 import type { TestContext } from '../test/testContext';
@@ -15,7 +15,8 @@ let server: RecordingServer;
 let ctx: TestContext;
 let client: InterceptedClient;
 
-withRecordingServer((loopback) => {
+const loopback = withRecordingServer();
+beforeEach(() => {
   ({ server, ctx } = loopback);
   client = new InterceptedClient(ctx);
 });

@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Real fetch against a real server on loopback.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { withRecordingServer } from '../test/loopbackFixture';
 import type { RecordingServer } from '../test/recordingServer';
 import type { TestContext } from '../test/testContext';
@@ -8,7 +8,8 @@ import { ProfileService } from './ProfileService';
 
 let server: RecordingServer;
 let context: TestContext;
-withRecordingServer(async (loopback) => {
+const loopback = withRecordingServer();
+beforeEach(async () => {
   ({ server, ctx: context } = loopback);
   await context.prefs.setString('token', 'tok-9');
 });

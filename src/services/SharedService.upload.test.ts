@@ -1,6 +1,6 @@
 // @vitest-environment node
 // Action, image and assignment requests, the connectivity test and the two screen helpers.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkType } from '../platform/ports';
 import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines, untilRetryPause } from '../test/netHelpers';
@@ -13,7 +13,8 @@ let server: RecordingServer;
 let ctx: TestContext;
 let shared: SharedService;
 
-withRecordingServer((loopback) => {
+const loopback = withRecordingServer();
+beforeEach(() => {
   ({ server, ctx } = loopback);
   shared = new SharedService(ctx);
 });

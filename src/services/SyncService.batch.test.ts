@@ -1,33 +1,22 @@
 // @vitest-environment node
 // The pending-record batch against the reference server on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../server/app';
 import { boxFileName } from '../store/boxFormat';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
-import { jpegBase64, loginToken, withRunningClock } from '../test/syncFixtures';
-import { createTestContext, type TestContext } from '../test/testContext';
+import { withReferenceServer } from '../test/referenceServer';
+import { jpegBase64, withRunningClock } from '../test/syncFixtures';
+import type { TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 
+const ref = withReferenceServer();
 let server: RunningServer;
-let token: string;
 let ctx: TestContext;
 let sync: SyncService;
 
-beforeAll(async () => {
-  server = await startServer({ faults: true });
-  token = await loginToken(server.apiUrl, server.demo);
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.faults.clear();
-  server.recorder.clear();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
-  await ctx.prefs.setString('token', token);
+beforeEach(() => {
+  ({ server, ctx } = ref);
   sync = new SyncService(ctx);
 });
 

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The downloads of the day's deliveries and of the storage points, against a
 // scripted server on loopback (and once against the reference server).
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { parseServerJson } from '../store/serverJson';
 import type { BoxRecord, Value } from '../store/types';
@@ -17,7 +17,8 @@ let server: RecordingServer;
 let ctx: TestContext;
 let sync: SyncService;
 
-withRecordingServer((loopback) => {
+const loopback = withRecordingServer();
+beforeEach(() => {
   ({ server, ctx } = loopback);
   sync = new SyncService(ctx);
 });

@@ -3,7 +3,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import { FilesNode } from '../platform/node/FilesNode';
 import { withRecordingServer } from '../test/loopbackFixture';
@@ -16,7 +16,8 @@ let server: RecordingServer;
 let ctx: TestContext;
 let dir: string;
 
-withRecordingServer(async (loopback) => {
+const loopback = withRecordingServer();
+beforeEach(async () => {
   ({ server, ctx } = loopback);
   dir = await ctx.platform.files.documentsDirectory();
 });

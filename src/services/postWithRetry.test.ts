@@ -1,6 +1,6 @@
 // @vitest-environment node
 // The retrying POST of the three services, against a real server on loopback and the fake clock.
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines, track, until, untilRetryPause } from '../test/netHelpers';
 import type { RecordingServer, Reply } from '../test/recordingServer';
@@ -14,7 +14,8 @@ import { SyncService } from './SyncService';
 let server: RecordingServer;
 let ctx: TestContext;
 
-withRecordingServer((loopback) => {
+const loopback = withRecordingServer();
+beforeEach(() => {
   ({ server, ctx } = loopback);
 });
 

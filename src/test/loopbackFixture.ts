@@ -10,17 +10,15 @@ export interface Loopback {
 
 /**
  * Before each test of the file: a recording server on loopback and a test context
- * whose API_URL is the server's, handed to `ready` to keep them and build what the
- * tests use. After each test the server closes.
+ * whose API_URL is the server's, in the object returned (read it in the file's own
+ * `beforeEach`, which runs after this one). After each test the server closes.
  */
-export function withRecordingServer(ready: (loopback: Loopback) => void | Promise<void>): void {
-  let server: RecordingServer | null = null;
+export function withRecordingServer(): Loopback {
+  const state = {} as { server: RecordingServer; ctx: TestContext };
   beforeEach(async () => {
-    server = await startRecordingServer();
-    await ready({ server, ctx: await createTestContext({ apiUrl: server.apiUrl }) });
+    state.server = await startRecordingServer();
+    state.ctx = await createTestContext({ apiUrl: state.server.apiUrl });
   });
-  afterEach(async () => {
-    await server?.close();
-    server = null;
-  });
+  afterEach(() => state.server.close());
+  return state;
 }
