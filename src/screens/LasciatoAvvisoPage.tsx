@@ -66,7 +66,7 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
     update(START);
   }
 
-  /** One photo of the card; a cancel adds none. False when the camera failed. */
+  /** One photo of the card; a cancel adds none, a failing camera adds none. False when the camera failed. */
   async function _scanCartolina(): Promise<boolean> {
     try {
       const photo = await platform.camera.takePhoto({ quality: CARD_PHOTO_QUALITY });
@@ -89,6 +89,8 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
     );
     if (!context.isOpen()) return;
     // Offline or refused, the record waits in the store for the upload: done for the postman.
+    // One notice for the outcome (a new one would replace it at once): a failed camera
+    // is told once the association without its photo is stored.
     if (result === 'unsaved') context.showNotice({ text: ASSOCIATION_UNSAVED, kind: 'error' });
     else if (!cameraWorked) context.showNotice({ text: CAMERA_FAILED, kind: 'warning' });
     else _showSuccessMessage();
