@@ -2,13 +2,12 @@ import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToo
 import { useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
+import type { PlainRoute } from '../app/routes';
 import { SyncService } from '../services/SyncService';
 import './screens.css';
 
-type OperationRoute = '/zonatura' | '/lasciato-avviso' | '/assegna-buste' | '/reso';
-
 /** The operations the dashboard's side menu will open, by route. */
-const OPERATIONS: ReadonlyArray<readonly [label: string, route: OperationRoute]> = [
+const OPERATIONS: ReadonlyArray<readonly [label: string, route: PlainRoute]> = [
   ['Zonatura', '/zonatura'],
   ['Lasciato avviso', '/lasciato-avviso'],
   ['Assegna buste', '/assegna-buste'],
