@@ -2,6 +2,7 @@
 // Real fetch, FormData and AbortController against a real server on loopback.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { withRecordingServer } from '../test/loopbackFixture';
+import { track, until } from '../test/netHelpers';
 import type { RecordingServer } from '../test/recordingServer';
 import type { TestContext } from '../test/testContext';
 import { NO_DEVICE_ID } from './deviceIdentity';
@@ -179,6 +180,19 @@ describe('time limit', () => {
     await ctx.platform.clock.advance(1);
     await sent;
     expect(outcome).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  it('a body that stops arriving after the headers fails the send at the same limit', async () => {
+    server.fallback = 'stall';
+    const sent = track(client.get(server.apiUrl).then((answer) => answer.text()));
+    await server.waitForRequests(1);
+    // Let the status, headers and first bytes reach the client before the clock moves.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await ctx.platform.clock.advance(REQUEST_TIMEOUT_MS - 1);
+    expect(sent.state.settled).toBe(false);
+    await ctx.platform.clock.advance(1);
+    await until(() => sent.state.settled, 'the stalled send to end');
+    expect(sent.state.error).toBeInstanceOf(RequestTimeoutError);
   });
 
   it('does not cut off a body read after the headers came', async () => {

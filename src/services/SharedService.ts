@@ -5,6 +5,7 @@ import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
 import type { BoxName, CounterKey } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
+import { jsonForLog } from './logImages';
 import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
 
@@ -72,15 +73,16 @@ export class SharedService {
   /**
    * A log line that never fails the operation it reports on: the one way to log
    * where the record kept, the answer given or the notice shown matters more than
-   * the line. A line that cannot be written is dropped; with `print` it also goes
-   * to the debug console first, which then still tells it.
+   * the line. With `print` the line also goes to the debug console first. A line
+   * that cannot be written is dropped, with "<category> non scritto: <error>" on
+   * the debug console.
    */
   async quietLog(text: string, category: string, { print = false }: { print?: boolean } = {}): Promise<void> {
     try {
       if (print) await this._log(text, category);
       else await this.writeLog(text, category);
-    } catch {
-      // dropped: see above
+    } catch (error) {
+      this.platform.console.log(`${category} non scritto: ${describeError(error)}`);
     }
   }
 
@@ -203,7 +205,7 @@ export class SharedService {
     try {
       // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/action`;
-      await this._log(`➡️ [send] POST ${address} body=${JSON.stringify(record)}`, 'delivery_log');
+      await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, record, 'send');
       await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       if (answer.status !== 200) return 'nok';
@@ -242,7 +244,7 @@ export class SharedService {
     try {
       // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/${path}`;
-      await this._log(`➡️ [${operation}] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
+      await this._log(`➡️ [${operation}] POST ${address} body=${await jsonForLog(body)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, body, operation);
       await this._log(`⬅️ [${operation}] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';

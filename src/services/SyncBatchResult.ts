@@ -6,3 +6,8 @@ export interface SyncBatchResult {
   readonly ko: number;
   readonly remaining: number;
 }
+
+/** True when the batch left nothing behind and nothing failed. */
+export function isBatchComplete(result: SyncBatchResult): boolean {
+  return result.ko === 0 && result.remaining === 0;
+}

@@ -79,6 +79,7 @@ describe('failure kinds', () => {
   const kinds: Array<{ kind: string; fault: Reply; retried: boolean; waitMs: number }> = [
     { kind: '5xx', fault: { status: 500, body: 'down' }, retried: false, waitMs: 0 },
     { kind: 'time-out', fault: 'hang', retried: true, waitMs: REQUEST_TIMEOUT_MS },
+    { kind: 'stalled body', fault: 'stall', retried: true, waitMs: REQUEST_TIMEOUT_MS },
     { kind: 'dropped connection', fault: 'drop', retried: true, waitMs: 0 },
   ];
 
@@ -110,7 +111,10 @@ describe('failure kinds', () => {
     const { state, done } = track(
       new SharedService(ctx)._postWithRetry(`${server.apiUrl}/app/sync/action`, {}, 'send'),
     );
-    await until(() => ctx.platform.console.lines.length === 1, 'the failed attempt');
+    await until(
+      () => ctx.platform.console.lines.some((l) => l.includes('tentativo 1/2')),
+      'the failed attempt',
+    );
     await untilRetryPause(ctx);
     await ctx.platform.clock.advance(RETRY_PAUSE_MS);
     await done;
