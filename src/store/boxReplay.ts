@@ -4,8 +4,7 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { Files } from '../platform/ports';
 import type { BoxKey } from './boxFormat';
-import { type ByteSource, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
-import { freezeOwned } from './ownedValues';
+import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
 import type { Value } from './types';
 
 /** What a box tells the world besides its content. */
@@ -130,7 +129,7 @@ export async function replay(files: Files, path: string, name: string, events: B
   const realKeys = new Set<BoxKey>();
   let dead = 0;
   let maxKey = -1;
-  const end = await readFrames(source, (f) => {
+  const onFrame = (f: Frame) => {
     if (slots.has(f.key)) dead++;
     byteKeys.delete(f.key);
     realKeys.delete(f.key);
@@ -141,11 +140,13 @@ export async function replay(files: Files, path: string, name: string, events: B
     }
     slots.set(f.key, { offset: f.offset, length: f.length });
     const value = f.value as Value;
-    if (freezeOwned(value)) byteKeys.add(f.key);
+    if (f.holdsBytes) byteKeys.add(f.key);
     if (f.storedAsReal) realKeys.add(f.key);
     values.set(f.key, value);
     if (typeof f.key === 'number' && f.key > maxKey) maxKey = f.key;
-  });
+  };
+  // Values are frozen as they are decoded: what the box hands out is its own.
+  const end = await readFrames(source, onFrame, { freeze: true });
   let unsavedTail: string | null = null;
   if (end.offset < source.size && !(await cutTail(files, path, name, source.size, end, events))) {
     unsavedTail =
