@@ -5,6 +5,7 @@ import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
 import type { BoxName, CounterKey } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
+import { jsonForLog } from './logImages';
 import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
 
@@ -188,7 +189,7 @@ export class SharedService {
     }
     try {
       const address = `${this.apiUrl}/app/sync/action`;
-      await this._log(`➡️ [send] POST ${address} body=${JSON.stringify(record)}`, 'delivery_log');
+      await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, record, 'send');
       await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       if (answer.status !== 200) return 'nok';
@@ -213,7 +214,7 @@ export class SharedService {
     try {
       const address = `${this.apiUrl}/app/sync/upload`;
       const body = { barcode: target, type, imagesArray: images };
-      await this._log(`➡️ [uploadPhoto] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
+      await this._log(`➡️ [uploadPhoto] POST ${address} body=${await jsonForLog(body)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, body, 'uploadPhoto');
       await this._log(`⬅️ [uploadPhoto] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';
@@ -226,7 +227,7 @@ export class SharedService {
   async assegna(map: Record<string, unknown>): Promise<ActionResult> {
     try {
       const address = `${this.apiUrl}/app/sync/assegna`;
-      await this._log(`➡️ [assegna] POST ${address} body=${JSON.stringify(map)}`, 'delivery_log');
+      await this._log(`➡️ [assegna] POST ${address} body=${await jsonForLog(map)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, map, 'assegna');
       await this._log(`⬅️ [assegna] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';
