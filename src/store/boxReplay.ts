@@ -116,8 +116,9 @@ async function wholeSource(files: Files, path: string): Promise<ByteSource> {
 /** Replays the box file and cuts it after its last good frame, once the bytes cut off are saved. */
 export async function replay(files: Files, path: string, name: string, events: BoxEvents): Promise<Replayed> {
   const size = await files.size(path);
-  // The chunks are only read from while their frames are decoded (byte arrays are
-  // copied out), so one buffer can serve them all.
+  // Node reads the file a chunk at a time through one buffer (the chunks are only
+  // read from while their frames are decoded; byte arrays are copied out). Other
+  // adapters answer each read in a round trip to a worker: one read of the whole file.
   const source: ByteSource = readsRangeInto(files)
     ? bufferedSource(files, path, size)
     : size <= WHOLE_READ_MAX_BYTES
