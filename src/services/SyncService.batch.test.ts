@@ -356,9 +356,11 @@ describe("the day's deliveries after the batch", () => {
     await fill('deliveriesBox', d1, d2);
     expect(await batch()).toEqual({ ko: 0, remaining: 0 });
     expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['KD1', 'KD2R']);
+    // Each keeps the date its post carried, so a retry would have sent the same body.
+    const sentDate = received('app/sync/action')[0]!.date;
     expect(await sync.refreshData()).toEqual([
-      { ...d1, [SENT_MARK]: true },
-      { ...d2, [SENT_MARK]: true },
+      { ...d1, date: sentDate, [SENT_MARK]: true },
+      { ...d2, date: sentDate, [SENT_MARK]: true },
     ]);
     // A scan still finds it among the day's deliveries, so its outcome is no unassigned one.
     expect((await new DeliveryDetailService(ctx).getRacc('KD2R'))?.indirizzo).toBe('Via Po 2');
