@@ -1,24 +1,22 @@
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
+import {
+  addFault,
+  DEMO,
+  logIn,
+  menu,
+  openDashboard,
+  startTrip,
+  updateDeliveries,
+  wedgeScan,
+} from './helpers';
 
-// Shared steps of the browser flows: logging in, scanning as a keyboard-wedge
-// scanner does, opening an operation screen, and the reference server's test hooks.
+// Steps of the operation screens' flows, on top of the shared ones in helpers.ts:
+// opening an operation from the dashboard's side menu, and the recorded requests.
 
-export const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
+export { addFault as fault, DEMO, logIn, wedgeScan };
 
 /** How long the scan field waits after the last character before it takes the scan. */
 export const WEDGE_QUIET_MS = 300;
-
-export async function logIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
-  await page.locator('ion-input[name="username"] input').fill(email);
-  await page.locator('ion-input[name="password"] input').fill(password);
-  await page.getByTestId('login-button').click();
-}
-
-/** Types a code as a keyboard-wedge scanner does: into the focused scan field, then a pause. */
-export async function wedgeScan(page: Page, code: string): Promise<void> {
-  await expect(page.getByTestId('scan-input').last()).toBeFocused();
-  await page.keyboard.type(code, { delay: 5 });
-}
 
 /** A scan, then the quiet time after which the scan field has taken it. */
 export async function wedgeScanTaken(page: Page, code: string): Promise<void> {
@@ -26,20 +24,24 @@ export async function wedgeScanTaken(page: Page, code: string): Promise<void> {
   await page.waitForTimeout(WEDGE_QUIET_MS + 150);
 }
 
-/** Logs the demo postman in and opens an operation screen from the dashboard. */
+const MENU_ENTRY = {
+  'assegna-buste': 'Assegna buste',
+  'lasciato-avviso': 'Lasciato avviso',
+  reso: 'Reso',
+  zonatura: 'Zonatura',
+} as const;
+
+/** Logs the demo postman in, starts the trip and opens an operation from the side menu. */
 export async function openOperation(
   page: Page,
-  route: 'assegna-buste' | 'lasciato-avviso' | 'reso' | 'zonatura',
+  route: keyof typeof MENU_ENTRY,
   { download = false } = {},
 ): Promise<void> {
-  await page.goto('/');
-  await logIn(page);
-  await expect(page.getByTestId('MainScreen')).toBeVisible();
-  if (download) {
-    await page.getByTestId('dashboard-refresh').click();
-    await expect(page.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
-  }
-  await page.getByTestId(`open-${route}`).click();
+  await openDashboard(page);
+  await startTrip(page);
+  if (download) await updateDeliveries(page);
+  await menu(page, MENU_ENTRY[route]);
+  await expect(page.getByTestId('scan-input').last()).toBeFocused();
   // What the day's start sent is not the operation's.
   await page.request.delete('/__test/requests');
 }
@@ -54,14 +56,6 @@ export async function recorded(
 ): Promise<Array<{ method: string; rawUrl: string; body: Record<string, unknown> }>> {
   const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}`);
   return (await answer.json()).requests;
-}
-
-/** Scripts the reference server's next answers to one API path. */
-export async function fault(
-  request: APIRequestContext,
-  rule: { path: string; status?: number; delayMs?: number; drop?: boolean; times?: number; body?: unknown },
-): Promise<void> {
-  expect((await request.post('/__test/faults', { data: rule })).ok()).toBe(true);
 }
 
 /** Fresh server data, no fault rules, no recorded requests. */

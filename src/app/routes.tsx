@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AssegnaBuste } from '../screens/AssegnaBuste';
+import { DailyDeliveriesPage } from '../screens/DailyDeliveriesPage';
 import { DeliveryDetailPage } from '../screens/DeliveryDetailPage';
 import type { DeliveryDetailValues } from '../screens/deliveryDetail';
 import { EditProfilePage } from '../screens/EditProfilePage';
@@ -14,6 +15,7 @@ import { signatureSheet } from '../screens/SignaturePage';
 import { SplashScreen } from '../screens/SplashScreen';
 import { ZonaturaPage } from '../screens/ZonaturaPage';
 import type { ProfileValues } from '../services/ProfileService';
+import type { BoxRecord } from '../store/types';
 import type { PageDef, PageHandle } from './Navigator';
 import type { OverlayDef } from './OverlayCenter';
 
@@ -46,6 +48,8 @@ export const ROUTES = {
   '/lasciato-avviso': () => page('LasciatoAvvisoPage', (h) => <LasciatoAvvisoPage page={h} />),
   '/reso': () => page('ResoPage', (h) => <ResoPage page={h} />),
   '/zonatura': () => page('ZonaturaPage', (h) => <ZonaturaPage page={h} />),
+  '/daily-deliveries': (deliveries: readonly BoxRecord[]) =>
+    page('DailyDeliveriesPage', (h) => <DailyDeliveriesPage page={h} deliveries={deliveries} />),
 } satisfies Record<string, (...values: never[]) => PageDef>;
 
 /**

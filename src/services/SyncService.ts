@@ -15,12 +15,14 @@ import {
   filterById,
   formatEntryForLog,
   formatRecordForLog,
+  isPendingEntry,
   MAX_BATCH_RECORDS,
   MAX_PENDING_REFS,
   normalizeRecordForAction,
   numericSearchId,
   PHOTO_KEYS,
   PHOTO_TYPES,
+  SENT_MARK,
   toStringList,
   withFixedActionDate,
 } from './syncRecords';
@@ -95,8 +97,8 @@ export class SyncService {
     for (const boxName of BATCH_BOXES) {
       out.log(`Sto elaborando: ${boxName}`);
       const box = await this._shared.getBox(boxName);
-      // An accepted record leaves the box at once; the write of its deletion runs while
-      // the next record is on the network. The box writes them in order, and a failed
+      // An accepted record leaves the box at once (a delivery is marked as sent
+      // instead); the write of that change runs while the next record is on the network. The box writes them in order, and a failed
       // write ends the batch at the next record or box.
       const deletions = new PendingWrites();
       let limitReached = false;
@@ -108,7 +110,7 @@ export class SyncService {
             limitReached = true;
             break;
           }
-          if (!isRecord(value)) continue;
+          if (!isRecord(value) || !isPendingEntry(boxName, value)) continue;
           let record: BoxRecord = { ...value };
           const dated = withFixedActionDate(boxName, record, this.context.platform.clock.now());
           if (dated) {
@@ -117,8 +119,13 @@ export class SyncService {
           }
           const ref = this._formatRecordForLog(boxName, key, record);
           if (await this._sendSingleRecord(context, boxName, record)) {
-            deletions.add(box.delete(key));
-            out.log(`Record con chiave ${key} eliminato da ${boxName}`);
+            if (boxName === DELIVERIES_BOX) {
+              deletions.add(markSent(box, key));
+              out.log(`Record con chiave ${key} inviato, resta in ${boxName}`);
+            } else {
+              deletions.add(box.delete(key));
+              out.log(`Record con chiave ${key} eliminato da ${boxName}`);
+            }
             run.ok++;
           } else {
             run.failed.push(ref);
@@ -195,16 +202,16 @@ export class SyncService {
       const box = await this._shared.getBox(boxName);
       for (const [key, value] of box.entries()) {
         if (refs.length >= MAX_PENDING_REFS) break;
-        refs.push(formatEntryForLog(boxName, key, value));
+        if (isPendingEntry(boxName, value)) refs.push(formatEntryForLog(boxName, key, value));
       }
     }
     return refs;
   }
 
-  /** Entries of any kind in the boxes. */
+  /** Entries of any kind in the boxes that are still to be sent. */
   async _countPendingRecords(boxNames: readonly BoxName[]): Promise<number> {
     let count = 0;
-    for (const boxName of boxNames) count += (await this._shared.getBox(boxName)).length;
+    for (const boxName of boxNames) count += pendingCount(boxName, await this._shared.getBox(boxName));
     return count;
   }
 
@@ -213,7 +220,7 @@ export class SyncService {
     let count = 0;
     for (const boxName of boxNames) {
       try {
-        count += (await this._shared.getBox(boxName)).length;
+        count += pendingCount(boxName, await this._shared.getBox(boxName));
       } catch {
         // counted as far as the store allows
       }
@@ -409,6 +416,24 @@ class PendingWrites {
 
 function newBatchRun(): BatchRun {
   return { attempted: 0, ok: 0, ko: 0, failed: [] };
+}
+
+/** The entries of a box still to be sent. */
+function pendingCount(boxName: BoxName, box: Box): number {
+  if (boxName !== DELIVERIES_BOX) return box.length;
+  let count = 0;
+  for (const value of box.values()) if (isPendingEntry(boxName, value)) count++;
+  return count;
+}
+
+/**
+ * Marks an accepted delivery as sent, on the value the box holds now: an outcome
+ * recorded while the record was on the network has changed it, and must stay.
+ */
+function markSent(box: Box, key: number): Promise<void> {
+  const current = box.get(key);
+  if (!isRecord(current)) return Promise.resolve();
+  return box.put(key, { ...current, [SENT_MARK]: true });
 }
 
 /** Copies of the values that are records, in order. */

@@ -27,6 +27,19 @@ export const BATCH_BOXES = [
   SESSION_BOX,
 ] as const;
 
+/**
+ * The mark a delivery record carries once the batch has posted it and the server
+ * accepted it. The record stays in deliveriesBox (scans, the dashboard and the mass
+ * actions screen read the day's list from there) and later batches pass it by; the
+ * next successful download replaces the list, and the marks with it.
+ */
+export const SENT_MARK = '_sent';
+
+/** A box entry that the batch still has to send: anything but a delivery already accepted. */
+export function isPendingEntry(boxName: string, value: Value): boolean {
+  return !(boxName === DELIVERIES_BOX && isRecord(value) && value[SENT_MARK] === true);
+}
+
 /** A batch stops after this many attempted records. */
 export const MAX_BATCH_RECORDS = 1_000_000;
 
