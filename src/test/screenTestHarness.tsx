@@ -17,8 +17,10 @@ export interface AppUnderTest {
   readonly platform: FakePlatform;
   /** Names of the pages on the stack, bottom first. */
   pages(): string[];
-  /** Texts of the notice bars shown since the app started, in order. */
+  /** The text of the notice bar on show, if any (a new notice replaces the one before). */
   notices(): string[];
+  /** Texts of every notice bar shown since the app started, in order. */
+  noticesShown(): string[];
 }
 
 export interface StartOptions {
@@ -66,7 +68,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     runtime,
     platform,
     pages: () => runtime.navigator.entries.map((e) => e.def.name),
-    notices: () => [...shown],
+    notices: () => (runtime.notices.current ? [runtime.notices.current.text] : []),
+    noticesShown: () => [...shown],
   };
 }
 
