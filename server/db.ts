@@ -124,6 +124,46 @@ const MIGRATIONS: string[] = [
     UNIQUE (device, file_name)
   );
   `,
+  `
+  -- The action route looks up a postman's latest delivery of a barcode across days;
+  -- the zone look-up the latest delivery of a barcode of anyone.
+  CREATE INDEX deliveries_user_barcode ON deliveries (user_id, barcode, day);
+  CREATE INDEX deliveries_barcode ON deliveries (barcode, day);
+  -- Requests of a known postman refused with a 4xx, with the reason they were given.
+  CREATE TABLE refusals (
+    id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    day TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    android_id TEXT,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX refusals_day ON refusals (day, user_id);
+  -- Successful logins; the terminal is learnt from the token's first decorated request.
+  CREATE TABLE logins (
+    id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    day TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    token_hash TEXT NOT NULL,
+    android_id TEXT
+  );
+  CREATE INDEX logins_day ON logins (day, user_id);
+  CREATE INDEX logins_token ON logins (token_hash);
+  -- Each download of the day's deliveries and how many it handed out.
+  CREATE TABLE downloads (
+    id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    day TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    android_id TEXT,
+    deliveries INTEGER NOT NULL
+  );
+  CREATE INDEX downloads_day ON downloads (day, user_id);
+  `,
 ];
 
 /** Opens (creating when missing) the database of a data folder and brings its schema up to date. */

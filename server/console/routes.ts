@@ -5,6 +5,7 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../auth';
 import type { ServerContext } from '../context';
+import { type FailureLimiter, refuseWhenExceeded } from '../limits';
 import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
 import { type Html, html, trustedConstant } from './html';
@@ -30,10 +31,18 @@ export function operatorAllowed(header: string | undefined, password: string): b
   return colon >= 0 && secretsEqual(decoded.slice(colon + 1), password);
 }
 
-export function registerConsole(app: FastifyInstance, ctx: ServerContext): void {
+/** The console's routes; `failures` limits wrong operator passwords per client address. */
+export function registerConsole(app: FastifyInstance, ctx: ServerContext, failures: FailureLimiter): void {
   app.register(async (con) => {
     con.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-      if (operatorAllowed(req.headers.authorization, ctx.settings.operatorPassword)) return;
+      // A request without credentials is the browser asking for the sign-in dialog, not a guess.
+      if (req.headers.authorization !== undefined) {
+        if (await refuseWhenExceeded(req, reply, [failures])) return reply;
+        if (operatorAllowed(req.headers.authorization, ctx.settings.operatorPassword)) {
+          await failures.giveBack(req);
+          return;
+        }
+      }
       reply
         .code(401)
         .header('WWW-Authenticate', 'Basic realm="Brivano console", charset="UTF-8"')
