@@ -260,6 +260,25 @@ describe('the day and its actions', () => {
   });
 });
 
+describe('lookups that must stay flat as days accumulate', () => {
+  it.each([
+    [
+      'the latest delivery of a barcode for a postman',
+      'SELECT id, record FROM deliveries WHERE user_id = 1 AND barcode = ? ORDER BY day DESC LIMIT 1',
+    ],
+    [
+      'the latest delivery of a barcode of anyone',
+      'SELECT record FROM deliveries WHERE barcode = ? ORDER BY day DESC LIMIT 1',
+    ],
+  ])('finds %s through an index, without scanning or sorting', (_label, sql) => {
+    const plan = (ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('X') as Array<{ detail: string }>)
+      .map((r) => r.detail)
+      .join('; ');
+    expect(plan).toMatch(/SEARCH deliveries USING (COVERING )?INDEX deliveries_(user_)?barcode/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
 describe('image upload', () => {
   it('stores PNG and JPEG images against one target or a list, once per repeated body', async () => {
     const one = { barcode: '380004120057R', type: 'firma', imagesArray: [PNG] };
