@@ -1,7 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { settingsPage } from './SettingsPage';
 import { exportSignaturePng, showSignaturePage } from './SignaturePage';
 import { type AppUnderTest, startApp } from './screenTestHarness';
 
@@ -25,7 +24,7 @@ async function pixel(png: Uint8Array, x: number, y: number): Promise<number[]> {
 }
 
 async function openSheet() {
-  const app = await startApp({ page: settingsPage });
+  const app = await startApp({ route: '/settings' });
   await screen.findByTestId('SettingsPage');
   const signatures: Uint8Array[] = [];
   const sheet = showSignaturePage(
