@@ -90,11 +90,16 @@ export function seedReferenceData(db: Db, seed: SeedData): void {
   for (const [code, zona] of Object.entries(seed.zones)) insertZone.run(code, zona);
 }
 
+/** The "YYYY-MM-DD" day `n` days after (before, for a negative `n`) a "YYYY-MM-DD" day. */
+export function addDays(day: string, n: number): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+}
+
 /** The day before a "YYYY-MM-DD" day. */
 export function previousDay(day: string): string {
-  const d = new Date(`${day}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() - 1);
-  return d.toISOString().slice(0, 10);
+  return addDays(day, -1);
 }
 
 /** The template deliveries for one day, markers replaced. */
