@@ -45,7 +45,7 @@ import { Tokens } from './auth';
 import { loadSettings, type Settings, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
+import { checkpointInBackground, openDatabase } from './db';
 import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
 import { byAddress, failureLimiter } from './limits';
@@ -135,7 +135,11 @@ export async function buildApp(
     schemaErrorFormatter,
   });
   app.decorateRequest('owner', null);
-  app.addHook('onClose', async () => db.close());
+  const checkpointer = checkpointInBackground(db);
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
+    db.close();
+  });
 
   installCors(app, settings.corsOrigins);
   if (settings.logRequests) {

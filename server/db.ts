@@ -2,7 +2,9 @@
 // MIGRATIONS and recorded in PRAGMA user_version: a migration runs once, inside a
 // transaction, and a new one is only ever appended.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -177,6 +179,64 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+/** How often the checkpointer copies the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000;
+/** The log is cut back to this size after a checkpoint, so that a busy hour leaves no huge file behind. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+// A CommonJS worker of its own: it needs no TypeScript loader, under tsx or a test runner alike.
+const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage(String(err)); }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves the WAL checkpoints (copying the log into the database file, with an
+ * fsync) off the thread that answers requests: a worker with its own connection
+ * runs them, and the request thread never checkpoints. Should the worker stop, the
+ * request thread checkpoints again as SQLite does by default, so the log never grows
+ * without end. `stop` ends the worker; call it before closing the database.
+ */
+export function checkpointInBackground(db: Db): { stop(): Promise<void> } {
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: db.name,
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  let stopping = false;
+  const fallBack = () => {
+    if (!stopping && db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('message', (problem) => console.warn(`WAL checkpoint failed: ${problem}`));
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  return {
+    async stop() {
+      stopping = true;
+      worker.ref(); // the process waits for the worker's last checkpoint
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 function migrate(db: Db): void {
