@@ -18,7 +18,11 @@ afterEach(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function run(env: Record<string, string>): Promise<{ code: number | null; stdout: string; stderr: string }> {
+/** Runs the server until it exits, or until it has printed `until` on its output. */
+function run(
+  env: Record<string, string>,
+  until?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   dataDir = mkdtempSync(join(tmpdir(), 'brivano-main-'));
   return new Promise((resolve) => {
     const child = spawn(TSX, [MAIN], {
@@ -28,6 +32,7 @@ function run(env: Record<string, string>): Promise<{ code: number | null; stdout
     let stderr = '';
     child.stdout.on('data', (d) => {
       stdout += d;
+      if (until && stdout.includes(until)) child.kill('SIGTERM');
     });
     child.stderr.on('data', (d) => {
       stderr += d;
@@ -52,5 +57,19 @@ describe('starting the server', () => {
     const { code, stderr } = await run({ BRIVANO_HOST: '0.0.0.0', BRIVANO_PORT: '0' });
     expect(code).toBe(2);
     expect(stderr).toMatch(/BRIVANO_OPERATOR_PASSWORD/);
+  });
+
+  it.each([
+    ['names the demo operator password while it is the seed one', {}, true],
+    [
+      'never prints a password set in BRIVANO_OPERATOR_PASSWORD',
+      { BRIVANO_OPERATOR_PASSWORD: 'segreta-di-prova' },
+      false,
+    ],
+  ])('%s', async (_label, env, named) => {
+    const { stdout } = await run({ BRIVANO_PORT: '0', ...env }, 'Data:');
+    const consoleLine = stdout.split('\n').find((l) => l.includes('Console:'))!;
+    expect(consoleLine.includes('operatore-demo-2024')).toBe(named);
+    expect(stdout).not.toContain('segreta-di-prova');
   });
 });
