@@ -1,6 +1,8 @@
 // Load on the reference server: the action route with a 40-delivery day and with a
 // 5,000-delivery day after 30 earlier days of 5,000, the login, beside a bare route
-// of the same server; then the same load while logins are guessed. The server runs
+// of the same server (and the profile route, the API's cheapest); then the same load
+// while logins are guessed. Each outcome goes to the day's envelopes in turn, so on
+// the 40-delivery day every envelope gathers hundreds of history entries in a run. The server runs
 // in a child process so that the load generator does not share its event loop.
 //
 //   npm run bench:server [-- --seconds 10 --connections 20]
@@ -190,6 +192,14 @@ async function main(): Promise<void> {
     const rows: Row[] = [];
     const quietBare = await run(bare);
     rows.push({ load: 'bare route', result: quietBare });
+    const profile: Request[] = [
+      { method: 'GET', path: '/api/app/user', headers: { authorization: `Bearer ${demoToken}` } },
+    ];
+    rows.push({
+      load: 'profile (token check and one lookup)',
+      result: await run(profile),
+      baseline: quietBare,
+    });
     const quietSmall = await run(small);
     rows.push({
       load: `action, ${served.smallDay.length}-delivery day`,
