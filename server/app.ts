@@ -23,12 +23,16 @@
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
 // tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
-// demo (account fields), operatorPassword. The rule format is described in
+// demo (account fields), operatorPassword, the sign-in limits
+// (loginFailuresPerAccount, loginFailuresPerAddress, consoleFailuresPerAddress,
+// signInWindowSeconds), farOutcomeMeters and mapTileUrl. The rule format is described in
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
 // Speed: SQLite in WAL mode with synchronous=NORMAL (no fsync per request),
-// prepared statements, one transaction per request.
+// prepared statements, one transaction per request, checkpoints in a worker thread.
+// Safety: a token is checked before the body is read, failed sign-ins are limited,
+// bodies are checked against their route's schema and refused when nested too deep.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
