@@ -2,8 +2,8 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { BoxRecord } from '../store/types';
+import { type AppUnderTest, scan, scriptedFetch, startApp } from '../test/screenTestHarness';
 import { ASSOCIATION_DONE, ASSOCIATION_UNSAVED, CAMERA_FAILED } from './LasciatoAvvisoPage';
-import { type AppUnderTest, scan, scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 

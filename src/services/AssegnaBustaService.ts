@@ -26,15 +26,14 @@ export class AssegnaBustaService {
         date: localDateTimeText(shared.platform.clock.now()),
       };
       // A log line that cannot be written must not keep the envelope from being assigned.
-      await shared
-        .writeLog(`Aggiunta dei dati nel database locale: ${JSON.stringify(body)}`, 'lasciato_avviso_log')
-        .catch(() => {});
+      await shared.quietLog(
+        `Aggiunta dei dati nel database locale: ${JSON.stringify(body)}`,
+        'lasciato_avviso_log',
+      );
       if (!(await shared.checkInternetConnection())) return '';
       return await shared.assegna(body);
     } catch (error) {
-      await shared
-        .writeLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log')
-        .catch(() => {});
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
       return 'nok';
     }
   }

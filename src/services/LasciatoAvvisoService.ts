@@ -57,7 +57,7 @@ export class LasciatoAvvisoService {
       // The search and the append sit between the same two waits, so an association
       // that follows at once already sees this envelope and does not count it again.
       const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
-      if (isNewToday) this._background(scanned.add({ barcode }), 'scannedBarcodeBox');
+      if (isNewToday) this._background(scanned.add({ barcode }), SCANNED_BARCODES_BOX);
 
       const record: NoticeCardRecord = {
         ...association,
@@ -67,9 +67,10 @@ export class LasciatoAvvisoService {
         date: localDateTimeText(shared.platform.clock.now()),
       };
       // A log line that cannot be written must not keep the record from the store.
-      await shared
-        .writeLog(`Aggiunta dei dati nel database locale: ${JSON.stringify(record)}`, 'lasciato_avviso_log')
-        .catch(() => {});
+      await shared.quietLog(
+        `Aggiunta dei dati nel database locale: ${JSON.stringify(record)}`,
+        'lasciato_avviso_log',
+      );
       const key = await cards.add(record);
       stored = true;
 
@@ -88,9 +89,7 @@ export class LasciatoAvvisoService {
       if (!(await shared.checkInternetConnection())) return '';
       return await shared.send(record, images, 'ag');
     } catch (error) {
-      await shared
-        .writeLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log')
-        .catch(() => {});
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
       return stored ? 'nok' : 'unsaved';
     }
   }

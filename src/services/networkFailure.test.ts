@@ -2,8 +2,8 @@
 // The texts a postman reads when the network fails, from real failures on loopback.
 import { createServer } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { withRunningClock } from '../../bench/syncFixtures';
 import { type RecordingServer, type Reply, startRecordingServer } from '../test/recordingServer';
+import { withRunningClock } from '../test/syncFixtures';
 import { createTestContext } from '../test/testContext';
 import { describeError, RequestTimeoutError } from './InterceptedClient';
 import { CONNECTION_DROPPED_TEXT, CONNECTION_REFUSED_TEXT, SERVER_UNREACHABLE_TEXT } from './networkFailure';

@@ -3,7 +3,6 @@ import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
 import { PAGE_REGISTRY, type PageRoutes, type Route } from '../app/routes';
-// biome-ignore lint/style/noRestrictedImports: test support only, imported by browser tests and never bundled
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
 import { Environment } from '../services/Environment';
