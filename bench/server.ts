@@ -18,7 +18,7 @@ import { buildApp } from '../server/app';
 import { hashPassword } from '../server/auth';
 import { loadSettings } from '../server/config';
 import { previousDay } from '../server/seed';
-import { loginToken } from './syncFixtures';
+import { loginToken } from '../src/test/syncFixtures';
 
 const { values: args } = parseArgs({
   options: {
