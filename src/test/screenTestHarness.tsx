@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
-import { PAGE_REGISTRY, type PageRoutes, type Route } from '../app/routes';
+import { PAGE_REGISTRY, type PlainRoute } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
 import { Environment } from '../services/Environment';
@@ -22,9 +22,6 @@ export interface AppUnderTest {
   /** Texts of every notice bar shown since the app started, in order. */
   noticesShown(): string[];
 }
-
-/** The routes whose page is opened without values. */
-type PlainRoute = { [R in Route]: Parameters<PageRoutes[R]> extends [] ? R : never }[Route];
 
 export interface StartOptions {
   /** Preferences present before the app starts. */
