@@ -1,17 +1,12 @@
 import { loginPage } from '../screens/LoginPage';
 import { mainScreen } from '../screens/MainScreen';
-import { MassActionsPage } from '../screens/MassActionsPage';
+import { massActionsPage } from '../screens/MassActionsPage';
 import { settingsPage } from '../screens/SettingsPage';
 import { SplashScreen } from '../screens/SplashScreen';
 import type { PageSpec } from './Navigator';
 
 // Every screen change opens a newly built page directly, with the page factory its
 // screen exports; the table below serves a navigation by route name only.
-
-const massActionsPage = (): PageSpec => ({
-  name: 'MassActionsPage',
-  build: (page) => <MassActionsPage page={page} />,
-});
 
 /** The route table. */
 export const ROUTES: Readonly<Record<string, () => PageSpec>> = {

@@ -1,7 +1,8 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useState } from 'react';
-import { useScreenContext } from '../app/AppRuntime';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
+import { ROUTES } from '../app/routes';
 import { SyncService } from '../services/SyncService';
 import './screens.css';
 
@@ -10,6 +11,7 @@ import './screens.css';
  * only the download of the day's deliveries, so that scans find them.
  */
 export function DashboardPlaceholder({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
   const context = useScreenContext(page);
   const sync = useMemo(() => new SyncService(context), [context]);
   const [count, setCount] = useState<number | null>(null);
@@ -41,6 +43,9 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
             </IonButton>
           )}
           {count !== null && <p data-testid="dashboard-count">Consegne del giorno: {count}</p>}
+          <IonButton fill="outline" onClick={() => void runtime.navigator.push(ROUTES['/mass-actions']())}>
+            Azioni barcode
+          </IonButton>
         </div>
       </IonContent>
     </IonPage>
