@@ -2,7 +2,6 @@ import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToo
 import { useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
-import { ROUTES } from '../app/routes';
 import { SyncService } from '../services/SyncService';
 import './screens.css';
 
@@ -16,6 +15,12 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
   const sync = useMemo(() => new SyncService(context), [context]);
   const [count, setCount] = useState<number | null>(null);
   const [loading, setLoading] = useState(false);
+
+  // Loaded when needed: the route table itself leads back to this tab.
+  async function openByRoute(name: string): Promise<void> {
+    const { ROUTES } = await import('../app/routes');
+    if (context.isOpen()) void runtime.navigator.push(ROUTES[name]());
+  }
 
   async function refresh(): Promise<void> {
     setLoading(true);
@@ -43,7 +48,7 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
             </IonButton>
           )}
           {count !== null && <p data-testid="dashboard-count">Consegne del giorno: {count}</p>}
-          <IonButton fill="outline" onClick={() => void runtime.navigator.push(ROUTES['/mass-actions']())}>
+          <IonButton fill="outline" onClick={() => void openByRoute('/mass-actions')}>
             Azioni barcode
           </IonButton>
         </div>
