@@ -1,6 +1,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { drawOnCanvas } from '../test/signatureStrokes';
 import { settingsPage } from './SettingsPage';
 import { exportSignaturePng, showSignaturePage } from './SignaturePage';
 import { type AppUnderTest, startApp } from './screenTestHarness';
@@ -42,34 +43,7 @@ async function openSheet() {
   return { app, canvas, signatures, isClosed: () => closed };
 }
 
-function pointer(
-  canvas: HTMLCanvasElement,
-  type: string,
-  x: number,
-  y: number,
-  target: EventTarget = canvas,
-) {
-  const rect = canvas.getBoundingClientRect();
-  target.dispatchEvent(
-    new PointerEvent(type, {
-      clientX: rect.left + x,
-      clientY: rect.top + y,
-      pointerId: 1,
-      pointerType: 'touch',
-      isPrimary: true,
-      buttons: type === 'pointerup' ? 0 : 1,
-      bubbles: true,
-      cancelable: true,
-    }),
-  );
-}
-
-/** A stroke through the given points; one point is a tap. */
-function draw(canvas: HTMLCanvasElement, points: Array<[number, number]>) {
-  pointer(canvas, 'pointerdown', ...points[0]);
-  for (const p of points.slice(1)) pointer(canvas, 'pointermove', ...p, window);
-  pointer(canvas, 'pointerup', ...points[points.length - 1], window);
-}
+const draw = drawOnCanvas;
 
 const confirm = () => userEvent.click(screen.getByTestId('signature-confirm'));
 const notices = (app: AppUnderTest) => app.notices();
