@@ -23,6 +23,7 @@ import Database from 'better-sqlite3';
 import { FilesNode } from '../src/platform/node/FilesNode';
 import { crc32 } from '../src/store/crc32';
 import { openLocalStore } from '../src/store/LocalStore';
+import { DELIVERIES_BOX, SESSION_BOX, STATUSES_BOX } from '../src/store/records';
 import type { BoxRecord } from '../src/store/types';
 
 setFlagsFromString('--expose-gc');
@@ -108,7 +109,7 @@ function crcRow(): void {
 async function boxFrom(name: string, records: BoxRecord[]): Promise<string> {
   const dir = join(root, name);
   const store = await openLocalStore(new FilesNode(dir), dir, quiet);
-  const box = await store.openBox('deliveriesBox');
+  const box = await store.openBox(DELIVERIES_BOX);
   await box.putAll(records.map((r, i) => [i, r]));
   await store.close();
   return join(dir, 'deliveriesbox.box');
@@ -121,7 +122,7 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
   const json = JSON.stringify(records);
   const openOnce = async () => {
     const store = await openLocalStore(new FilesNode(dir), dir, quiet);
-    const [box, ms] = await timeAsync(() => store.openBox('deliveriesBox'));
+    const [box, ms] = await timeAsync(() => store.openBox(DELIVERIES_BOX));
     if (box.length !== records.length) throw new Error('box did not read back');
     await store.close();
     return ms;
@@ -164,7 +165,7 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
     return n;
   };
   const store = await openLocalStore(sampled, dir, quiet);
-  const box = await store.openBox('deliveriesBox');
+  const box = await store.openBox(DELIVERIES_BOX);
   peak = Math.max(peak, heap() - base);
   await settleHeap();
   const retained = heap() - base;
@@ -200,13 +201,13 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
   const boxAdds = async (round: number) => {
     const dir = join(root, `append-${name}-${round}`);
     const store = await openLocalStore(new FilesNode(dir), dir, quiet);
-    const box = await store.openBox('statusesBox');
+    const box = await store.openBox(STATUSES_BOX);
     const [, one] = await timeAsync(async () => {
       for (const r of records) await box.add(r);
     });
     // The same records issued at once, none awaited before the next: the box writes
     // those waiting behind the append under way in one append and one flush.
-    const together = await store.openBox('sessionBox');
+    const together = await store.openBox(SESSION_BOX);
     const [, grouped] = await timeAsync(() => Promise.all(records.map((r) => together.add(r))));
     await store.close();
     return { one, grouped };

@@ -16,6 +16,7 @@ import { ClockWeb } from '../src/platform/web/ClockWeb';
 import { readAndroidId } from '../src/services/deviceIdentity';
 import { APP_VERSION } from '../src/services/InterceptedClient';
 import { SyncService } from '../src/services/SyncService';
+import { PREF_TOKEN, STATUSES_BOX } from '../src/store/records';
 import type { BoxRecord } from '../src/store/types';
 import { createTestContext } from '../src/test/testContext';
 import { jpegBase64, loginToken } from './syncFixtures';
@@ -111,8 +112,8 @@ async function batchRun(server: RunningServer, records: BoxRecord[]): Promise<Ba
       },
     });
     const ctx = await createTestContext({ platform, apiUrl: server.apiUrl });
-    await ctx.prefs.setString('token', await loginToken(server.apiUrl, server.demo));
-    const box = await ctx.store.openBox('statusesBox');
+    await ctx.prefs.setString(PREF_TOKEN, await loginToken(server.apiUrl, server.demo));
+    const box = await ctx.store.openBox(STATUSES_BOX);
     for (const record of records) await box.add(record);
     const sync = new SyncService(ctx);
     let logMs = 0;

@@ -5,10 +5,11 @@ import type { ScreenContext } from '../services/ScreenContext';
 import type { Preferences } from '../store/Preferences';
 import type { LocalStore } from '../store/types';
 import { LoaderDialog } from './LoaderDialog';
-import { Navigator, type PageHandle, type PageSpec } from './Navigator';
+import { Navigator, type PageHandle } from './Navigator';
 import { NoticeCenter } from './NoticeCenter';
 import { OverlayCenter } from './OverlayCenter';
 import { type RouteObserver, routeObserver } from './routeObserver';
+import type { PageRegistry, PageRoutes, Sheets } from './routes';
 
 /** What start-up hands to the application root. */
 export interface AppDeps {
@@ -22,7 +23,8 @@ export interface AppDeps {
 
 /**
  * The application-wide pieces behind every screen: the navigation stack, notice
- * bars and overlays, and the injected platform, environment, store and preferences.
+ * bars and overlays, the page registry, and the injected platform, environment,
+ * store and preferences.
  */
 export class AppRuntime {
   readonly platform: Platform;
@@ -33,11 +35,15 @@ export class AppRuntime {
   readonly navigator: Navigator;
   readonly notices: NoticeCenter;
   readonly overlays: OverlayCenter;
-  /** The login screen, opened over a cleared stack when the server refuses the token. */
-  loginPage: (() => PageSpec) | null = null;
+  /** Every page by route: `navigator.push(pages['/delivery-detail'](values))`. */
+  readonly pages: PageRoutes;
+  /** Every bottom sheet by name: `overlays.open(sheets.signature(host, onSignature))`. */
+  readonly sheets: Sheets;
   private readonly _contexts = new WeakMap<PageHandle, ScreenContext>();
 
-  constructor(deps: AppDeps) {
+  constructor(deps: AppDeps, registry: PageRegistry) {
+    this.pages = registry.pages;
+    this.sheets = registry.sheets;
     this.platform = deps.platform;
     this.env = deps.env;
     this.store = deps.store;
@@ -67,9 +73,7 @@ export class AppRuntime {
         showNotice: (notice) => this.notices.show(notice),
         openLoader: () => this.overlays.open({ blocking: true, render: () => <LoaderDialog /> }),
         // Reaches the application's navigator even when the page has closed.
-        returnToLogin: () => {
-          if (this.loginPage) this.navigator.pushAndClear(this.loginPage());
-        },
+        returnToLogin: () => this.navigator.pushAndClear(this.pages['/login']()),
       };
       this._contexts.set(page, context);
     }

@@ -7,6 +7,7 @@ import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
 import { AppRuntime } from './AppRuntime';
 import { MyApp } from './MyApp';
+import { PAGE_REGISTRY } from './routes';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { StartupError } from './startup';
 
@@ -23,7 +24,7 @@ async function runtimeWith(isLoggedIn: boolean | undefined) {
     console: platform.console,
   });
   const env = Environment.parse('API_URL=http://127.0.0.1:9/api/\n');
-  return new AppRuntime({ platform, env, store, prefs });
+  return new AppRuntime({ platform, env, store, prefs }, PAGE_REGISTRY);
 }
 
 describe('start screen', () => {
@@ -35,7 +36,7 @@ describe('start screen', () => {
     const runtime = await runtimeWith(flag);
     render(<MyApp runtime={runtime} />);
     await screen.findByTestId(expected);
-    expect(runtime.navigator.entries.map((e) => e.spec.name)).toEqual([expected]);
+    expect(runtime.navigator.entries.map((e) => e.def.name)).toEqual([expected]);
     expect(document.title).toBe('Brivano 2.0');
   });
 

@@ -7,11 +7,10 @@ import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { loginPage } from '../screens/LoginPage';
 import { type AppDeps, AppRuntime, RuntimeProvider } from './AppRuntime';
 import { NavigationHost } from './NavigationHost';
 import { NoticeBar } from './NoticeBar';
-import { firstPage } from './routes';
+import { FIRST_ROUTE, PAGE_REGISTRY } from './routes';
 
 /** The application's title. */
 export const APP_TITLE = 'Brivano 2.0';
@@ -21,13 +20,12 @@ setupIonicReact({ mode: 'md' });
 
 /** The application root: title, theme, the navigation stack starting at the splash screen. */
 export function MyApp({ deps, runtime: given }: { deps?: AppDeps; runtime?: AppRuntime }) {
-  const [runtime] = useState(() => given ?? new AppRuntime(deps!));
+  const [runtime] = useState(() => given ?? new AppRuntime(deps!, PAGE_REGISTRY));
 
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
-    runtime.loginPage = loginPage;
-    if (runtime.navigator.entries.length === 0) runtime.navigator.push(firstPage());
+    if (runtime.navigator.entries.length === 0) runtime.navigator.push(runtime.pages[FIRST_ROUTE]());
     return runtime.platform.backKey.onBack(() => void runtime.back());
   }, [runtime]);
 

@@ -23,11 +23,11 @@ export function NavigationHost({ navigator, overlays }: { navigator: Navigator; 
         <div
           key={entry.id}
           className="app-page-slot"
-          data-page={entry.spec.name}
+          data-page={entry.def.name}
           hidden={entry !== top}
           aria-hidden={entry !== top}
         >
-          <PageErrorBoundary>{entry.spec.build(entry.handle)}</PageErrorBoundary>
+          <PageErrorBoundary>{entry.def.build(entry.handle)}</PageErrorBoundary>
         </div>
       ))}
       <div className="app-overlays" data-version={overlayVersion}>

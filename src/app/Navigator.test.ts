@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator, type PageSpec } from './Navigator';
+import { Navigator, type PageDef } from './Navigator';
 import { OverlayCenter } from './OverlayCenter';
 import { type RouteAware, RouteObserver } from './routeObserver';
 
-const page = (name: string): PageSpec => ({ name, build: () => null });
+const page = (name: string): PageDef => ({ name, build: () => null });
 
 function setup() {
   const observer = new RouteObserver();
@@ -32,7 +32,7 @@ describe('navigation stack and route observer', () => {
     navigator.pop('done');
     expect(await closed).toBe('done');
     expect(events).toEqual(['main:covered', 'detail:removed', 'main:visible']);
-    expect(navigator.entries.map((e) => e.spec.name)).toEqual(['Main']);
+    expect(navigator.entries.map((e) => e.def.name)).toEqual(['Main']);
   });
 
   it('replace removes the old page; pushAndClear removes every page', () => {
@@ -45,7 +45,7 @@ describe('navigation stack and route observer', () => {
     watch('detail', navigator.top!.id);
     navigator.pushAndClear(page('Login'));
     expect(events).toEqual(['splash:removed', 'main:covered', 'detail:removed', 'main:removed']);
-    expect(navigator.entries.map((e) => e.spec.name)).toEqual(['Login']);
+    expect(navigator.entries.map((e) => e.def.name)).toEqual(['Login']);
   });
 
   it('a dialog over a page does not cover it', () => {
@@ -67,10 +67,10 @@ describe('navigation stack and route observer', () => {
     let allow = false;
     navigator.top!.handle.setBackGuard(() => allow);
     await navigator.back();
-    expect(navigator.top!.spec.name).toBe('Mass');
+    expect(navigator.top!.def.name).toBe('Mass');
     allow = true;
     await navigator.back();
-    expect(navigator.top!.spec.name).toBe('Main');
+    expect(navigator.top!.def.name).toBe('Main');
     expect(exits()).toBe(1);
   });
 

@@ -16,7 +16,7 @@ export interface PageHandle {
 }
 
 /** A page to be placed on the stack: a builder of the screen it holds. */
-export interface PageSpec {
+export interface PageDef {
   /** A name for logs and tests ("LoginPage"). */
   readonly name: string;
   build(page: PageHandle): ReactNode;
@@ -24,7 +24,7 @@ export interface PageSpec {
 
 export interface StackEntry {
   readonly id: number;
-  readonly spec: PageSpec;
+  readonly def: PageDef;
   readonly handle: PageHandle;
 }
 
@@ -63,8 +63,8 @@ export class Navigator {
   }
 
   /** Opens a page on top; completes with the result it is closed with. */
-  push<T = unknown>(spec: PageSpec): Promise<T | undefined> {
-    const { entry, done } = this._make(spec);
+  push<T = unknown>(def: PageDef): Promise<T | undefined> {
+    const { entry, done } = this._make(def);
     const below = this.top;
     this._stack = [...this._stack, entry];
     this._changed();
@@ -74,9 +74,9 @@ export class Navigator {
   }
 
   /** Puts a page in place of the top one, which leaves the stack. */
-  replace(spec: PageSpec): void {
+  replace(def: PageDef): void {
     const old = this.top as Entry | undefined;
-    const { entry } = this._make(spec);
+    const { entry } = this._make(def);
     this._stack = [...this._stack.slice(0, -1), entry];
     this._changed();
     if (old) this._removed(old, undefined);
@@ -84,9 +84,9 @@ export class Navigator {
   }
 
   /** Opens a page with every page below it removed. */
-  pushAndClear(spec: PageSpec): void {
+  pushAndClear(def: PageDef): void {
     const old = this._stack;
-    const { entry } = this._make(spec);
+    const { entry } = this._make(def);
     this._stack = [entry];
     this._changed();
     for (const e of old.reverse()) this._removed(e, undefined);
@@ -114,7 +114,7 @@ export class Navigator {
     else this.pop();
   }
 
-  private _make(spec: PageSpec): { entry: Entry; done: Promise<unknown> } {
+  private _make(def: PageDef): { entry: Entry; done: Promise<unknown> } {
     const id = this._nextId++;
     let resolve!: (v: unknown) => void;
     const done = new Promise<unknown>((r) => {
@@ -122,7 +122,7 @@ export class Navigator {
     });
     const entry: Entry = {
       id,
-      spec,
+      def,
       guard: null,
       resolve,
       handle: {

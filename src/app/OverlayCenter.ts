@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 
 /** One modal element over the pages: a dialog, the loader or a bottom sheet. */
-export interface OverlaySpec {
+export interface OverlayDef {
   /** Renders the overlay; `close` removes it with a result. */
   render(close: (result?: unknown) => void): ReactNode;
   /** Asked on the system back key; answering false keeps the overlay. Absent: back closes it. */
@@ -18,7 +18,7 @@ export interface OpenOverlay<T> {
 
 interface Entry {
   readonly id: number;
-  readonly spec: OverlaySpec;
+  readonly def: OverlayDef;
   readonly close: (result?: unknown) => void;
 }
 
@@ -32,7 +32,7 @@ export class OverlayCenter {
   private readonly _listeners = new Set<() => void>();
 
   get entries(): ReadonlyArray<{ id: number; node: ReactNode }> {
-    return this._entries.map((e) => ({ id: e.id, node: e.spec.render(e.close) }));
+    return this._entries.map((e) => ({ id: e.id, node: e.def.render(e.close) }));
   }
 
   get isEmpty(): boolean {
@@ -44,7 +44,7 @@ export class OverlayCenter {
     return () => this._listeners.delete(listener);
   }
 
-  open<T = unknown>(spec: OverlaySpec): OpenOverlay<T> {
+  open<T = unknown>(def: OverlayDef): OpenOverlay<T> {
     const id = this._nextId++;
     let resolve!: (v: T | undefined) => void;
     const closed = new Promise<T | undefined>((r) => {
@@ -58,7 +58,7 @@ export class OverlayCenter {
         resolve(result as T | undefined);
       }
     };
-    this._entries.push({ id, spec, close });
+    this._entries.push({ id, def, close });
     this._changed();
     return { close, closed };
   }
@@ -67,8 +67,8 @@ export class OverlayCenter {
   async back(): Promise<boolean> {
     const top = this._entries[this._entries.length - 1];
     if (!top) return false;
-    if (top.spec.blocking) return true;
-    if (top.spec.onBack && !(await top.spec.onBack())) return true;
+    if (top.def.blocking) return true;
+    if (top.def.onBack && !(await top.def.onBack())) return true;
     top.close();
     return true;
   }

@@ -195,6 +195,46 @@ export class MissingChannelError extends Error {
   }
 }
 
+// The channels' names and methods are the host's: the Android side registers them
+// under exactly these texts.
+export const AUDIO_FEEDBACK_CHANNEL = 'brivano/audio_feedback';
+export const ZEBRA_PRINTER_CHANNEL = 'brivano/zebra_printer';
+export const DATAWEDGE_ADMIN_CHANNEL = 'brivano/datawedge_admin';
+/** The scanner bridge's command channel; its one argument is a text. */
+export const COMMAND_CHANNEL = 'channels/command';
+
+/** Audio feedback of a dashboard scan: {isRegistered: boolean}. */
+export const PLAY_DASHBOARD_FEEDBACK = 'playDashboardFeedback';
+/** Audio feedback of a mass-action scan: {isDelivered: boolean}. */
+export const PLAY_MASS_ACTION_FEEDBACK = 'playMassActionFeedback';
+/** Prints a storage notice: {notice: NoticeMap}. */
+export const PRINT_NOTICE = 'printNotice';
+/** Tunes DataWedge's decode audio of one profile: {profileName: string}. */
+export const APPLY_AGGRESSIVE_BARCODE_AUDIO_CONFIG = 'applyAggressiveBarcodeAudioConfig';
+/** A DataWedge command as a JSON text {command, parameter, commandIdentifier}. */
+export const SEND_DATAWEDGE_COMMAND_STRING_PARAMETER = 'sendDataWedgeCommandStringParameter';
+
+export const CHANNEL_NAMES = [
+  AUDIO_FEEDBACK_CHANNEL,
+  ZEBRA_PRINTER_CHANNEL,
+  DATAWEDGE_ADMIN_CHANNEL,
+  COMMAND_CHANNEL,
+] as const;
+
+export type ChannelName = (typeof CHANNEL_NAMES)[number];
+
+/** Every method of every channel. */
+export const CHANNEL_METHODS: Readonly<Record<ChannelName, readonly string[]>> = {
+  [AUDIO_FEEDBACK_CHANNEL]: [PLAY_DASHBOARD_FEEDBACK, PLAY_MASS_ACTION_FEEDBACK],
+  [ZEBRA_PRINTER_CHANNEL]: [PRINT_NOTICE],
+  [DATAWEDGE_ADMIN_CHANNEL]: [APPLY_AGGRESSIVE_BARCODE_AUDIO_CONFIG],
+  [COMMAND_CHANNEL]: [SEND_DATAWEDGE_COMMAND_STRING_PARAMETER],
+};
+
+export function isChannelName(name: string): name is ChannelName {
+  return (CHANNEL_NAMES as readonly string[]).includes(name);
+}
+
 export interface NativeChannels {
   /**
    * Calls `method` on `channel` with one argument (a map of plain values, or a text).

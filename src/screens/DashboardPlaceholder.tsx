@@ -16,12 +16,6 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
   const [count, setCount] = useState<number | null>(null);
   const [loading, setLoading] = useState(false);
 
-  // Loaded when needed: the route table itself leads back to this tab.
-  async function openByRoute(name: string): Promise<void> {
-    const { ROUTES } = await import('../app/routes');
-    if (context.isOpen()) void runtime.navigator.push(ROUTES[name]());
-  }
-
   async function refresh(): Promise<void> {
     setLoading(true);
     const deliveries = await sync.getParcel(context);
@@ -48,7 +42,10 @@ export function DashboardPlaceholder({ page }: { page: PageHandle }) {
             </IonButton>
           )}
           {count !== null && <p data-testid="dashboard-count">Consegne del giorno: {count}</p>}
-          <IonButton fill="outline" onClick={() => void openByRoute('/mass-actions')}>
+          <IonButton
+            fill="outline"
+            onClick={() => void runtime.navigator.push(runtime.pages['/mass-actions']())}
+          >
             Azioni barcode
           </IonButton>
         </div>

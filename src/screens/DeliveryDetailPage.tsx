@@ -12,17 +12,17 @@ import {
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import { useRuntime } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { BackArrow } from './BackArrow';
 import {
   clampLatitude,
   type DeliveryDetailValues,
   formatHistoryDate,
-  type HistoryEntry,
   UNASSIGNED,
   wrapLongitude,
 } from './deliveryDetail';
 import './screens.css';
+import type { HistoryEntry } from '../store/records';
 
 /** Where the map tiles come from unless the environment names another server. */
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -32,11 +32,6 @@ export const DETAIL_MAP_ZOOM = 14;
 
 /** What a history row shows in place of a state it does not have. */
 export const NO_STATE_TEXT = 'Stato non indicato';
-
-export const deliveryDetailPage = (values: DeliveryDetailValues): PageSpec => ({
-  name: 'DeliveryDetailPage',
-  build: (page) => <DeliveryDetailPage page={page} values={values} />,
-});
 
 /** One delivery of the day, read-only: it records nothing and handles no scan. */
 export function DeliveryDetailPage({ values }: { page: PageHandle; values: DeliveryDetailValues }) {

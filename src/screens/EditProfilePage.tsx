@@ -10,24 +10,15 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useState } from 'react';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
+import type { ProfileValues } from '../services/ProfileService';
 import { BackArrow } from './BackArrow';
 import './screens.css';
 
-/** The three values the profile screen shows. */
-export interface ProfileValues {
-  readonly name: string;
-  readonly email: string;
-  readonly phone: string;
-}
-
-/** The edit screen; it closes with the new values, or with nothing when left without saving. */
-export const editProfilePage = (values: ProfileValues): PageSpec => ({
-  name: 'EditProfilePage',
-  build: (page) => <EditProfilePage page={page} values={values} />,
-});
-
-/** Edits the values shown on the open profile screen; nothing is sent or stored. */
+/**
+ * Edits the values shown on the open profile screen; nothing is sent or stored. The
+ * page closes with the new values, or with nothing when left without saving.
+ */
 export function EditProfilePage({ page, values }: { page: PageHandle; values: ProfileValues }) {
   // The three editable texts live as long as the screen.
   const [_nameController, setName] = useState(values.name);

@@ -14,17 +14,16 @@ import {
 import { lockClosed, mailOpen, person } from 'ionicons/icons';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { AuthService } from '../services/AuthService';
 import { describeError } from '../services/InterceptedClient';
 import { SharedService } from '../services/SharedService';
-import { mainScreen } from './MainScreen';
 import './screens.css';
+import { PREF_IS_LOGGED_IN } from '../store/records';
 
 const LOG = 'login_log';
 
 /** The login screen, built anew each time it is opened. */
-export const loginPage = (): PageSpec => ({ name: 'LoginPage', build: (page) => <LoginPage page={page} /> });
 
 /** User name and password; a successful login puts the main screen in its place. */
 export function LoginPage({ page }: { page: PageHandle }) {
@@ -57,12 +56,12 @@ export function LoginPage({ page }: { page: PageHandle }) {
       const result = await auth.login(name, password);
       if (!context.isOpen()) return;
       if (result.success) {
-        await context.prefs.setBool('isLoggedIn', true);
+        await context.prefs.setBool(PREF_IS_LOGGED_IN, true);
         if (!context.isOpen()) return;
         context.showNotice({ text: 'Login successful!' });
         await log(`Login riuscito per l'utente ${name}`);
         if (!context.isOpen()) return;
-        runtime.navigator.replace(mainScreen());
+        runtime.navigator.replace(runtime.pages['/home']());
       } else {
         context.showNotice({ text: `Login failed: ${result.message}` });
         await log(`Errore nel login per l'utente ${name}: ${result.message}`);

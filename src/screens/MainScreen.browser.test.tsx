@@ -1,7 +1,6 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { mainScreen } from './MainScreen';
 import { type AppUnderTest, scan, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
@@ -25,7 +24,7 @@ const ENV = 'API_URL=http://127.0.0.1:9/api/\nMAP_TILE_URL=http://127.0.0.1:9/ti
 
 async function openMain(): Promise<AppUnderTest> {
   const app = await startApp({
-    page: mainScreen,
+    route: '/home',
     deliveries: [REGISTERED],
     env: ENV,
     prefs: { isLoggedIn: true, token: 'tok', isTripStarted: true },
@@ -153,7 +152,7 @@ describe('MainScreen scan routing', () => {
     };
     scan('999');
     await expect.poll(() => typeof release).toBe('function');
-    app.runtime.navigator.replace(mainScreen());
+    app.runtime.navigator.replace(app.runtime.pages['/home']());
     release();
     await new Promise((r) => setTimeout(r, 50));
     expect(app.pages()).toEqual(['MainScreen']);

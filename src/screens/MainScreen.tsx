@@ -2,16 +2,21 @@ import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/reac
 import { grid, settings } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import type { Unsubscribe } from '../platform/ports';
 import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import {
+  type FallbackSounds,
+  FeedbackService,
+  massActionSound,
+  REGISTERED_SOUND,
+} from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { LocationService } from '../services/LocationService';
 import { ScanManager } from '../services/ScanManager';
 import { SharedService } from '../services/SharedService';
 import { DashboardPlaceholder } from './DashboardPlaceholder';
-import { deliveryDetailPage } from './DeliveryDetailPage';
 import { buildDeliveryDetailValues } from './deliveryDetail';
 import { SettingsPage } from './SettingsPage';
 import './screens.css';
@@ -22,12 +27,23 @@ export const FALLBACK_SOUND_GAP_MS = 120;
 /** How long the unregistered-envelope warning stays. */
 export const UNREGISTERED_WARNING_MS = 3_000;
 
-const AUDIO_CHANNEL = 'brivano/audio_feedback';
-
-export const mainScreen = (): PageSpec => ({
-  name: 'MainScreen',
-  build: (page) => <MainScreen page={page} />,
-});
+/** Without the host's sound: two clicks for a registered envelope, three alerts for any other. */
+const REGISTERED_FALLBACK: FallbackSounds = {
+  vibration: 'light',
+  sound: 'click',
+  times: 2,
+  gapMs: FALLBACK_SOUND_GAP_MS,
+};
+const UNREGISTERED_FALLBACK: FallbackSounds = {
+  vibration: 'heavy',
+  sound: 'alert',
+  times: 3,
+  gapMs: FALLBACK_SOUND_GAP_MS,
+};
+const FEEDBACK_FAILURE_TEXTS = {
+  channel: 'Errore audio dashboard nativo',
+  fallback: 'Errore audio dashboard di riserva',
+};
 
 /**
  * The logged-in postman's home: the dashboard and settings tabs, and the scan
@@ -46,6 +62,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
       shared,
       _deliveryDetailService: new DeliveryDetailService(context),
       _locationService: new LocationService(shared),
+      feedback: new FeedbackService(context.platform),
     };
   }, [context]);
 
@@ -55,34 +72,12 @@ export function MainScreen({ page }: { page: PageHandle }) {
   const handlers = useRef({ onScan: (_text: string) => {} });
 
   const { platform } = context;
-  const delay = (ms: number) => new Promise<void>((resolve) => platform.clock.setTimeout(resolve, ms));
 
-  async function _playDashboardScanSound(isRegistered: boolean): Promise<void> {
-    try {
-      if (isRegistered)
-        await platform.channels.invoke(AUDIO_CHANNEL, 'playDashboardFeedback', { isRegistered: true });
-      else await platform.channels.invoke(AUDIO_CHANNEL, 'playMassActionFeedback', { isDelivered: false });
-    } catch (error) {
-      platform.console.log(`Errore audio dashboard nativo: ${error}`);
-      try {
-        if (isRegistered) {
-          await platform.haptics.impact('light');
-          await platform.sounds.play('click');
-          await delay(FALLBACK_SOUND_GAP_MS);
-          await platform.sounds.play('click');
-        } else {
-          await platform.haptics.impact('heavy');
-          await platform.sounds.play('alert');
-          await delay(FALLBACK_SOUND_GAP_MS);
-          await platform.sounds.play('alert');
-          await delay(FALLBACK_SOUND_GAP_MS);
-          await platform.sounds.play('alert');
-        }
-      } catch (fallbackError) {
-        // A missing vibrator or sound must not keep the postman from the envelope's detail.
-        platform.console.log(`Errore audio dashboard di riserva: ${fallbackError}`);
-      }
-    }
+  function _playDashboardScanSound(isRegistered: boolean): Promise<void> {
+    const [sound, fallback] = isRegistered
+      ? [REGISTERED_SOUND, REGISTERED_FALLBACK]
+      : [massActionSound(false), UNREGISTERED_FALLBACK];
+    return services.feedback.playWithFallback(sound, fallback, FEEDBACK_FAILURE_TEXTS);
   }
 
   function _showUnregisteredEnvelopeWarning(barcode: string): void {
@@ -105,7 +100,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
       if (!context.isOpen()) return;
       if (!isRegistered) _showUnregisteredEnvelopeWarning(text);
       if (!context.isOpen()) return;
-      void runtime.navigator.push(deliveryDetailPage(buildDeliveryDetailValues(record, text)));
+      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record, text)));
     } catch (error) {
       platform.console.log(`Errore listener scan MainScreen: ${describeError(error)}`);
       if (error instanceof Error && error.stack) platform.console.log(error.stack);

@@ -5,7 +5,7 @@ import { ChannelError, MissingChannelError } from '../platform/ports';
 import { bytesToBase64 as toBase64 } from '../store/base64';
 import type { BoxRecord } from '../store/types';
 import { drawOnCanvas } from '../test/signatureStrokes';
-import { _parseStoragePointId, massActionsPage } from './MassActionsPage';
+import { _parseStoragePointId } from './MassActionsPage';
 import { type AppUnderTest, scan, startApp } from './screenTestHarness';
 
 // The screen on fakes in a real browser: what reaches the boxes, the camera, the
@@ -34,7 +34,7 @@ function gatedCamera(app: AppUnderTest) {
 async function openScreen(
   options: { deliveries?: BoxRecord[]; points?: BoxRecord[]; offline?: boolean } = {},
 ) {
-  const app = await startApp({ page: massActionsPage, deliveries: options.deliveries ?? [] });
+  const app = await startApp({ route: '/mass-actions', deliveries: options.deliveries ?? [] });
   // Offline, every record waits in its box, where the test reads it.
   if (options.offline !== false) app.platform.connectivity.type = 'none';
   const points = await app.runtime.store.openBox('puntiGiacenza');

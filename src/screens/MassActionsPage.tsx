@@ -12,17 +12,17 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import { showChoiceDialog } from '../app/ChoiceDialog';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { ChannelError, type HapticStrength } from '../platform/ports';
-import { DeliveryDetailService, type StorageClosure } from '../services/DeliveryDetailService';
+import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { ScanManager } from '../services/ScanManager';
 import { ZebraPrintService } from '../services/ZebraPrintService';
-import { DELIVERED, IN_STORAGE, isRegistered, OUTCOMES } from '../store/records';
+import { DELIVERED, IN_STORAGE, isRegistered, OUTCOMES, type StorageClosure } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { BackArrow } from './BackArrow';
-import { showSignaturePage } from './SignaturePage';
 import { type ChosenStoragePoint, StorageList } from './StorageList';
 import { showStoragePointPopup } from './StoragePointPopup';
 import './screens.css';
@@ -36,13 +36,6 @@ export const NOTES_REFOCUS_MS = 300;
 export const NO_POINT_NOTICE_MS = 4_000;
 /** Camera image quality, of 100. */
 export const PHOTO_QUALITY = 50;
-
-const AUDIO_CHANNEL = 'brivano/audio_feedback';
-
-export const massActionsPage = (): PageSpec => ({
-  name: 'MassActionsPage',
-  build: (page) => <MassActionsPage page={page} />,
-});
 
 /** The storage-point id as an integer, or null when it is not one. */
 export function _parseStoragePointId(value: unknown): number | null {
@@ -84,6 +77,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   const { platform } = context;
   const scanManager = ScanManager.instance;
   const _service = useMemo(() => new DeliveryDetailService(context), [context]);
+  const feedback = useMemo(() => new FeedbackService(platform), [platform]);
 
   const [outcome, setOutcomeState] = useState<string>(DELIVERED);
   const [notes, setNotesState] = useState('');
@@ -141,16 +135,13 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   async function _playFeedbackForOutcome(forOutcome: string, success = true): Promise<void> {
     const delivered = success && forOutcome === DELIVERED;
     const strength: HapticStrength = !success ? 'heavy' : delivered ? 'light' : 'medium';
-    try {
-      await platform.haptics.impact(strength);
-    } catch {
-      // no vibrator: the sound still tells the outcome
-    }
-    try {
-      await platform.channels.invoke(AUDIO_CHANNEL, 'playMassActionFeedback', { isDelivered: delivered });
-    } catch {
-      // a host without the audio channel stays silent; the scan goes on
-    }
+    await feedback.vibrateThenPlay(strength, massActionSound(delivered));
+  }
+
+  /** The signature sheet over this screen; completes when it closes, signed or not. */
+  function openSignature(onSignature: (png: Uint8Array) => void): Promise<unknown> {
+    return runtime.overlays.open(runtime.sheets.signature({ showNotice: context.showNotice }, onSignature))
+      .closed;
   }
 
   async function _captureRequiredPhoto(photos: Uint8Array[]): Promise<void> {
@@ -196,11 +187,11 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   /** Opens the pad for a registered delivery; the envelope is recorded only when it is signed. */
   function _askSignature(barcode: string, data: BoxRecord, photos: Uint8Array[]): void {
     let signed = false;
-    const sheet = showSignaturePage({ overlays: runtime.overlays, showNotice: context.showNotice }, (png) => {
+    const closed = openSignature((png) => {
       signed = true;
       void _handleRaccDelivered(data, png, photos).catch((error: unknown) => reportScanError(error));
     });
-    void sheet.closed.then(() => {
+    void closed.then(() => {
       state.busyWith = null;
       if (signed) return;
       // Unsigned, the envelope is not delivered: its photos go with it.
@@ -351,13 +342,13 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     // Held until the closure is answered, so no scan joins a list about to be emptied.
     state.busyWith = 'Chiudi giacenza';
     let signed = false;
-    const sheet = showSignaturePage({ overlays: runtime.overlays, showNotice: context.showNotice }, (png) => {
+    const closed = openSignature((png) => {
       signed = true;
       void _closeStorage(chosen.id, png).finally(() => {
         state.busyWith = null;
       });
     });
-    void sheet.closed.then(() => {
+    void closed.then(() => {
       if (!signed) state.busyWith = null;
     });
   }

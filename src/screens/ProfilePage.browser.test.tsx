@@ -1,8 +1,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { PROFILE_PLACEHOLDERS, profilePage } from './ProfilePage';
-import { settingsPage } from './SettingsPage';
+import { PROFILE_PLACEHOLDERS } from './ProfilePage';
 import { scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
@@ -11,7 +10,7 @@ const value = (label: string) => screen.getByTestId(`profile-${label}`).textCont
 
 async function openProfile(reply: { status: number; body: string }) {
   const { fetch, requests } = scriptedFetch(reply);
-  const app = await startApp({ fetch, page: settingsPage, prefs: { token: 'tok' } });
+  const app = await startApp({ fetch, route: '/settings', prefs: { token: 'tok' } });
   await userEvent.click(await screen.findByText('Profilo'));
   await screen.findByText('Informazioni Personali');
   return { app, requests };
@@ -83,12 +82,12 @@ describe('ProfilePage', () => {
 
     // A new profile screen loads the server's values again.
     await app.runtime.back();
-    app.runtime.navigator.push(profilePage());
+    app.runtime.navigator.push(app.runtime.pages['/profile']());
     await expect.poll(() => screen.queryByTestId('profile-Nome Utente')?.textContent).toBe('Mario Rossi');
   });
 
   it('logs out from the settings page opened on its own', async () => {
-    const app = await startApp({ page: settingsPage, prefs: { isLoggedIn: true, token: 'tok' } });
+    const app = await startApp({ route: '/settings', prefs: { isLoggedIn: true, token: 'tok' } });
     await userEvent.click(await screen.findByText('Logout'));
     await screen.findByTestId('LoginPage');
     expect(app.pages()).toEqual(['LoginPage']);

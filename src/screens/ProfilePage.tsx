@@ -14,10 +14,9 @@ import {
 import { call, mail, person } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
-import { ProfileService } from '../services/ProfileService';
+import type { PageHandle } from '../app/Navigator';
+import { ProfileService, type ProfileValues } from '../services/ProfileService';
 import { BackArrow } from './BackArrow';
-import { editProfilePage, type ProfileValues } from './EditProfilePage';
 import './screens.css';
 
 /** Shown until the server gives the user's own values, and kept for any it does not give. */
@@ -26,11 +25,6 @@ export const PROFILE_PLACEHOLDERS: ProfileValues = {
   email: 'nome.cognome@example.com',
   phone: '+39 000 000 0000',
 };
-
-export const profilePage = (): PageSpec => ({
-  name: 'ProfilePage',
-  build: (page) => <ProfilePage page={page} />,
-});
 
 /** The user's name, e-mail and telephone, loaded once from the server when the screen opens. */
 export function ProfilePage({ page }: { page: PageHandle }) {
@@ -70,7 +64,7 @@ export function ProfilePage({ page }: { page: PageHandle }) {
   }, [_loadProfile]);
 
   async function editProfile(): Promise<void> {
-    const result = await runtime.navigator.push<ProfileValues>(editProfilePage(values));
+    const result = await runtime.navigator.push<ProfileValues>(runtime.pages['/edit-profile'](values));
     if (!context.isOpen() || !result) return;
     setValues({ name: result.name, email: result.email, phone: result.phone });
   }

@@ -11,17 +11,10 @@ import {
 } from '@ionic/react';
 import { lockClosed, logOut, person } from 'ionicons/icons';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import type { PageHandle, PageSpec } from '../app/Navigator';
+import type { PageHandle } from '../app/Navigator';
 import type { ScreenContext } from '../services/ScreenContext';
-import { loginPage } from './LoginPage';
-import { profilePage } from './ProfilePage';
 import './screens.css';
-
-/** The settings screen as a page of its own. */
-export const settingsPage = (): PageSpec => ({
-  name: 'SettingsPage',
-  build: (page) => <SettingsPage page={page} />,
-});
+import { PREF_IS_LOGGED_IN } from '../store/records';
 
 /**
  * Account settings: the profile, the password change entry and logout. Shown as
@@ -32,17 +25,17 @@ export function SettingsPage({ page }: { page: PageHandle }) {
   const context = useScreenContext(page);
 
   function _navigateToProfile(_context: ScreenContext): void {
-    void runtime.navigator.push(profilePage());
+    void runtime.navigator.push(runtime.pages['/profile']());
   }
 
   function _logout(): void {
     runtime.platform.console.log('Logout');
     // Only the flag goes: the token, the identifiers, the counters and every box
     // stay, so nothing waiting for upload is lost.
-    runtime.prefs.remove('isLoggedIn').catch((error) => {
+    runtime.prefs.remove(PREF_IS_LOGGED_IN).catch((error) => {
       runtime.platform.console.log(`Logout: isLoggedIn non rimosso: ${error}`);
     });
-    runtime.navigator.replace(loginPage());
+    runtime.navigator.replace(runtime.pages['/login']());
   }
 
   return (

@@ -2,7 +2,6 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { drawOnCanvas } from '../test/signatureStrokes';
-import { settingsPage } from './SettingsPage';
 import { exportSignaturePng, showSignaturePage } from './SignaturePage';
 import { type AppUnderTest, startApp } from './screenTestHarness';
 
@@ -26,7 +25,7 @@ async function pixel(png: Uint8Array, x: number, y: number): Promise<number[]> {
 }
 
 async function openSheet() {
-  const app = await startApp({ page: settingsPage });
+  const app = await startApp({ route: '/settings' });
   await screen.findByTestId('SettingsPage');
   const signatures: Uint8Array[] = [];
   const sheet = showSignaturePage(

@@ -1,7 +1,7 @@
 import { IonButton, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
-import type { OpenOverlay, OverlayCenter } from '../app/OverlayCenter';
+import type { OpenOverlay, OverlayCenter, OverlayDef } from '../app/OverlayCenter';
 import type { Notice } from '../services/ScreenContext';
 import './screens.css';
 
@@ -81,15 +81,15 @@ export interface SignatureHost {
 }
 
 /**
- * Opens the signature pad as a modal bottom sheet. `onSignature` is called at most
- * once, with the PNG bytes, just before the sheet closes itself after the check
- * button. The back key and a tap on the dimmed area close it only when something
- * is drawn; dragging it down always closes it; neither delivers a signature.
+ * The signature pad as a modal bottom sheet. `onSignature` is called at most once,
+ * with the PNG bytes, just before the sheet closes itself after the check button.
+ * The back key and a tap on the dimmed area close it only when something is drawn;
+ * dragging it down always closes it; neither delivers a signature.
  */
-export function showSignaturePage(
-  host: SignatureHost,
+export function signatureSheet(
+  host: Pick<SignatureHost, 'showNotice'>,
   onSignature: (png: Uint8Array) => void,
-): OpenOverlay<void> {
+): OverlayDef {
   const pad: PadState = { pointCount: () => 0 };
   const mayLeave = (): boolean => {
     if (pad.pointCount() > 0) return true;
@@ -97,7 +97,7 @@ export function showSignaturePage(
     return false;
   };
   let delivered = false;
-  return host.overlays.open<void>({
+  return {
     render: (close) => (
       <SignaturePage
         pad={pad}
@@ -115,7 +115,15 @@ export function showSignaturePage(
       />
     ),
     onBack: mayLeave,
-  });
+  };
+}
+
+/** Opens the signature sheet over the host's pages. */
+export function showSignaturePage(
+  host: SignatureHost,
+  onSignature: (png: Uint8Array) => void,
+): OpenOverlay<void> {
+  return host.overlays.open<void>(signatureSheet(host, onSignature));
 }
 
 /** How the sheet tells its opener whether the pad holds anything. */

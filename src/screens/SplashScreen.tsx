@@ -2,8 +2,7 @@ import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useEffect } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
-import { loginPage } from './LoginPage';
-import { mainScreen } from './MainScreen';
+import { PREF_IS_LOGGED_IN } from '../store/records';
 
 /** The start screen: a spinner while it decides between login and the main screen. */
 export function SplashScreen({ page }: { page: PageHandle }) {
@@ -11,8 +10,9 @@ export function SplashScreen({ page }: { page: PageHandle }) {
 
   useEffect(() => {
     // _checkLoginStatus: the main screen only when the flag is present and true.
-    const loggedIn = runtime.prefs.getBool('isLoggedIn') === true;
-    if (page.isOnStack()) runtime.navigator.replace(loggedIn ? mainScreen() : loginPage());
+    const loggedIn = runtime.prefs.getBool(PREF_IS_LOGGED_IN) === true;
+    if (page.isOnStack())
+      runtime.navigator.replace(loggedIn ? runtime.pages['/home']() : runtime.pages['/login']());
   }, [runtime, page]);
 
   return (

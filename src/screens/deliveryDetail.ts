@@ -1,14 +1,14 @@
 // The values the delivery detail screen is opened with, built the same way by every
 // opener, and the small conversions the screen applies to them.
 
+import type { HistoryEntry } from '../store/records';
+import { isRecord } from '../store/types';
+
 /** The state of an envelope that is not among the day's deliveries (or has no state). */
 export const UNASSIGNED = 'unassigned';
 
 /** Stands for a missing address part or recipient name. */
 export const MISSING_TEXT = 'XXX';
-
-/** One state the delivery took, as the server wrote it. */
-export type HistoryEntry = Readonly<Record<string, unknown>>;
 
 /** The seven values of one delivery detail screen, fixed for its life. */
 export interface DeliveryDetailValues {
@@ -32,9 +32,7 @@ export function buildDeliveryDetailValues(
   barcode?: string,
 ): DeliveryDetailValues {
   const r = record ?? {};
-  const history = Array.isArray(r.history)
-    ? r.history.filter((e): e is HistoryEntry => typeof e === 'object' && e !== null && !Array.isArray(e))
-    : [];
+  const history = Array.isArray(r.history) ? r.history.filter((e): e is HistoryEntry => isRecord(e)) : [];
   return {
     barcode: barcode ?? textOr(r.barcode, ''),
     address: `${textOr(r.indirizzo, MISSING_TEXT)}, ${textOr(r.localita, MISSING_TEXT)}`,

@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
-import type { PageSpec } from '../app/Navigator';
+import { PAGE_REGISTRY, type PageRoutes, type Route } from '../app/routes';
 // biome-ignore lint/style/noRestrictedImports: test support only, imported by browser tests and never bundled
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
@@ -10,6 +10,7 @@ import { Environment } from '../services/Environment';
 import { ScanManager } from '../services/ScanManager';
 import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
+import { DELIVERIES_BOX, PREF_TOKEN } from '../store/records';
 import type { BoxRecord } from '../store/types';
 
 export interface AppUnderTest {
@@ -21,14 +22,17 @@ export interface AppUnderTest {
   notices(): string[];
 }
 
+/** The routes whose page is opened without values. */
+type PlainRoute = { [R in Route]: Parameters<PageRoutes[R]> extends [] ? R : never }[Route];
+
 export interface StartOptions {
   /** Preferences present before the app starts. */
   readonly prefs?: Record<string, string | number | boolean>;
   readonly deliveries?: readonly BoxRecord[];
   readonly fetch?: HttpFetch;
   readonly env?: string;
-  /** The first page; the start screen when absent. */
-  readonly page?: () => PageSpec;
+  /** The route of the first page; the start screen when absent. */
+  readonly route?: PlainRoute;
 }
 
 let scanManager: ScanManager | null = null;
@@ -43,22 +47,22 @@ function scanManagerFor(platform: FakePlatform): ScanManager {
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const platform = createFakePlatform(options.fetch ? { fetch: options.fetch } : {});
   for (const [key, value] of Object.entries(options.prefs ?? {})) {
-    if (key === 'token') platform.secrets.data.set(key, String(value));
+    if (key === PREF_TOKEN) platform.secrets.data.set(key, String(value));
     else platform.preferences.data.set(key, JSON.stringify(value));
   }
   const prefs = await Preferences.open(platform.preferences, platform.secrets);
   const store = await openLocalStore(platform.files, await platform.files.documentsDirectory());
-  const deliveries = await store.openBox('deliveriesBox');
+  const deliveries = await store.openBox(DELIVERIES_BOX);
   for (const record of options.deliveries ?? []) await deliveries.add(record);
   const env = Environment.parse(options.env ?? 'API_URL=http://127.0.0.1:9/api/\n');
   scanManagerFor(platform);
-  const runtime = new AppRuntime({ platform, env, store, prefs });
-  if (options.page) runtime.navigator.push(options.page());
+  const runtime = new AppRuntime({ platform, env, store, prefs }, PAGE_REGISTRY);
+  if (options.route) runtime.navigator.push(runtime.pages[options.route]());
   render(<MyApp runtime={runtime} />);
   return {
     runtime,
     platform,
-    pages: () => runtime.navigator.entries.map((e) => e.spec.name),
+    pages: () => runtime.navigator.entries.map((e) => e.def.name),
     notices: () => [runtime.notices.current, ...runtime.notices.waiting].flatMap((n) => (n ? [n.text] : [])),
   };
 }

@@ -1,4 +1,4 @@
-import { TOKEN_KEY } from '../store/Preferences';
+import { PREF_TOKEN } from '../store/records';
 import { describeError } from './InterceptedClient';
 import type { SharedService } from './SharedService';
 
@@ -40,7 +40,7 @@ export class AuthService {
       const token = user.accessToken;
       if (typeof token !== 'string') throw new Error('La risposta del server non contiene accessToken');
       await this._write('Login riuscito, salvataggio del token nelle preferenze');
-      await this._shared.context.prefs.setString(TOKEN_KEY, token);
+      await this._shared.context.prefs.setString(PREF_TOKEN, token);
       return { success: true, user };
     } catch (error) {
       const message = describeError(error);

@@ -4,6 +4,7 @@ import { flushMicrotasks } from '../platform/fake/FakeClock';
 import { FilesFake } from '../platform/fake/FilesFake';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { openLocalStore } from '../store/LocalStore';
+import { COUNTERS, type StorageClosure } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { logLines } from '../test/netHelpers';
 import {
@@ -12,7 +13,7 @@ import {
   startRecordingServer,
 } from '../test/recordingServerForRecording';
 import { createTestContext, type TestContext } from '../test/testContext';
-import { DeliveryDetailService, type StorageClosure } from './DeliveryDetailService';
+import { DeliveryDetailService } from './DeliveryDetailService';
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const PHOTO_1 = new Uint8Array([0xff, 0xd8, 0xff, 10]);
@@ -50,14 +51,7 @@ const bodyOf = (r: SeenRequest) => r.body as Record<string, unknown>;
 /** Lets the counter increments that setRacc does not wait for finish. */
 async function counters(): Promise<Record<string, number | null>> {
   await flushMicrotasks();
-  const keys = [
-    'daily',
-    'dailyRacc',
-    'completedDeliveriesNumber',
-    'otherDeliveries',
-    'unassignedDeliveriesNumber',
-  ];
-  return Object.fromEntries(keys.map((k) => [k, ctx.prefs.getInt(k)]));
+  return Object.fromEntries(COUNTERS.map((k) => [k, ctx.prefs.getInt(k)]));
 }
 
 describe('getRacc', () => {

@@ -1,5 +1,21 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { Platform, Position } from '../platform/ports';
+import {
+  COUNTER_COMPLETED,
+  COUNTER_DAILY,
+  COUNTER_DAILY_RACC,
+  COUNTER_OTHER,
+  COUNTER_UNASSIGNED,
+  DELIVERED,
+  DELIVERIES_BOX,
+  isRegistered,
+  PENDING_GPS,
+  SCANNED_BARCODES_BOX,
+  STATUSES_BOX,
+  STORAGE_CLOSURES_BOX,
+  type StorageClosure,
+  UNASSIGNED_BOX,
+} from '../store/records';
 import { type BoxRecord, isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
@@ -16,15 +32,6 @@ export interface OutcomeImages {
   readonly imageData?: Uint8Array | null;
   /** Photos from the camera, in the order taken. */
   readonly imageDataList?: readonly Uint8Array[] | null;
-}
-
-/** What the mass-actions screen closes a storage point with. */
-export interface StorageClosure extends BoxRecord {
-  outcome: string;
-  scanned_barcodes: string[];
-  punto_giacenza_id: string;
-  note: string;
-  giacenza_id: number | null;
 }
 
 /** "ok" in any letter case, or (as the upload never answers) the empty text. */
@@ -56,7 +63,7 @@ export class DeliveryDetailService {
   /** The first delivery of the day with exactly this barcode, or null. */
   async getRacc(barcode: string): Promise<BoxRecord | null> {
     this._console(`🔍 [getRacc] Ricerca barcode: ${barcode}`);
-    const deliveries = await this._shared.getBox('deliveriesBox');
+    const deliveries = await this._shared.getBox(DELIVERIES_BOX);
     for (const value of deliveries.values()) {
       if (isRecord(value) && value.barcode === barcode) {
         this._console(`✅ [getRacc] Trovato: ${JSON.stringify(value)}`);
@@ -81,9 +88,9 @@ export class DeliveryDetailService {
     this._console(`🟩 [setRacc] Avvio procedura per barcode: ${barcode}`);
     const position = await this._location.getCurrentPosition();
 
-    const statuses = await this._shared.getBox('statusesBox');
-    const deliveries = await this._shared.getBox('deliveriesBox');
-    const scanned = await this._shared.getBox('scannedBarcodeBox');
+    const statuses = await this._shared.getBox(STATUSES_BOX);
+    const deliveries = await this._shared.getBox(DELIVERIES_BOX);
+    const scanned = await this._shared.getBox(SCANNED_BARCODES_BOX);
 
     // The search and the append sit between the same two waits, so a following
     // call (a fast second scan) already sees this barcode.
@@ -115,7 +122,7 @@ export class DeliveryDetailService {
         ...record,
         lat: position ? position.lat : null,
         lng: position ? position.lng : null,
-        stato: position ? outcome : 'pending gps',
+        stato: position ? outcome : PENDING_GPS,
         original_outcome: outcome,
         date: this._now(),
       };
@@ -127,12 +134,12 @@ export class DeliveryDetailService {
 
       // Images go into the record just appended, by its key: an older record of the
       // same barcode still waiting for the batch keeps its own signature and photos.
-      signatureTexts = await this._shared.savePhotoToStore(barcode, 'statusesBox', 'firma', signatures, {
+      signatureTexts = await this._shared.savePhotoToStore(barcode, STATUSES_BOX, 'firma', signatures, {
         key,
       });
       photoTexts = await this._shared.savePhotoToStore(
         barcode,
-        'statusesBox',
+        STATUSES_BOX,
         ar ?? 'foto',
         imageDataList ? [...imageDataList] : null,
         { key },
@@ -140,9 +147,9 @@ export class DeliveryDetailService {
       this._console(`📸 [setRacc] Foto firma: ${signatureTexts.length}, altre foto: ${photoTexts.length}`);
 
       if (isNewToday) {
-        const kind = barcode.endsWith('R') ? 'dailyRacc' : 'daily';
+        const kind = isRegistered(barcode) ? COUNTER_DAILY_RACC : COUNTER_DAILY;
         this._background(this._shared.incrementCounter(kind), `[setRacc] ${kind}`);
-        const result = outcome === 'Consegnata' ? 'completedDeliveriesNumber' : 'otherDeliveries';
+        const result = outcome === DELIVERED ? COUNTER_COMPLETED : COUNTER_OTHER;
         this._background(this._shared.incrementCounter(result), `[setRacc] ${result}`);
       }
 
@@ -196,7 +203,7 @@ export class DeliveryDetailService {
   async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
     this._console(`🟪 [setRaccAndAssign] Avvio per barcode: ${String(record.barcode)}`);
     const position = await this._location.getCurrentPosition();
-    const unassigned = await this._shared.getBox('unassignedBox');
+    const unassigned = await this._shared.getBox(UNASSIGNED_BOX);
     const key = await unassigned.add({ ...record, ...this._place(position), date: this._now() });
     this._console(`💾 [setRaccAndAssign] Salvato in unassignedBox con key ${key}`);
 
@@ -204,8 +211,8 @@ export class DeliveryDetailService {
     if (result === '') {
       this._console('✅ [setRaccAndAssign] Invio completato, elimino record unassigned');
       this._background(
-        this._shared.incrementCounter('unassignedDeliveriesNumber'),
-        '[setRaccAndAssign] unassignedDeliveriesNumber',
+        this._shared.incrementCounter(COUNTER_UNASSIGNED),
+        `[setRaccAndAssign] ${COUNTER_UNASSIGNED}`,
       );
       await unassigned.delete(key);
     } else {
@@ -223,7 +230,7 @@ export class DeliveryDetailService {
     const closureId = closure.punto_giacenza_id;
     this._console(`🟨 [chiudiGiacenza] Avvio chiusura giacenza per ID ${closureId}`);
     const position = await this._location.getCurrentPosition();
-    const box = await this._shared.getBox('chiusureGiacenza');
+    const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
     const signatures = [signature];
     try {
       const stored: BoxRecord = {
@@ -238,7 +245,7 @@ export class DeliveryDetailService {
       if (typeof closureId !== 'string') throw new TypeError('punto_giacenza_id deve essere un testo');
       const signatureTexts = await this._shared.savePhotoToStore(
         closureId,
-        'chiusureGiacenza',
+        STORAGE_CLOSURES_BOX,
         'firma',
         signatures,
         {
@@ -274,7 +281,7 @@ export class DeliveryDetailService {
    * a "nok" it tells a closure kept for the batch from one that was never stored.
    */
   async hasStoredClosure(closureId: string): Promise<boolean> {
-    const box = await this._shared.getBox('chiusureGiacenza');
+    const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
     return box.values().some((v) => isRecord(v) && v.punto_giacenza_id === closureId);
   }
 

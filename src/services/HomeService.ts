@@ -1,4 +1,5 @@
 import { localDateTimeText } from '../lib/dateTime';
+import { PREF_TERMINAL_ID, PREF_USER_ID, PREF_USER_NAME, SESSION_BOX, SESSION_START } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import { LocationService } from './LocationService';
@@ -50,7 +51,7 @@ export class HomeService {
       const position = isNewEvent ? await new LocationService(this._shared).getCurrentPosition() : null;
       // A log that cannot be written must not cost the postman the record.
       await this._shared.writeLog(`session, ${record.outcome}`, 'home_log').catch(() => undefined);
-      const box = await this._shared.getBox('sessionBox');
+      const box = await this._shared.getBox(SESSION_BOX);
       const sessionRecord: BoxRecord = isNewEvent
         ? {
             ...record,
@@ -76,22 +77,22 @@ export class HomeService {
         await box.delete(key);
         await box.compact();
       }
-      if (reply !== null && sessionRecord.outcome === 'start') {
+      if (reply !== null && sessionRecord.outcome === SESSION_START) {
         if (typeof reply !== 'object' || Array.isArray(reply)) {
           throw new Error(`Risposta non valida: ${body}`);
         }
         const { terminal_id, user_id, user_name } = reply as Record<string, unknown>;
         const prefs = this.context.prefs;
         if (terminal_id !== undefined && terminal_id !== null) {
-          await prefs.setInt('terminal_id', HomeService._integerField('terminal_id', terminal_id));
+          await prefs.setInt(PREF_TERMINAL_ID, HomeService._integerField(PREF_TERMINAL_ID, terminal_id));
         }
         if (user_id === undefined || user_id === null) return false;
-        await prefs.setInt('user_id', HomeService._integerField('user_id', user_id));
+        await prefs.setInt(PREF_USER_ID, HomeService._integerField(PREF_USER_ID, user_id));
         if (user_name !== undefined && user_name !== null) {
           if (typeof user_name !== 'string') {
             throw new Error(`user_name non è un testo: ${JSON.stringify(user_name)}`);
           }
-          await prefs.setString('user_name', user_name);
+          await prefs.setString(PREF_USER_NAME, user_name);
         }
       }
       await this._shared.writeLog(`Sessione response ${JSON.stringify(reply)}`, 'home_log');

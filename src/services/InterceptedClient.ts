@@ -1,5 +1,5 @@
 import type { Clock } from '../platform/ports';
-import { TOKEN_KEY } from '../store/Preferences';
+import { PREF_TERMINAL_ID, PREF_TOKEN, PREF_USER_ID } from '../store/records';
 import { readAndroidId } from './deviceIdentity';
 import type { ScreenContext } from './ScreenContext';
 
@@ -59,15 +59,15 @@ export class InterceptedClient {
     const url = new URL(request.url);
     const method = request.method.toUpperCase();
     const headers = new Headers(request.headers);
-    const token = prefs.getString(TOKEN_KEY);
+    const token = prefs.getString(PREF_TOKEN);
     if (token !== null) headers.set('Authorization', `Bearer ${token}`);
 
     let body: BodyInit | null = toBodyInit(request.body);
     if (method === 'POST' && !(request.body instanceof FormData)) {
       if (this._androidId === null) this._androidId = await readAndroidId(platform.deviceId);
       const decoration = {
-        terminal_id: prefs.getInt('terminal_id'),
-        user_id: prefs.getInt('user_id'),
+        terminal_id: prefs.getInt(PREF_TERMINAL_ID),
+        user_id: prefs.getInt(PREF_USER_ID),
         android_id: this._androidId,
         app_version: APP_VERSION,
       };
@@ -84,7 +84,7 @@ export class InterceptedClient {
     );
     if (answer.status === 401 || answer.status === 403) {
       try {
-        await prefs.remove(TOKEN_KEY);
+        await prefs.remove(PREF_TOKEN);
       } finally {
         // Even when the secret store fails the user must log in again: the token is
         // already gone from memory, so no later request would carry it.

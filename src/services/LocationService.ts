@@ -1,10 +1,10 @@
 import type { GpsServiceStatus, Platform, Position, Unsubscribe } from '../platform/ports';
+import { PENDING_GPS, STATUSES_BOX } from '../store/records';
 import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import type { SharedService } from './SharedService';
 
 const LOG = 'location_log';
-const PENDING_GPS = 'pending gps';
 
 /**
  * The device's current position, the location permission flow, and the GPS status
@@ -92,7 +92,7 @@ export class LocationService {
     await this._print('Servizio GPS disponibile');
     try {
       const position = await this._platform.location.getCurrentPosition();
-      const box = await this._shared.getBox('statusesBox');
+      const box = await this._shared.getBox(STATUSES_BOX);
       const pending = box.keys().filter((key) => {
         const record = box.get(key);
         return isRecord(record) && record.stato === PENDING_GPS;

@@ -4,6 +4,13 @@ import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
 
 /** The user's profile on the server, and the device's identity towards it. */
+/** The three values the profile screen shows and its edit screen changes. */
+export interface ProfileValues {
+  readonly name: string;
+  readonly email: string;
+  readonly phone: string;
+}
+
 export class ProfileService {
   readonly context: ScreenContext;
   /** The profile address, read from `API_URL` when the service is made. */

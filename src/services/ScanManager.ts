@@ -1,6 +1,13 @@
 import { Broadcast, type Stream } from '../lib/broadcast';
 import { FocusHandle, ObservableValue } from '../lib/observable';
-import type { Platform, TimerHandle } from '../platform/ports';
+import {
+  APPLY_AGGRESSIVE_BARCODE_AUDIO_CONFIG,
+  COMMAND_CHANNEL,
+  DATAWEDGE_ADMIN_CHANNEL,
+  type Platform,
+  SEND_DATAWEDGE_COMMAND_STRING_PARAMETER,
+  type TimerHandle,
+} from '../platform/ports';
 
 export const OWN_PROFILE = 'BrivanoProfile';
 export const DEFAULT_PROFILE = 'Profile0 (default)';
@@ -140,8 +147,8 @@ export class ScanManager {
     });
     try {
       await this._platform.channels.invoke(
-        'channels/command',
-        'sendDataWedgeCommandStringParameter',
+        COMMAND_CHANNEL,
+        SEND_DATAWEDGE_COMMAND_STRING_PARAMETER,
         argument,
       );
       this._log(`Richiesta SWITCH_TO_PROFILE inviata: ${OWN_PROFILE}`);
@@ -183,7 +190,7 @@ export class ScanManager {
       await scanner.updateProfile(profileName, 'BARCODE', 'set_barcode_feedback', {
         ...BARCODE_FEEDBACK_PARAMS,
       });
-      await channels.invoke('brivano/datawedge_admin', 'applyAggressiveBarcodeAudioConfig', { profileName });
+      await channels.invoke(DATAWEDGE_ADMIN_CHANNEL, APPLY_AGGRESSIVE_BARCODE_AUDIO_CONFIG, { profileName });
       this._log(`Richiesta SET_CONFIG inviata per profilo DataWedge: ${profileName}`);
     } catch (error) {
       this._log(`Impossibile applicare config feedback DataWedge: ${error}`);

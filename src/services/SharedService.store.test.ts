@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { BoxName } from '../store/records';
 import { readLogLines } from '../test/netHelpers';
 import { createTestContext } from '../test/testContext';
 import { SharedService } from './SharedService';
@@ -18,7 +19,7 @@ describe('getBox', () => {
     const { shared, logLines, console } = await setup();
     const first = await shared.getBox('statusesBox');
     const again = await shared.getBox('statusesBox');
-    const other = await shared.getBox('STATUSESBOX');
+    const other = await shared.getBox('STATUSESBOX' as BoxName);
     expect(again).toBe(first);
     expect(other).toBe(first);
     expect(logLines()).toEqual(['📦 [LocalStore] openBox(statusesBox)']);

@@ -2,6 +2,7 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { NetworkType, Platform } from '../platform/ports';
 import { bytesToBase64 } from '../store/base64';
 import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
+import type { BoxName, CounterKey } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import { postWithRetry } from './postWithRetry';
@@ -71,7 +72,7 @@ export class SharedService {
   // ─────────────────────────────────────────────────────────────── local store
 
   /** The open box of that name, opening it (and logging that) on first use; store errors reach the caller. */
-  async getBox(name: string): Promise<Box> {
+  async getBox(name: BoxName): Promise<Box> {
     const store = this.context.store;
     if (!store.isOpen(name)) await this._log(`📦 [LocalStore] openBox(${name})`, 'delivery_log');
     return store.openBox(name);
@@ -86,7 +87,7 @@ export class SharedService {
    */
   async savePhotoToStore(
     barcode: string,
-    boxName: string,
+    boxName: BoxName,
     fieldName: string,
     images: readonly Uint8Array[] | null,
     options: SavePhotoOptions = {},
@@ -124,7 +125,7 @@ export class SharedService {
   }
 
   /** Adds 1 to the integer preference `key` (absent counts as 0). */
-  async incrementCounter(key: string): Promise<void> {
+  async incrementCounter(key: CounterKey): Promise<void> {
     // The read and the in-memory write happen in one step: no other increment can
     // come in between and lose a count.
     const value = (this.context.prefs.getInt(key) ?? 0) + 1;

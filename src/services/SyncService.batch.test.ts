@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { jpegBase64, loginToken, withRunningClock } from '../../bench/syncFixtures';
 import { type RunningServer, startServer } from '../../server/app';
+import type { BoxName } from '../store/records';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
 import { createTestContext, type TestContext } from '../test/testContext';
@@ -63,7 +64,7 @@ describe('an empty batch', () => {
       'unassignedDeliveriesNumber',
       'otherDeliveries',
       'daily',
-    ]) {
+    ] as const) {
       await ctx.prefs.setInt(key, 3);
     }
     expect(await batch()).toEqual({ ko: 0, remaining: 0 });
@@ -341,7 +342,7 @@ describe('sync', () => {
     await fill('statusesBox', { barcode: 'F1', outcome: 'Rifiutato' });
     await fill('cartolineBarcode', { barcode: 'F2', outcome: 'lasciato avviso' }, 'x');
     const getBox = sync._shared.getBox.bind(sync._shared);
-    vi.spyOn(sync._shared, 'getBox').mockImplementation(async (name: string) => {
+    vi.spyOn(sync._shared, 'getBox').mockImplementation(async (name: BoxName) => {
       if (name === 'unassignedBox') throw new Error('disco pieno');
       return getBox(name);
     });

@@ -1,3 +1,4 @@
+import { type BoxName, DELIVERIES_BOX, SESSION_BOX, STORAGE_POINTS_BOX } from '../store/records';
 import { parseServerJson } from '../store/serverJson';
 import { type Box, type BoxRecord, isRecord, type Value } from '../store/types';
 import { HomeService } from './HomeService';
@@ -148,8 +149,8 @@ export class SyncService {
    * Sessions go through the work-session operation; every other record posts its
    * action (then its signature) while each other photo list uploads alongside.
    */
-  async _sendSingleRecord(context: ScreenContext, boxName: string, record: BoxRecord): Promise<boolean> {
-    if (boxName === 'sessionBox') return this._home.session(context, record, { enqueueForRetry: false });
+  async _sendSingleRecord(context: ScreenContext, boxName: BoxName, record: BoxRecord): Promise<boolean> {
+    if (boxName === SESSION_BOX) return this._home.session(context, record, { enqueueForRetry: false });
     const body = this._normalizeRecordForAction(boxName, record);
     const photos = PHOTO_KEYS.map((key) => [key, this._toStringList(body[key])] as const);
     for (const key of PHOTO_KEYS) delete body[key];
@@ -181,7 +182,7 @@ export class SyncService {
   }
 
   /** References of the entries still in the boxes, in box and key order, at most 250. */
-  async _collectPendingRecordRefs(boxNames: readonly string[]): Promise<string[]> {
+  async _collectPendingRecordRefs(boxNames: readonly BoxName[]): Promise<string[]> {
     const refs: string[] = [];
     for (const boxName of boxNames) {
       if (refs.length >= MAX_PENDING_REFS) break;
@@ -195,14 +196,14 @@ export class SyncService {
   }
 
   /** Entries of any kind in the boxes. */
-  async _countPendingRecords(boxNames: readonly string[]): Promise<number> {
+  async _countPendingRecords(boxNames: readonly BoxName[]): Promise<number> {
     let count = 0;
     for (const boxName of boxNames) count += (await this._shared.getBox(boxName)).length;
     return count;
   }
 
   /** Like `_countPendingRecords`, skipping boxes that cannot be opened. */
-  private async _countReachableRecords(boxNames: readonly string[]): Promise<number> {
+  private async _countReachableRecords(boxNames: readonly BoxName[]): Promise<number> {
     let count = 0;
     for (const boxName of boxNames) {
       try {
@@ -222,7 +223,7 @@ export class SyncService {
    */
   async getParcel(context: ScreenContext): Promise<BoxRecord[]> {
     try {
-      const box = await this._shared.getBox('deliveriesBox');
+      const box = await this._shared.getBox(DELIVERIES_BOX);
       const local = recordsOf(box.values());
       if (!(await this._shared.checkInternetConnection())) {
         await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
@@ -249,7 +250,7 @@ export class SyncService {
    */
   async getPuntiGiacenza(context: ScreenContext, search: string): Promise<BoxRecord[]> {
     try {
-      const box = await this._shared.getBox('puntiGiacenza');
+      const box = await this._shared.getBox(STORAGE_POINTS_BOX);
       const trimmed = search.trim();
       const id = numericSearchId(trimmed);
       const pick = (points: BoxRecord[]) => (id === null ? points : filterById(points, id));
@@ -284,7 +285,7 @@ export class SyncService {
 
   /** Copies of the stored deliveries, in key order; no request, no log line. */
   async refreshData(): Promise<BoxRecord[]> {
-    return recordsOf((await this._shared.getBox('deliveriesBox')).values());
+    return recordsOf((await this._shared.getBox(DELIVERIES_BOX)).values());
   }
 
   private async _refusedDownload(context: ScreenContext, status: number, body: string): Promise<BoxRecord[]> {

@@ -1,9 +1,8 @@
-import type { NoticeMap } from '../platform/ports';
+import { type NoticeMap, PRINT_NOTICE, ZEBRA_PRINTER_CHANNEL } from '../platform/ports';
 import { type BoxRecord, isRecord, type Value } from '../store/types';
 import { DeliveryDetailService } from './DeliveryDetailService';
 import type { ScreenContext } from './ScreenContext';
 
-export const ZEBRA_PRINTER_CHANNEL = 'brivano/zebra_printer';
 export const NOTICE_COMPANY = 'VORELA SPA';
 /** Shown in green when the printer answers with no text of its own. */
 export const NOTICE_SENT_TEXT = 'Avviso inviato alla stampante.';
@@ -80,7 +79,7 @@ export class ZebraPrintService {
       _flattenData(storagePoint),
       this._context.platform.clock.now(),
     );
-    const answer = await this._context.platform.channels.invoke(ZEBRA_PRINTER_CHANNEL, 'printNotice', {
+    const answer = await this._context.platform.channels.invoke(ZEBRA_PRINTER_CHANNEL, PRINT_NOTICE, {
       notice,
     });
     return typeof answer === 'string' && answer !== '' ? answer : NOTICE_SENT_TEXT;

@@ -3,16 +3,28 @@
 // storage point's id is compared with a numeric search. No I/O here.
 
 import { localDateTimeText } from '../lib/dateTime';
+import {
+  ASSIGNED,
+  COUNTER_COMPLETED,
+  COUNTER_OTHER,
+  COUNTER_UNASSIGNED,
+  DELIVERIES_BOX,
+  NOTICE_CARDS_BOX,
+  SESSION_BOX,
+  STATUSES_BOX,
+  STORAGE_CLOSURES_BOX,
+  UNASSIGNED_BOX,
+} from '../store/records';
 import { type BoxRecord, isRecord, type Value } from '../store/types';
 
 /** The boxes of one upload batch, in the order they are walked. */
 export const BATCH_BOXES = [
-  'statusesBox',
-  'deliveriesBox',
-  'unassignedBox',
-  'chiusureGiacenza',
-  'cartolineBarcode',
-  'sessionBox',
+  STATUSES_BOX,
+  DELIVERIES_BOX,
+  UNASSIGNED_BOX,
+  STORAGE_CLOSURES_BOX,
+  NOTICE_CARDS_BOX,
+  SESSION_BOX,
 ] as const;
 
 /** A batch stops after this many attempted records. */
@@ -22,11 +34,7 @@ export const MAX_BATCH_RECORDS = 1_000_000;
 export const MAX_PENDING_REFS = 250;
 
 /** The dashboard counters removed at the start of every batch. */
-export const BATCH_RESET_COUNTERS = [
-  'completedDeliveriesNumber',
-  'unassignedDeliveriesNumber',
-  'otherDeliveries',
-] as const;
+export const BATCH_RESET_COUNTERS = [COUNTER_COMPLETED, COUNTER_UNASSIGNED, COUNTER_OTHER] as const;
 
 /** Record keys that hold images; they never travel in an action body. */
 export const PHOTO_KEYS = ['firma', 'rr', 'images', 'foto'] as const;
@@ -51,7 +59,7 @@ const NORMALISED_TAIL_KEYS = [
 ] as const;
 
 /** The boxes whose records are rebuilt into an action body before they are posted. */
-const NORMALISED_BOXES = new Set(['deliveriesBox', 'unassignedBox']);
+const NORMALISED_BOXES: ReadonlySet<string> = new Set([DELIVERIES_BOX, UNASSIGNED_BOX]);
 
 /** The text form of a stored value: texts as they are, numbers and booleans printed, the rest as JSON. */
 export function textOf(value: Value | undefined): string {
@@ -80,7 +88,7 @@ function given(record: BoxRecord, key: string): Value | undefined {
  */
 export function normalizeRecordForAction(boxName: string, record: BoxRecord, now: Date): BoxRecord {
   if (!NORMALISED_BOXES.has(boxName)) return record;
-  const outcome = given(record, 'outcome') ?? given(record, 'stato') ?? 'Assegnata';
+  const outcome = given(record, 'outcome') ?? given(record, 'stato') ?? ASSIGNED;
   const body: BoxRecord = {
     barcode: record.barcode ?? null,
     outcome,

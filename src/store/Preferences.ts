@@ -1,7 +1,5 @@
 import type { KeyValueStore, SecretStore } from '../platform/ports';
-
-/** The preference that holds the bearer token; it lives in the secret store. */
-export const TOKEN_KEY = 'token';
+import { PREF_TOKEN, type PrefKey } from './records';
 
 type Value = string | number | boolean;
 
@@ -22,66 +20,66 @@ export class Preferences {
   static async open(kv: KeyValueStore, secrets: SecretStore): Promise<Preferences> {
     const values = new Map<string, Value>();
     for (const [key, text] of await kv.entries()) {
-      if (key === TOKEN_KEY) continue;
+      if (key === PREF_TOKEN) continue;
       const value = decode(text);
       if (value !== undefined) values.set(key, value);
     }
-    const token = await secrets.get(TOKEN_KEY);
-    if (token !== null) values.set(TOKEN_KEY, token);
+    const token = await secrets.get(PREF_TOKEN);
+    if (token !== null) values.set(PREF_TOKEN, token);
     // A token written in the clear by an older build moves into the secret store.
-    const clear = (await kv.entries()).find(([key]) => key === TOKEN_KEY);
+    const clear = (await kv.entries()).find(([key]) => key === PREF_TOKEN);
     if (clear) {
       const legacy = decode(clear[1]);
       if (token === null && typeof legacy === 'string') {
-        await secrets.set(TOKEN_KEY, legacy);
-        values.set(TOKEN_KEY, legacy);
+        await secrets.set(PREF_TOKEN, legacy);
+        values.set(PREF_TOKEN, legacy);
       }
-      await kv.remove(TOKEN_KEY);
+      await kv.remove(PREF_TOKEN);
     }
     return new Preferences(kv, secrets, values);
   }
 
-  getString(key: string): string | null {
+  getString(key: PrefKey): string | null {
     const v = this._values.get(key);
     return typeof v === 'string' ? v : null;
   }
 
-  getInt(key: string): number | null {
+  getInt(key: PrefKey): number | null {
     const v = this._values.get(key);
     return typeof v === 'number' && Number.isInteger(v) ? v : null;
   }
 
-  getBool(key: string): boolean | null {
+  getBool(key: PrefKey): boolean | null {
     const v = this._values.get(key);
     return typeof v === 'boolean' ? v : null;
   }
 
-  has(key: string): boolean {
+  has(key: PrefKey): boolean {
     return this._values.has(key);
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: PrefKey, value: string): Promise<void> {
     return this._set(key, value);
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: PrefKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) throw new Error(`Preference ${key} needs an integer, got ${value}`);
     return this._set(key, value);
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: PrefKey, value: boolean): Promise<void> {
     return this._set(key, value);
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: PrefKey): Promise<void> {
     this._values.delete(key);
-    return key === TOKEN_KEY ? this._secrets.remove(key) : this._kv.remove(key);
+    return key === PREF_TOKEN ? this._secrets.remove(key) : this._kv.remove(key);
   }
 
-  private _set(key: string, value: Value): Promise<void> {
-    if (key === TOKEN_KEY && typeof value !== 'string') throw new Error('The token is a text');
+  private _set(key: PrefKey, value: Value): Promise<void> {
+    if (key === PREF_TOKEN && typeof value !== 'string') throw new Error('The token is a text');
     this._values.set(key, value);
-    return key === TOKEN_KEY
+    return key === PREF_TOKEN
       ? this._secrets.set(key, value as string)
       : this._kv.set(key, JSON.stringify(value));
   }

@@ -1,9 +1,35 @@
-// The record types of the eight boxes and the shared vocabulary of outcomes and
-// preference keys. Every record is a plain map: the fields below are the ones the
+// The system's vocabulary, declared once for every layer: the eight box names, the
+// preference keys and counters, the outcomes and other fixed words, and the record
+// type of each box. Every record is a plain map: the fields below are the ones the
 // system itself reads or writes, and the caller's (or the server's) other fields
 // stay in the record as they came.
 
 import type { BoxRecord, Value } from './types';
+
+// ---------------------------------------------------------------------------
+// Boxes
+
+export const DELIVERIES_BOX = 'deliveriesBox';
+export const STATUSES_BOX = 'statusesBox';
+export const UNASSIGNED_BOX = 'unassignedBox';
+export const STORAGE_CLOSURES_BOX = 'chiusureGiacenza';
+export const NOTICE_CARDS_BOX = 'cartolineBarcode';
+export const SESSION_BOX = 'sessionBox';
+export const SCANNED_BARCODES_BOX = 'scannedBarcodeBox';
+export const STORAGE_POINTS_BOX = 'puntiGiacenza';
+
+/** The eight boxes. */
+export const BOX_NAMES = [
+  DELIVERIES_BOX,
+  STATUSES_BOX,
+  UNASSIGNED_BOX,
+  STORAGE_CLOSURES_BOX,
+  NOTICE_CARDS_BOX,
+  SESSION_BOX,
+  SCANNED_BARCODES_BOX,
+  STORAGE_POINTS_BOX,
+] as const;
+export type BoxName = (typeof BOX_NAMES)[number];
 
 // ---------------------------------------------------------------------------
 // Outcomes
@@ -59,6 +85,7 @@ export function isRegistered(barcode: string): boolean {
 // ---------------------------------------------------------------------------
 // Preference keys
 
+/** The bearer token; it lives in the secret store, never in the clear. */
 export const PREF_TOKEN = 'token';
 export const PREF_IS_LOGGED_IN = 'isLoggedIn';
 export const PREF_USER_ID = 'user_id';
@@ -66,15 +93,33 @@ export const PREF_TERMINAL_ID = 'terminal_id';
 export const PREF_USER_NAME = 'user_name';
 export const PREF_IS_TRIP_STARTED = 'isTripStarted';
 
+/** Envelopes counted today that are not registered ("Mass"). */
+export const COUNTER_DAILY = 'daily';
+/** Registered envelopes counted today ("Racc"). */
+export const COUNTER_DAILY_RACC = 'dailyRacc';
+export const COUNTER_COMPLETED = 'completedDeliveriesNumber';
+export const COUNTER_OTHER = 'otherDeliveries';
+export const COUNTER_UNASSIGNED = 'unassignedDeliveriesNumber';
+
 /** The day's counters, all integers; an absent counter counts as 0. */
 export const COUNTERS = [
-  'daily',
-  'dailyRacc',
-  'completedDeliveriesNumber',
-  'otherDeliveries',
-  'unassignedDeliveriesNumber',
+  COUNTER_DAILY,
+  COUNTER_DAILY_RACC,
+  COUNTER_COMPLETED,
+  COUNTER_OTHER,
+  COUNTER_UNASSIGNED,
 ] as const;
 export type CounterKey = (typeof COUNTERS)[number];
+
+/** Every preference key the system reads or writes. */
+export type PrefKey =
+  | typeof PREF_TOKEN
+  | typeof PREF_IS_LOGGED_IN
+  | typeof PREF_USER_ID
+  | typeof PREF_TERMINAL_ID
+  | typeof PREF_USER_NAME
+  | typeof PREF_IS_TRIP_STARTED
+  | CounterKey;
 
 // ---------------------------------------------------------------------------
 // Record types
@@ -101,10 +146,10 @@ export type DeliveryRecord = BoxRecord & {
   delivery_date?: string;
 };
 
-/** An earlier state of a delivery. */
+/** An earlier state of a delivery, as the server wrote it (either field may be missing). */
 export type HistoryEntry = BoxRecord & {
-  stato: string;
-  date: string;
+  stato?: string;
+  date?: string;
 };
 
 /** `statusesBox`: one outcome recorded for one barcode, waiting to be uploaded. */
@@ -152,6 +197,12 @@ export type StorageClosureRecord = BoxRecord & {
   barcode: string;
   firma?: string[];
 };
+
+/** What a screen closes a storage point with; the rest of the stored record is added on closing. */
+export type StorageClosure = BoxRecord &
+  Pick<StorageClosureRecord, 'scanned_barcodes' | 'punto_giacenza_id' | 'note' | 'giacenza_id'> & {
+    outcome: string;
+  };
 
 /** `cartolineBarcode`: an envelope associated with the notice card left in the letter box. */
 export type NoticeCardRecord = BoxRecord & {

@@ -41,19 +41,6 @@ export interface LocalStore {
   openBox(name: string): Promise<Box>;
 }
 
-/** The eight boxes. */
-export const BOX_NAMES = [
-  'deliveriesBox',
-  'statusesBox',
-  'unassignedBox',
-  'chiusureGiacenza',
-  'cartolineBarcode',
-  'sessionBox',
-  'scannedBarcodeBox',
-  'puntiGiacenza',
-] as const;
-export type BoxName = (typeof BOX_NAMES)[number];
-
 /** True for a record (a map), false for any other value. */
 export function isRecord(value: Value | undefined): value is BoxRecord {
   return (

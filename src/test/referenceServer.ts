@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { type RunningServer, startServer } from '../../server/app';
+import { PREF_TOKEN } from '../store/records';
 import { createTestContext, type TestContext } from './testContext';
 
 /** A logged-in screen context against a running reference server. */
@@ -10,7 +11,7 @@ export async function loggedInContext(server: RunningServer): Promise<TestContex
     body: JSON.stringify({ credentials: server.demo, accessToken: '' }),
   });
   const context = await createTestContext({ apiUrl: server.apiUrl });
-  await context.prefs.setString('token', (await res.json()).accessToken);
+  await context.prefs.setString(PREF_TOKEN, (await res.json()).accessToken);
   return context;
 }
 

@@ -1,17 +1,20 @@
 import {
+  APPLY_AGGRESSIVE_BARCODE_AUDIO_CONFIG,
+  AUDIO_FEEDBACK_CHANNEL,
   ChannelError,
+  COMMAND_CHANNEL,
+  DATAWEDGE_ADMIN_CHANNEL,
   MissingChannelError,
   type NativeChannels,
   NOTICE_FIELDS,
   type NoticeMap,
+  PLAY_DASHBOARD_FEEDBACK,
+  PLAY_MASS_ACTION_FEEDBACK,
+  PRINT_NOTICE,
   type PrinterSink,
-} from '../../ports';
-import {
-  AUDIO_FEEDBACK_CHANNEL,
-  COMMAND_CHANNEL,
-  DATAWEDGE_ADMIN_CHANNEL,
+  SEND_DATAWEDGE_COMMAND_STRING_PARAMETER,
   ZEBRA_PRINTER_CHANNEL,
-} from './definitions';
+} from '../../ports';
 import { type FeedbackPlayer, WebAudioFeedback } from './WebAudioFeedback';
 import { noticeToZpl } from './zpl';
 
@@ -33,20 +36,20 @@ export class ChannelsBrowser implements NativeChannels {
 
   async invoke(channel: string, method: string, argument: unknown): Promise<unknown> {
     switch (`${channel} ${method}`) {
-      case `${AUDIO_FEEDBACK_CHANNEL} playDashboardFeedback`:
+      case `${AUDIO_FEEDBACK_CHANNEL} ${PLAY_DASHBOARD_FEEDBACK}`:
         this._feedback.play(booleanEntry(argument, 'isRegistered') ? 'registered' : 'notDelivered');
         return null;
-      case `${AUDIO_FEEDBACK_CHANNEL} playMassActionFeedback`:
+      case `${AUDIO_FEEDBACK_CHANNEL} ${PLAY_MASS_ACTION_FEEDBACK}`:
         this._feedback.play(booleanEntry(argument, 'isDelivered') ? 'delivered' : 'notDelivered');
         return null;
-      case `${DATAWEDGE_ADMIN_CHANNEL} applyAggressiveBarcodeAudioConfig`:
+      case `${DATAWEDGE_ADMIN_CHANNEL} ${APPLY_AGGRESSIVE_BARCODE_AUDIO_CONFIG}`:
         // A browser has no DataWedge audio to tune; the profile name must still be there.
         textEntry(argument, 'profileName');
         return null;
-      case `${COMMAND_CHANNEL} sendDataWedgeCommandStringParameter`:
+      case `${COMMAND_CHANNEL} ${SEND_DATAWEDGE_COMMAND_STRING_PARAMETER}`:
         await this._options.dataWedge.handleChannelCommand(argument);
         return null;
-      case `${ZEBRA_PRINTER_CHANNEL} printNotice`:
+      case `${ZEBRA_PRINTER_CHANNEL} ${PRINT_NOTICE}`:
         await this._print(readNotice(argument));
         return null;
       default:

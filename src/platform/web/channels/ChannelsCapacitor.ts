@@ -1,12 +1,12 @@
 import { registerPlugin } from '@capacitor/core';
-import { ChannelError, MissingChannelError, type NativeChannels } from '../../ports';
 import {
-  type ChannelCallOptions,
+  ChannelError,
   type ChannelName,
-  type ChannelPlugin,
   isChannelName,
-  type PluginCallError,
-} from './definitions';
+  MissingChannelError,
+  type NativeChannels,
+} from '../../ports';
+import type { ChannelCallOptions, ChannelPlugin, PluginCallError } from './definitions';
 
 type Register = (name: string) => ChannelPlugin;
 
