@@ -47,6 +47,8 @@ async function chooseOutcome(page: Page, outcome: string) {
   await page.getByTestId('outcome-select').click();
   await page.locator('ion-popover').getByText(outcome, { exact: true }).click();
   await expect(page.getByTestId('outcome-select')).toHaveJSProperty('value', outcome);
+  // The list is gone only once its closing animation has run.
+  await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
 /** Answers the next camera request with a photo. */
@@ -172,6 +174,28 @@ test('"Sconosciuto (civico)" takes photos until "No"; "Deceduto" takes none', as
       ['750000127030', 'Deceduto'],
     ]);
   expect(await uploads(request)).toHaveLength(1);
+});
+
+test('a second scan while the camera is open is refused and never gets the first envelope’s photo', async ({
+  page,
+  request,
+}) => {
+  await openMassActions(page);
+  await chooseOutcome(page, 'Trasferito');
+  const chooser = page.waitForEvent('filechooser');
+  await wedgeScan(page, '750000147585');
+  const camera = await chooser;
+  await wedgeScan(page, '750000151696');
+  await expect(
+    page.getByText('Busta 750000151696 non registrata: completa prima la busta 750000147585.'),
+  ).toBeVisible();
+  await camera.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
+  await expect
+    .poll(async () => (await actions(request)).map((a) => [a.barcode, a.outcome]))
+    .toEqual([['750000147585', 'Trasferito']]);
+  await expect
+    .poll(async () => (await uploads(request)).map((u) => [u.barcode, (u.imagesArray as string[]).length]))
+    .toEqual([['750000147585', 1]]);
 });
 
 test('"In giacenza": three scans, a point, a printed notice and one closure with all three', async ({
