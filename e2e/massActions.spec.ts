@@ -1,46 +1,31 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
+import { forgetRequests, openDashboard, received, startTrip, updateDeliveries, wedgeScan } from './helpers';
 
 // The mass actions screen against the reference server: outcomes with their photos
 // and signatures, a storage point with printed notices and its closure, the exit
 // question. Photos come through the browser's file chooser, as the camera picker
 // gives them on the web; labels through the browser's print preview.
 
-const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 // A tiny JPEG is enough: the server stores the bytes as they come.
 const PHOTO = Buffer.from(
   '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAP//////////////////////////////////////2Q==',
   'base64',
 );
 
-interface Recorded {
-  body: Record<string, unknown>;
-}
-
-async function requests(request: APIRequestContext, path: string): Promise<Recorded[]> {
-  const answer = await request.get(`/__test/requests?path=${encodeURIComponent(path)}&method=POST`);
-  return ((await answer.json()) as { requests: Recorded[] }).requests;
-}
-
+// The day's download may still be sending back the deliveries it keeps ("Assegnata"):
+// only the outcomes recorded here count.
 const actions = async (request: APIRequestContext) =>
-  (await requests(request, 'app/sync/action')).map((r) => r.body);
-const uploads = async (request: APIRequestContext) =>
-  (await requests(request, 'app/sync/upload')).map((r) => r.body);
+  (await received(request, 'app/sync/action')).filter((a) => a.outcome !== 'Assegnata');
+const uploads = (request: APIRequestContext) => received(request, 'app/sync/upload');
 
-async function openMassActions(page: Page) {
-  await page.goto('/');
-  await page.locator('ion-input[name="username"] input').fill(DEMO.email);
-  await page.locator('ion-input[name="password"] input').fill(DEMO.password);
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('dashboard-refresh').click();
-  await expect(page.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
-  await page.getByRole('button', { name: 'Azioni barcode' }).click();
+/** The dashboard with the trip started and the day's deliveries, then "Azioni barcode"; no request recorded yet. */
+async function openMassActions(page: Page, request: APIRequestContext) {
+  await openDashboard(page);
+  await startTrip(page);
+  await updateDeliveries(page);
+  await forgetRequests(request);
+  await page.getByTestId('barcode-actions').click();
   await expect(page.getByTestId('MassActionsPage')).toBeVisible();
-}
-
-/** Types a code as a keyboard-wedge scanner does, into the focused scan field. */
-async function wedgeScan(page: Page, code: string) {
-  await expect(page.getByTestId('scan-input').last()).toBeFocused();
-  await page.keyboard.type(code, { delay: 5 });
 }
 
 async function chooseOutcome(page: Page, outcome: string) {
@@ -81,7 +66,7 @@ test('"Consegnata" of a listed envelope without "R": recorded at once, no photo,
   page,
   request,
 }) => {
-  await openMassActions(page);
+  await openMassActions(page, request);
   await expect(page.getByText("Seleziona un'azione per iniziare a scansionare")).toBeVisible();
   await wedgeScan(page, '750000098253');
   await expect
@@ -102,7 +87,7 @@ test('"Consegnata" with "R" outside the day’s list: one photo, then the signat
   page,
   request,
 }) => {
-  await openMassActions(page);
+  await openMassActions(page, request);
   const photo = takePhoto(page);
   await wedgeScan(page, '999000000001R');
   await photo;
@@ -122,7 +107,7 @@ test('"Rifiutato" asks for one photo, insists on it, then returns to "Consegnata
   page,
   request,
 }) => {
-  await openMassActions(page);
+  await openMassActions(page, request);
   await chooseOutcome(page, 'Rifiutato');
   await page.locator('ion-textarea textarea').fill('Rifiuta il ritiro');
   await page.keyboard.press('Enter');
@@ -150,7 +135,7 @@ test('"Rifiutato" asks for one photo, insists on it, then returns to "Consegnata
 });
 
 test('"Sconosciuto (civico)" takes photos until "No"; "Deceduto" takes none', async ({ page, request }) => {
-  await openMassActions(page);
+  await openMassActions(page, request);
   await chooseOutcome(page, 'Sconosciuto (civico)');
   let photo = takePhoto(page);
   await wedgeScan(page, '750000122919');
@@ -180,7 +165,7 @@ test('a second scan while the camera is open is refused and never gets the first
   page,
   request,
 }) => {
-  await openMassActions(page);
+  await openMassActions(page, request);
   await chooseOutcome(page, 'Trasferito');
   const chooser = page.waitForEvent('filechooser');
   await wedgeScan(page, '750000147585');
@@ -202,7 +187,7 @@ test('"In giacenza": three scans, a point, a printed notice and one closure with
   page,
   request,
 }) => {
-  await openMassActions(page);
+  await openMassActions(page, request);
   await chooseOutcome(page, 'In giacenza');
   const list = page.getByTestId('storage-list');
   await expect(list.getByText('Seleziona il punto di giacenza prima di stampare')).toBeVisible();
@@ -260,8 +245,8 @@ test('"In giacenza": three scans, a point, a printed notice and one closure with
   await expect(list.getByText('Buste scansionate: 0')).toBeVisible();
 });
 
-test('leaving "In giacenza" forgets the list and the point', async ({ page }) => {
-  await openMassActions(page);
+test('leaving "In giacenza" forgets the list and the point', async ({ page, request }) => {
+  await openMassActions(page, request);
   await chooseOutcome(page, 'In giacenza');
   await wedgeScan(page, '750000147585');
   await page.getByRole('button', { name: 'Scegli punto di giacenza' }).click();
@@ -279,8 +264,8 @@ test('leaving "In giacenza" forgets the list and the point', async ({ page }) =>
   await expect(page.getByText('Spara una busta')).toBeVisible();
 });
 
-test('the back arrow and the system back ask before leaving', async ({ page }) => {
-  await openMassActions(page);
+test('the back arrow and the system back ask before leaving', async ({ page, request }) => {
+  await openMassActions(page, request);
   await chooseOutcome(page, 'In giacenza');
   await wedgeScan(page, '750000147585');
 

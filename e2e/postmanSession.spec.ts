@@ -1,23 +1,10 @@
-import { expect, type Page, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { DEMO, logIn, menu, startTrip, wedgeScan } from './helpers';
 
 // One postman's session against the reference server: login, the day's deliveries,
 // keyboard-wedge scans on the main screen, the delivery's detail with its map, the
 // settings tab with the profile, and logout. Playwright's web server builds the app
 // for the server's own address before the flows run.
-
-const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
-
-async function logIn(page: Page, email: string, password: string) {
-  await page.locator('ion-input[name="username"] input').fill(email);
-  await page.locator('ion-input[name="password"] input').fill(password);
-  await page.getByTestId('login-button').click();
-}
-
-/** Types a code as a keyboard-wedge scanner does: into the focused scan field, then a pause. */
-async function wedgeScan(page: Page, code: string) {
-  await expect(page.getByTestId('scan-input').last()).toBeFocused();
-  await page.keyboard.type(code, { delay: 5 });
-}
 
 test.beforeEach(async ({ request }) => {
   await request.post('/__test/reset').catch(() => {});
@@ -38,8 +25,9 @@ test('log in, scan, see the delivery on the map, change tab and log out', async 
   await expect(page.getByTestId('MainScreen')).toBeVisible();
   await expect(page.getByText('Login successful!')).toBeVisible();
 
-  await page.getByTestId('dashboard-refresh').click();
-  await expect(page.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
+  await startTrip(page);
+  await menu(page, 'Aggiorna consegne');
+  await expect(page.getByText('Aggiornamento completato')).toBeVisible();
 
   await wedgeScan(page, '380004120057R');
   const detail = page.getByTestId('DeliveryDetailPage');

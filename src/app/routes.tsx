@@ -1,15 +1,21 @@
 import type { ReactNode } from 'react';
+import { AssegnaBuste } from '../screens/AssegnaBuste';
+import { DailyDeliveriesPage } from '../screens/DailyDeliveriesPage';
 import { DeliveryDetailPage } from '../screens/DeliveryDetailPage';
 import type { DeliveryDetailValues } from '../screens/deliveryDetail';
 import { EditProfilePage } from '../screens/EditProfilePage';
+import { LasciatoAvvisoPage } from '../screens/LasciatoAvvisoPage';
 import { LoginPage } from '../screens/LoginPage';
 import { MainScreen } from '../screens/MainScreen';
 import { MassActionsPage } from '../screens/MassActionsPage';
 import { ProfilePage } from '../screens/ProfilePage';
+import { ResoPage } from '../screens/ResoPage';
 import { SettingsPage } from '../screens/SettingsPage';
 import { signatureSheet } from '../screens/SignaturePage';
 import { SplashScreen } from '../screens/SplashScreen';
+import { ZonaturaPage } from '../screens/ZonaturaPage';
 import type { ProfileValues } from '../services/ProfileService';
+import type { BoxRecord } from '../store/types';
 import type { PageDef, PageHandle } from './Navigator';
 import type { OverlayDef } from './OverlayCenter';
 
@@ -38,6 +44,12 @@ export const ROUTES = {
   '/delivery-detail': (values: DeliveryDetailValues) =>
     page('DeliveryDetailPage', (h) => <DeliveryDetailPage page={h} values={values} />),
   '/mass-actions': () => page('MassActionsPage', (h) => <MassActionsPage page={h} />),
+  '/assegna-buste': () => page('AssegnaBuste', (h) => <AssegnaBuste page={h} />),
+  '/lasciato-avviso': () => page('LasciatoAvvisoPage', (h) => <LasciatoAvvisoPage page={h} />),
+  '/reso': () => page('ResoPage', (h) => <ResoPage page={h} />),
+  '/zonatura': () => page('ZonaturaPage', (h) => <ZonaturaPage page={h} />),
+  '/daily-deliveries': (deliveries: readonly BoxRecord[]) =>
+    page('DailyDeliveriesPage', (h) => <DailyDeliveriesPage page={h} deliveries={deliveries} />),
 } satisfies Record<string, (...values: never[]) => PageDef>;
 
 /**

@@ -117,7 +117,7 @@ describe('MainScreen scan routing', () => {
     const app = await openMain();
     await userEvent.click(screen.getByText('Impostazioni', { selector: 'ion-label' }));
     await screen.findByTestId('SettingsPage');
-    expect(screen.queryByTestId('DashboardPlaceholder')).toBeNull();
+    expect(screen.queryByTestId('HomePage')).toBeNull();
     scan('380004120057R');
     await detailPage();
     expect(app.pages()).toEqual(['MainScreen', 'DeliveryDetailPage']);
@@ -190,7 +190,7 @@ describe('MainScreen tabs and logout', () => {
     expect(app.pages()).toEqual(['MainScreen']);
     expect(app.notices()).toEqual([]);
     await userEvent.click(screen.getByText('Dashboard', { selector: 'ion-label' }));
-    expect(await screen.findByTestId('DashboardPlaceholder')).toBeVisible();
+    expect(await screen.findByTestId('HomePage')).toBeVisible();
     expect(screen.queryByTestId('SettingsPage')).toBeNull();
   });
 });

@@ -16,8 +16,8 @@ import { describeError } from '../services/InterceptedClient';
 import { LocationService } from '../services/LocationService';
 import { ScanManager } from '../services/ScanManager';
 import { SharedService } from '../services/SharedService';
-import { DashboardPlaceholder } from './DashboardPlaceholder';
 import { buildDeliveryDetailValues } from './deliveryDetail';
+import { HomePage } from './HomePage';
 import { SettingsPage } from './SettingsPage';
 import './screens.css';
 
@@ -173,9 +173,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
   return (
     <IonPage data-testid="MainScreen" onClick={refocusScanField}>
       {scanManager && <ScanInput manager={scanManager} />}
-      <div className="main-body">
-        {tab === 0 ? <DashboardPlaceholder page={page} /> : <SettingsPage page={page} />}
-      </div>
+      <div className="main-body">{tab === 0 ? <HomePage page={page} /> : <SettingsPage page={page} />}</div>
       <IonTabBar slot="bottom" selectedTab={tab === 0 ? 'dashboard' : 'settings'}>
         <IonTabButton tab="dashboard" selected={tab === 0} onClick={() => _onItemTapped(0)}>
           <IonIcon icon={grid} aria-hidden="true" />

@@ -18,7 +18,7 @@ export interface AppUnderTest {
   readonly platform: FakePlatform;
   /** Names of the pages on the stack, bottom first. */
   pages(): string[];
-  /** Texts of the notice bar on screen and of those waiting. */
+  /** Texts of the notice bars shown since the app started, in order. */
   notices(): string[];
 }
 
@@ -58,12 +58,19 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   scanManagerFor(platform);
   const runtime = new AppRuntime({ platform, env, store, prefs }, PAGE_REGISTRY);
   if (options.route) runtime.navigator.push(runtime.pages[options.route]());
+  const shown: string[] = [];
+  let last: unknown = null;
+  runtime.notices.subscribe(() => {
+    const notice = runtime.notices.current;
+    if (notice && notice !== last) shown.push(notice.text);
+    last = notice;
+  });
   render(<MyApp runtime={runtime} />);
   return {
     runtime,
     platform,
     pages: () => runtime.navigator.entries.map((e) => e.def.name),
-    notices: () => [runtime.notices.current, ...runtime.notices.waiting].flatMap((n) => (n ? [n.text] : [])),
+    notices: () => [...shown],
   };
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment node
 // Real fetch, FormData and AbortController against a real server on loopback.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { track, until } from '../test/netHelpers';
 import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { NO_DEVICE_ID } from './deviceIdentity';
@@ -176,6 +177,19 @@ describe('time limit', () => {
     await ctx.platform.clock.advance(1);
     await sent;
     expect(outcome).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  it('a body that stops arriving after the headers fails the send at the same limit', async () => {
+    server.fallback = 'stall';
+    const sent = track(client.get(server.apiUrl).then((answer) => answer.text()));
+    await server.waitForRequests(1);
+    // Let the status, headers and first bytes reach the client before the clock moves.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await ctx.platform.clock.advance(REQUEST_TIMEOUT_MS - 1);
+    expect(sent.state.settled).toBe(false);
+    await ctx.platform.clock.advance(1);
+    await until(() => sent.state.settled, 'the stalled send to end');
+    expect(sent.state.error).toBeInstanceOf(RequestTimeoutError);
   });
 
   it('does not cut off a body read after the headers came', async () => {

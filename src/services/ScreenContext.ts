@@ -31,7 +31,7 @@ export interface ScreenContext {
   readonly prefs: Preferences;
   /** False once the screen has been closed: nothing may then touch its state. */
   isOpen(): boolean;
-  /** Shows a notice bar (one after another when several are shown in a row). */
+  /** Shows a notice bar in place of the one on show; nothing once the screen has closed. */
   showNotice(notice: Notice): void;
   /** Opens the non-dismissable loader dialog over the screen. */
   openLoader(): ClosableOverlay;

@@ -5,6 +5,7 @@ import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
 import type { BoxName, CounterKey } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
+import { jsonForLog } from './logImages';
 import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
 
@@ -162,8 +163,9 @@ export class SharedService {
    * images go. Answers "ok" when every request was answered 200, otherwise "nok";
    * never fails (in only-upload mode a failure of the log itself does reach the caller).
    *
-   * A record holding `scanned_barcodes` loses its `barcode` field before its images
-   * go, so that the upload targets the list: the caller's map is changed.
+   * A record holding `scanned_barcodes` has its images sent for the list, not for its
+   * `barcode`. The caller's map is left as it is: it may be a box's record, or the
+   * body of other uploads under way.
    */
   async send(
     record: Record<string, unknown>,
@@ -187,13 +189,12 @@ export class SharedService {
     }
     try {
       const address = `${this.apiUrl}/app/sync/action`;
-      await this._log(`➡️ [send] POST ${address} body=${JSON.stringify(record)}`, 'delivery_log');
+      await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, record, 'send');
       await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       if (answer.status !== 200) return 'nok';
       if (images.length > 0) {
-        if ('scanned_barcodes' in record) delete record.barcode;
-        const target = uploadTarget(record);
+        const target = uploadTarget('scanned_barcodes' in record ? withoutBarcode(record) : record);
         await this._log(
           `➡️ [send] uploadPhoto post-action type=${type} photos=${images.length} target=${targetText(target)}`,
           'delivery_log',
@@ -213,7 +214,7 @@ export class SharedService {
     try {
       const address = `${this.apiUrl}/app/sync/upload`;
       const body = { barcode: target, type, imagesArray: images };
-      await this._log(`➡️ [uploadPhoto] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
+      await this._log(`➡️ [uploadPhoto] POST ${address} body=${await jsonForLog(body)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, body, 'uploadPhoto');
       await this._log(`⬅️ [uploadPhoto] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';
@@ -226,7 +227,7 @@ export class SharedService {
   async assegna(map: Record<string, unknown>): Promise<ActionResult> {
     try {
       const address = `${this.apiUrl}/app/sync/assegna`;
-      await this._log(`➡️ [assegna] POST ${address} body=${JSON.stringify(map)}`, 'delivery_log');
+      await this._log(`➡️ [assegna] POST ${address} body=${await jsonForLog(map)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, map, 'assegna');
       await this._log(`⬅️ [assegna] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';
@@ -254,4 +255,10 @@ export class SharedService {
   showErrorDialog(context: ScreenContext, text: string): void {
     context.showNotice({ text, kind: 'error' });
   }
+}
+
+/** A shallow copy of the record without its `barcode` field. */
+function withoutBarcode(record: Record<string, unknown>): Record<string, unknown> {
+  const { barcode: _, ...rest } = record;
+  return rest;
 }

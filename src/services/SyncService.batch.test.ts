@@ -7,7 +7,9 @@ import type { BoxName } from '../store/records';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
 import { createTestContext, type TestContext } from '../test/testContext';
+import { DeliveryDetailService } from './DeliveryDetailService';
 import { SyncService } from './SyncService';
+import { SENT_MARK } from './syncRecords';
 
 let server: RunningServer;
 let token: string;
@@ -156,7 +158,7 @@ describe('one batch over every box', () => {
     });
   });
 
-  it('sends each record once in box order, deletes what was accepted and leaves the plain text', async () => {
+  it('sends each record once in box order, deletes what was accepted, keeps the deliveries and the plain text', async () => {
     expect(await batch()).toEqual({ ko: 0, remaining: 1 });
 
     expect(received('app/sync/action').map((b) => b.barcode)).toEqual([
@@ -169,15 +171,14 @@ describe('one batch over every box', () => {
       'CAR1',
       null,
     ]);
-    for (const name of [
-      'deliveriesBox',
-      'unassignedBox',
-      'chiusureGiacenza',
-      'cartolineBarcode',
-      'sessionBox',
-    ]) {
+    for (const name of ['unassignedBox', 'chiusureGiacenza', 'cartolineBarcode', 'sessionBox']) {
       expect(await boxValues(name)).toEqual([]);
     }
+    const deliveries = (await boxValues('deliveriesBox')) as BoxRecord[];
+    expect(deliveries.map((d) => [d.barcode, d.indirizzo, d[SENT_MARK]])).toEqual([
+      ['DEL1', 'Via Roma 1', true],
+      ['DEL2', 'Via Po 2', true],
+    ]);
     expect(await boxValues('statusesBox')).toEqual(['plain text']);
     expect(summaryLine()).toBe('Sync batch completato. Tentati=8 ok=8 ko=0 remaining=1 maxRecords=1000000');
     expect(consoleLines().slice(-2)).toEqual([
@@ -285,6 +286,22 @@ describe('a record with several photo lists', () => {
   });
 });
 
+describe('a record sent again after a failed attempt', () => {
+  it('a delivery without any date gets its date once: the retry carries the same body', async () => {
+    await fill('deliveriesBox', { barcode: 'NODATE1', stato: 'Consegnata' });
+    server.faults.add({ path: 'app/sync/action', status: 500 });
+    expect(await batch()).toEqual({ ko: 1, remaining: 1 });
+    const [stored] = (await boxValues('deliveriesBox')) as BoxRecord[];
+    expect(stored).toEqual({ barcode: 'NODATE1', stato: 'Consegnata', date: expect.any(String) });
+
+    ctx.platform.clock.setNow('2026-03-02T15:00:00.000');
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    const [first, second] = received('app/sync/action');
+    expect(second).toEqual(first);
+    expect(first.date).toBe(stored.date);
+  });
+});
+
 describe('what is left pending', () => {
   it('prints at most 250 references while remaining gives the true count', async () => {
     await fill('statusesBox', ...Array.from({ length: 200 }, (_, i) => `text ${i}`));
@@ -328,6 +345,68 @@ describe('what is left pending', () => {
     });
     expect(await batch()).toEqual({ ko: 0, remaining: 1 });
     expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['E1', 'LATE-LATER-BOX']);
+  });
+});
+
+describe("the day's deliveries after the batch", () => {
+  const d1 = { barcode: 'KD1', stato: 'Assegnata', indirizzo: 'Via Roma 1' };
+  const d2 = { barcode: 'KD2R', stato: 'Assegnata', indirizzo: 'Via Po 2' };
+
+  it('stay on the device once accepted, and a later batch posts none of them again', async () => {
+    await fill('deliveriesBox', d1, d2);
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['KD1', 'KD2R']);
+    // Each keeps the date its post carried, so a retry would have sent the same body.
+    const sentDate = received('app/sync/action')[0]!.date;
+    expect(await sync.refreshData()).toEqual([
+      { ...d1, date: sentDate, [SENT_MARK]: true },
+      { ...d2, date: sentDate, [SENT_MARK]: true },
+    ]);
+    // A scan still finds it among the day's deliveries, so its outcome is no unassigned one.
+    expect((await new DeliveryDetailService(ctx).getRacc('KD2R'))?.indirizzo).toBe('Via Po 2');
+
+    server.recorder.clear();
+    consoleLines().length = 0;
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    expect(received('app/sync/action')).toEqual([]);
+    expect(summaryLine()).toBe('Sync batch completato. Tentati=0 ok=0 ko=0 remaining=0 maxRecords=1000000');
+    expect(consoleLines().some((l) => l.startsWith('Record non ancora sincronizzati'))).toBe(false);
+  });
+
+  it('count a refused post under ko and in remaining, and the next batch sends only that one', async () => {
+    await fill('deliveriesBox', d1, d2);
+    server.faults.add({ path: 'app/sync/action', status: 500 });
+    expect(await batch()).toEqual({ ko: 1, remaining: 1 });
+    expect(consoleLines()).toContain(' - deliveriesBox:0 barcode=KD1');
+    expect((await sync.refreshData()).map((d) => d[SENT_MARK] ?? false)).toEqual([false, true]);
+
+    server.recorder.clear();
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['KD1']);
+  });
+
+  it('keep an outcome recorded while their post was on the network', async () => {
+    await fill('deliveriesBox', d1);
+    const send = sync._shared.send.bind(sync._shared);
+    vi.spyOn(sync._shared, 'send').mockImplementation(async (...args) => {
+      const box = await ctx.store.openBox('deliveriesBox');
+      await box.put(0, { ...d1, stato: 'Consegnata' });
+      return send(...args);
+    });
+    await batch();
+    expect(await sync.refreshData()).toEqual([{ ...d1, stato: 'Consegnata', [SENT_MARK]: true }]);
+  });
+
+  it('are posted again after the next successful download replaces the list', async () => {
+    await withRunningClock(ctx.platform.clock, sync.getParcel(ctx));
+    const downloaded = await sync.refreshData();
+    expect(downloaded.length).toBeGreaterThan(0);
+    await batch();
+    server.recorder.clear();
+    await withRunningClock(ctx.platform.clock, sync.getParcel(ctx));
+    expect((await sync.refreshData()).some((d) => SENT_MARK in d)).toBe(false);
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    expect(received('app/sync/action')).toHaveLength(downloaded.length);
   });
 });
 

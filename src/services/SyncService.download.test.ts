@@ -74,6 +74,26 @@ describe('getParcel', () => {
     expect(((await stored('deliveriesBox'))[0] as BoxRecord).history).toEqual(d1.history);
   });
 
+  it('stores a day of many deliveries in one write of the box file, in the order of the reply', async () => {
+    await fill('deliveriesBox', old);
+    const day = Array.from({ length: 500 }, (_, i) => ({ barcode: `D${i}`, lat: 44.1, history: [] }));
+    reply({ data: day });
+    const files = ctx.platform.files;
+    const boxWrites: string[] = [];
+    for (const name of ['append', 'write', 'createWriter'] as const) {
+      const original = files[name].bind(files) as (path: string, ...rest: unknown[]) => Promise<never>;
+      (files as unknown as Record<string, unknown>)[name] = (path: string, ...rest: unknown[]) => {
+        if (path.includes('deliveriesbox'))
+          boxWrites.push(`${name} ${path.slice(path.lastIndexOf('/') + 1)}`);
+        return original(path, ...rest);
+      };
+    }
+    await run(sync.getParcel(ctx));
+    expect(boxWrites).toEqual(['createWriter deliveriesbox.boxc']);
+    const box = await ctx.store.openBox('deliveriesBox');
+    expect(box.entries()).toEqual(day.map((d, i) => [i, d]));
+  });
+
   it('stores whole numbers that the server wrote as reals as reals', async () => {
     const text = '{"barcode":"D1","cap":20100.0,"peso":2,"history":[{"km":3.0}]}';
     reply(`{"data":[${text}]}`);

@@ -8,10 +8,11 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { jpegBase64, loginToken, seededRandom, withRunningClock } from '../../bench/syncFixtures';
 import { type RunningServer, startServer } from '../../server/app';
 import type { FaultRule } from '../../server/faults';
-import type { BoxRecord } from '../store/types';
+import { type BoxRecord, isRecord, type Value } from '../store/types';
 import { createTestContext } from '../test/testContext';
 import { RequestTimeoutError } from './InterceptedClient';
 import { SyncService } from './SyncService';
+import { SENT_MARK } from './syncRecords';
 
 let server: RunningServer;
 
@@ -104,7 +105,7 @@ function footprint(record: BoxRecord): { actions: string[]; uploads: string[] } 
   return { actions: [`${outcome}|${record.barcode}`], uploads };
 }
 
-it('loses nothing over several batches against a failing server and ends with empty boxes', async () => {
+it('loses nothing over several batches against a failing server and ends with only the sent deliveries', async () => {
   const ctx = await createTestContext({ apiUrl: server.apiUrl });
   await ctx.prefs.setString('token', await loginToken(server.apiUrl, server.demo));
   const sync = new SyncService(ctx);
@@ -125,11 +126,17 @@ it('loses nothing over several batches against a failing server and ends with em
     const result = await withRunningClock(ctx.platform.clock, sync.sync(ctx), 500);
     results.push(result);
 
-    // Every record is either still in its box exactly as it was, or on the server whole.
+    // Every record is either still in its box exactly as it was (a record that had no
+    // date may have been given one, once, before its first post), or on the server whole.
     const server_ = accepted();
     for (const [boxName, record] of records) {
       const box = await ctx.store.openBox(boxName);
-      const kept = box.values().some((v) => JSON.stringify(v) === JSON.stringify(record));
+      const asStored = (v: Value) => {
+        if ('date' in record || !isRecord(v)) return v;
+        const { date, ...rest } = v;
+        return rest;
+      };
+      const kept = box.values().some((v) => JSON.stringify(asStored(v)) === JSON.stringify(record));
       if (kept) continue;
       const { actions, uploads } = footprint(record);
       for (const a of actions) expect(server_.actions, `${boxName} ${a}`).toContain(a);
@@ -146,14 +153,12 @@ it('loses nothing over several batches against a failing server and ends with em
   expect(results.at(-1)).toEqual({ ko: 0, remaining: 0 });
   expect(results.length).toBeGreaterThan(2);
   expect(results.some((r) => r.ko > 0)).toBe(true);
-  for (const name of [
-    'statusesBox',
-    'deliveriesBox',
-    'unassignedBox',
-    'chiusureGiacenza',
-    'cartolineBarcode',
-    'sessionBox',
-  ]) {
+  // The day's list stays on the device, every delivery marked as sent.
+  const deliveries = (await ctx.store.openBox('deliveriesBox')).values() as BoxRecord[];
+  expect(deliveries.map((d) => [d.barcode, d[SENT_MARK]])).toEqual(
+    records.filter(([b]) => b === 'deliveriesBox').map(([, r]) => [r.barcode, true]),
+  );
+  for (const name of ['statusesBox', 'unassignedBox', 'chiusureGiacenza', 'cartolineBarcode', 'sessionBox']) {
     expect((await ctx.store.openBox(name)).length, name).toBe(0);
   }
 }, 60_000);

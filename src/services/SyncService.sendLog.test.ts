@@ -94,6 +94,24 @@ describe('SyncService.sendLog', () => {
     ]);
   });
 
+  it.each([401, 403])('a %i stops the run at the first file: one login, one notice', async (status) => {
+    await ctx.prefs.setString('token', 'stale');
+    for (const name of ['a', 'b', 'c'])
+      await ctx.platform.files.write(`${dir}/${name}.txt`, text(`${name}\n`));
+    server.fallback = { status, body: '{"error":"token"}' };
+
+    await new SyncService(ctx).sendLog(ctx);
+
+    expect(server.requests).toHaveLength(1);
+    expect(ctx.loginReturns).toBe(1);
+    expect(ctx.notices).toEqual([{ text: 'Errore nella risposta del server', kind: 'error' }]);
+    expect(await logLines(ctx, 'sync_log')).toEqual([
+      `Tentativo di inviare il file di log: ${dir}/a.txt`,
+      `Errore nella risposta del server per l'invio del file di log: ${dir}/a.txt`,
+      `Invio dei file di log interrotto: token rifiutato (status ${status})`,
+    ]);
+  });
+
   it.each([
     { name: 'a 200 with an empty body', reply: { status: 200, body: '' } as const },
     { name: 'a 200 that is not JSON', reply: { status: 200, body: 'OK' } as const },

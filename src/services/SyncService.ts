@@ -15,13 +15,16 @@ import {
   filterById,
   formatEntryForLog,
   formatRecordForLog,
+  isPendingEntry,
   MAX_BATCH_RECORDS,
   MAX_PENDING_REFS,
   normalizeRecordForAction,
   numericSearchId,
   PHOTO_KEYS,
   PHOTO_TYPES,
+  SENT_MARK,
   toStringList,
+  withFixedActionDate,
 } from './syncRecords';
 
 /** Synchronisation with the server: the pending-record batch, the day's downloads, the log upload. */
@@ -94,8 +97,8 @@ export class SyncService {
     for (const boxName of BATCH_BOXES) {
       out.log(`Sto elaborando: ${boxName}`);
       const box = await this._shared.getBox(boxName);
-      // An accepted record leaves the box at once; the write of its deletion runs while
-      // the next record is on the network. The box writes them in order, and a failed
+      // An accepted record leaves the box at once (a delivery is marked as sent
+      // instead); the write of that change runs while the next record is on the network. The box writes them in order, and a failed
       // write ends the batch at the next record or box.
       const deletions = new PendingWrites();
       let limitReached = false;
@@ -107,12 +110,22 @@ export class SyncService {
             limitReached = true;
             break;
           }
-          if (!isRecord(value)) continue;
-          const record: BoxRecord = { ...value };
+          if (!isRecord(value) || !isPendingEntry(boxName, value)) continue;
+          let record: BoxRecord = { ...value };
+          const dated = withFixedActionDate(boxName, record, this.context.platform.clock.now());
+          if (dated) {
+            await box.put(key, dated);
+            record = dated;
+          }
           const ref = this._formatRecordForLog(boxName, key, record);
           if (await this._sendSingleRecord(context, boxName, record)) {
-            deletions.add(box.delete(key));
-            out.log(`Record con chiave ${key} eliminato da ${boxName}`);
+            if (boxName === DELIVERIES_BOX) {
+              deletions.add(markSent(box, key));
+              out.log(`Record con chiave ${key} inviato, resta in ${boxName}`);
+            } else {
+              deletions.add(box.delete(key));
+              out.log(`Record con chiave ${key} eliminato da ${boxName}`);
+            }
             run.ok++;
           } else {
             run.failed.push(ref);
@@ -189,16 +202,16 @@ export class SyncService {
       const box = await this._shared.getBox(boxName);
       for (const [key, value] of box.entries()) {
         if (refs.length >= MAX_PENDING_REFS) break;
-        refs.push(formatEntryForLog(boxName, key, value));
+        if (isPendingEntry(boxName, value)) refs.push(formatEntryForLog(boxName, key, value));
       }
     }
     return refs;
   }
 
-  /** Entries of any kind in the boxes. */
+  /** Entries of any kind in the boxes that are still to be sent. */
   async _countPendingRecords(boxNames: readonly BoxName[]): Promise<number> {
     let count = 0;
-    for (const boxName of boxNames) count += (await this._shared.getBox(boxName)).length;
+    for (const boxName of boxNames) count += pendingCount(boxName, await this._shared.getBox(boxName));
     return count;
   }
 
@@ -207,7 +220,7 @@ export class SyncService {
     let count = 0;
     for (const boxName of boxNames) {
       try {
-        count += (await this._shared.getBox(boxName)).length;
+        count += pendingCount(boxName, await this._shared.getBox(boxName));
       } catch {
         // counted as far as the store allows
       }
@@ -235,7 +248,8 @@ export class SyncService {
       if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
-      await replaceAll(box, kept);
+      // One grouped write: a power loss leaves the old list or a prefix of the new one.
+      await box.replaceAll(kept);
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
       return kept.map(copyValue);
     } catch (error) {
@@ -308,7 +322,7 @@ export class SyncService {
   /**
    * Uploads every ".txt" file of the documents directory, one after another, each
    * streamed from the file. A refused file is reported and the next one still goes;
-   * an error ends the run. Problems become red notices on `context`; nothing is raised.
+   * an error or a refused token ends the run. Problems become red notices on `context`; nothing is raised.
    */
   async sendLog(context: ScreenContext): Promise<void> {
     const { files } = this.context.platform;
@@ -341,6 +355,15 @@ export class SyncService {
             'sync_log',
           );
           this._shared.showErrorDialog(context, 'Errore nella risposta del server');
+          // A refused token refuses every file: the client has already opened the
+          // login screen, and each further file would rebuild it and add a notice.
+          if (answer.status === 401 || answer.status === 403) {
+            await this._shared.writeLog(
+              `Invio dei file di log interrotto: token rifiutato (status ${answer.status})`,
+              'sync_log',
+            );
+            return;
+          }
         }
       }
     } catch (error) {
@@ -393,6 +416,24 @@ class PendingWrites {
 
 function newBatchRun(): BatchRun {
   return { attempted: 0, ok: 0, ko: 0, failed: [] };
+}
+
+/** The entries of a box still to be sent. */
+function pendingCount(boxName: BoxName, box: Box): number {
+  if (boxName !== DELIVERIES_BOX) return box.length;
+  let count = 0;
+  for (const value of box.values()) if (isPendingEntry(boxName, value)) count++;
+  return count;
+}
+
+/**
+ * Marks an accepted delivery as sent, on the value the box holds now: an outcome
+ * recorded while the record was on the network has changed it, and must stay.
+ */
+function markSent(box: Box, key: number): Promise<void> {
+  const current = box.get(key);
+  if (!isRecord(current)) return Promise.resolve();
+  return box.put(key, { ...current, [SENT_MARK]: true });
 }
 
 /** Copies of the values that are records, in order. */

@@ -82,6 +82,7 @@ describe('failure kinds', () => {
   const kinds: Array<{ kind: string; fault: Reply; retried: boolean; waitMs: number }> = [
     { kind: '5xx', fault: { status: 500, body: 'down' }, retried: false, waitMs: 0 },
     { kind: 'time-out', fault: 'hang', retried: true, waitMs: REQUEST_TIMEOUT_MS },
+    { kind: 'stalled body', fault: 'stall', retried: true, waitMs: REQUEST_TIMEOUT_MS },
     { kind: 'dropped connection', fault: 'drop', retried: true, waitMs: 0 },
   ];
 

@@ -27,6 +27,19 @@ export const BATCH_BOXES = [
   SESSION_BOX,
 ] as const;
 
+/**
+ * The mark a delivery record carries once the batch has posted it and the server
+ * accepted it. The record stays in deliveriesBox (scans, the dashboard and the mass
+ * actions screen read the day's list from there) and later batches pass it by; the
+ * next successful download replaces the list, and the marks with it.
+ */
+export const SENT_MARK = '_sent';
+
+/** A box entry that the batch still has to send: anything but a delivery already accepted. */
+export function isPendingEntry(boxName: string, value: Value): boolean {
+  return !(boxName === DELIVERIES_BOX && isRecord(value) && value[SENT_MARK] === true);
+}
+
 /** A batch stops after this many attempted records. */
 export const MAX_BATCH_RECORDS = 1_000_000;
 
@@ -93,11 +106,7 @@ export function normalizeRecordForAction(boxName: string, record: BoxRecord, now
     barcode: record.barcode ?? null,
     outcome,
     original_outcome: given(record, 'original_outcome') ?? outcome,
-    date:
-      given(record, 'date') ??
-      given(record, 'data_stato') ??
-      given(record, 'delivery_date') ??
-      localDateTimeText(now),
+    date: recordedDate(record) ?? localDateTimeText(now),
     lat: record.lat ?? null,
     lng: record.lng ?? null,
   };
@@ -105,6 +114,22 @@ export function normalizeRecordForAction(boxName: string, record: BoxRecord, now
     if (Object.hasOwn(record, key)) body[key] = record[key];
   }
   return body;
+}
+
+/** The first date a delivery or unassigned record names: `date`, `data_stato`, `delivery_date`. */
+function recordedDate(record: BoxRecord): Value | undefined {
+  return given(record, 'date') ?? given(record, 'data_stato') ?? given(record, 'delivery_date');
+}
+
+/**
+ * The record with `date` set to `now` when it is rebuilt as an action and names no
+ * date at all, or null when it needs none. The batch stores it before the first
+ * post, so that every later attempt carries the same body and the server can tell
+ * a repeat from a new outcome.
+ */
+export function withFixedActionDate(boxName: string, record: BoxRecord, now: Date): BoxRecord | null {
+  if (!NORMALISED_BOXES.has(boxName) || recordedDate(record) !== undefined) return null;
+  return { ...record, date: localDateTimeText(now) };
 }
 
 /**

@@ -18,7 +18,11 @@ export type Reply =
   /** Reads the request and never answers. */
   | 'hang'
   /** Reads the request and closes the connection without an answer. */
-  | 'drop';
+  | 'drop'
+  /** Sends status, headers and the start of a body, then never sends the rest. */
+  | 'stall'
+  /** Sends status, headers and the start of a body, then closes the connection. */
+  | 'cut';
 
 export interface RecordingServer {
   /** Base address ending in "/", e.g. "http://127.0.0.1:PORT/api/". */
@@ -100,6 +104,12 @@ function answer(reply: Reply, res: ServerResponse): void {
   if (reply === 'hang') return;
   if (reply === 'drop') {
     res.socket?.destroy();
+    return;
+  }
+  if (reply === 'stall' || reply === 'cut') {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+    res.write('{"data":[');
+    if (reply === 'cut') setTimeout(() => res.socket?.destroy(), 20);
     return;
   }
   res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });

@@ -209,6 +209,17 @@ export function runFilesContract(
       await second.release();
     });
 
+    it.each([
+      ['with "."', (d: string) => `${d}/./box.lock`],
+      ['with a doubled "/"', (d: string) => `${d}//box.lock`],
+      ['through ".."', (d: string) => `${d}/sub/../box.lock`],
+    ])('refuses the lock under another spelling of the same path, %s', async (_, spell) => {
+      await files.mkdir(`${dir}/sub`);
+      const first = await files.lock(`${dir}/box.lock`);
+      await expect(files.lock(spell(dir))).rejects.toThrow();
+      await first.release();
+    });
+
     it('locks different files independently', async () => {
       const a = await files.lock(`${dir}/a.lock`);
       const b = await files.lock(`${dir}/b.lock`);

@@ -1,4 +1,6 @@
+import { resolvedPathText } from '../../lib/pathText';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import { renameByCopy } from '../web/renameByCopy';
 
 /** A scripted fault for one future write (append, write or truncate). */
 interface WriteFault {
@@ -29,8 +31,12 @@ export class FilesFake implements Files {
     return this._writeCount;
   }
 
-  constructor(root = '/data/documents') {
+  /** Renames by copying, in steps that faults and `crash()` can meet, as OPFS without `move()` does. */
+  private readonly _renameByCopy: boolean;
+
+  constructor(root = '/data/documents', options: { renameByCopy?: boolean } = {}) {
     this.root = root.replace(/\/+$/, '');
+    this._renameByCopy = options.renameByCopy ?? false;
     this._dirs.add(this.root);
   }
 
@@ -150,6 +156,7 @@ export class FilesFake implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    if (this._renameByCopy) return renameByCopy(this, from, to);
     const data = this._get(from);
     this._files.delete(from);
     this._files.set(to, data);
@@ -164,21 +171,23 @@ export class FilesFake implements Files {
     for (let i = 2; i <= parts.length; i++) this._dirs.add(parts.slice(0, i).join('/'));
   }
 
+  /** Locks by the resolved path, as the real adapters do. */
   async lock(path: string): Promise<FileLock> {
-    if (this._locks.has(path)) throw new Error(`${path} is locked by another holder`);
+    const resolved = resolvedPathText(path);
+    if (this._locks.has(resolved)) throw new Error(`${path} is locked by another holder`);
     if (!this._files.has(path)) this._files.set(path, new Uint8Array(0));
-    this._locks.add(path);
+    this._locks.add(resolved);
     let held = true;
     return {
       release: async () => {
-        if (held) this._locks.delete(path);
+        if (held) this._locks.delete(resolved);
         held = false;
       },
     };
   }
 
   isLocked(path: string): boolean {
-    return this._locks.has(path);
+    return this._locks.has(resolvedPathText(path));
   }
 
   async openBlob(path: string): Promise<Blob> {

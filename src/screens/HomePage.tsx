@@ -1,0 +1,419 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowUndo,
+  list,
+  mailOpen,
+  map as mapIcon,
+  menu as menuIcon,
+  phonePortrait,
+  refresh,
+  send,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import type { PageHandle } from '../app/Navigator';
+import { openRoute } from '../app/routePage';
+import { HomeService } from '../services/HomeService';
+import { describeError } from '../services/InterceptedClient';
+import { LocationService } from '../services/LocationService';
+import { ProfileService } from '../services/ProfileService';
+import { SharedService } from '../services/SharedService';
+import { isBatchComplete, type SyncBatchResult } from '../services/SyncBatchResult';
+import { SyncService } from '../services/SyncService';
+import {
+  ASSIGNED,
+  COUNTER_COMPLETED,
+  COUNTER_DAILY,
+  COUNTER_DAILY_RACC,
+  COUNTER_OTHER,
+  PREF_IS_TRIP_STARTED,
+  PREF_USER_NAME,
+  SCANNED_BARCODES_BOX,
+  SESSION_END,
+  SESSION_START,
+} from '../store/records';
+import type { BoxRecord } from '../store/types';
+import { AndroidIdDialog } from './AndroidIdDialog';
+import { DeliveryRow, stateOf } from './DeliveryRow';
+import { buildDeliveryDetailValues } from './deliveryDetail';
+import './screens.css';
+
+/** The version shown in the greeting. */
+export const GREETING_VERSION = ' V 1.2';
+
+/** How many deliveries the dashboard lists before offering the whole list. */
+export const NEXT_DELIVERIES_SHOWN = 5;
+
+const DEFAULT_USER_NAME = 'User';
+const SHORT_NOTICE_MS = 3_000;
+const LONG_NOTICE_MS = 4_000;
+
+/** The dashboard's counters, as shown. */
+interface Counters {
+  total: number;
+  delivered: number;
+  notDelivered: number;
+  mass: number;
+  registered: number;
+}
+
+const ZERO: Counters = { total: 0, delivered: 0, notDelivered: 0, mass: 0, registered: 0 };
+
+/**
+ * The postman's home: the greeting, the trip's start and end, the day's counters and
+ * next deliveries, and the side menu leading to every other operation. Shown as the
+ * main screen's first tab, on the main screen's page; scans are the main screen's.
+ */
+export function HomePage({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
+  const context = useScreenContext(page);
+  const { prefs, platform } = context;
+
+  const services = useMemo(
+    () => {
+      const shared = new SharedService(context);
+      return {
+        shared,
+        location: new LocationService(shared),
+        sync: new SyncService(context),
+        home: new HomeService(context),
+      };
+    },
+    // One set for the screen's whole life.
+    [context],
+  );
+
+  const [userName, setUserName] = useState(DEFAULT_USER_NAME);
+  const [deliveries, setDeliveries] = useState<BoxRecord[]>([]);
+  const [counters, setCounters] = useState<Counters>(ZERO);
+  const [isTripStarted, setTripStarted] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+
+  // The tab can close while a wait is on (tab switch, logout): nothing then touches state.
+  const mounted = useRef(true);
+  const isShown = useCallback(() => mounted.current && context.isOpen(), [context]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const readUserName = useCallback(
+    () => setUserName(prefs.getString(PREF_USER_NAME) ?? DEFAULT_USER_NAME),
+    [prefs],
+  );
+
+  /** Rereads the stored list and the counters; "Totali" only on the first appearance. */
+  const refreshFromStore = useCallback(
+    async (withTotal: boolean) => {
+      let list: BoxRecord[];
+      try {
+        list = await services.sync.refreshData();
+      } catch (error) {
+        platform.console.log(`Errore lettura consegne: ${describeError(error)}`);
+        return;
+      }
+      if (!isShown()) return;
+      setDeliveries(list);
+      setCounters((c) => ({
+        total: withTotal ? list.length : c.total,
+        delivered: prefs.getInt(COUNTER_COMPLETED) ?? 0,
+        notDelivered: prefs.getInt(COUNTER_OTHER) ?? 0,
+        mass: prefs.getInt(COUNTER_DAILY) ?? 0,
+        registered: prefs.getInt(COUNTER_DAILY_RACC) ?? 0,
+      }));
+    },
+    [services, prefs, platform, isShown],
+  );
+
+  useEffect(() => {
+    void services.location.getCurrentPosition().then((position) => {
+      if (!position) platform.console.log('Permessi di posizione negati o posizione non disponibile.');
+    });
+    readUserName();
+    setTripStarted(prefs.getBool(PREF_IS_TRIP_STARTED) ?? false);
+    const unsubscribe = runtime.observer.subscribe(page.id, {
+      didPopNext: () => void refreshFromStore(false),
+    });
+    // Subscribing counts as the first appearance.
+    void refreshFromStore(true);
+    return unsubscribe;
+  }, [services, runtime, page, prefs, platform, readUserName, refreshFromStore]);
+
+  function showNotice(text: string, kind: 'success' | 'error', durationMs: number): void {
+    context.showNotice({ text, kind, durationMs });
+  }
+
+  /** Runs `work` under the loader dialog. */
+  async function underLoader<T>(work: () => Promise<T>): Promise<T> {
+    const loader = services.shared.showLoaderDialog(context);
+    try {
+      return await work();
+    } finally {
+      loader.close();
+    }
+  }
+
+  // ─────────────────────────────────────────────────────────────── trip
+
+  async function startTrip(): Promise<void> {
+    const started = await underLoader(() => services.home.session(context, { outcome: SESSION_START }));
+    if (!started) {
+      showNotice('Nessun utente associato', 'error', SHORT_NOTICE_MS);
+      return;
+    }
+    await prefs.setBool(PREF_IS_TRIP_STARTED, true);
+    if (!isShown()) return;
+    readUserName();
+    setTripStarted(true);
+  }
+
+  async function endTrip(): Promise<void> {
+    const ended = await underLoader(() => services.home.session(context, { outcome: SESSION_END }));
+    if (!ended) return;
+    await prefs.setBool(PREF_IS_TRIP_STARTED, false);
+    await prefs.remove(PREF_USER_NAME);
+    await prefs.remove(COUNTER_DAILY);
+    await prefs.remove(COUNTER_DAILY_RACC);
+    // Not waited for: the day's scanned barcodes go while the batch runs.
+    void services.shared
+      .getBox(SCANNED_BARCODES_BOX)
+      .then((box) => box.clear())
+      .catch((error) => platform.console.log(`Errore pulizia scannedBarcodeBox: ${describeError(error)}`));
+    if (isShown()) {
+      setDeliveries([]);
+      setCounters((c) => ({ ...c, mass: 0, registered: 0 }));
+      setTripStarted(false);
+      setMenuOpen(false);
+      readUserName();
+    }
+    const result = await underLoader(() => runBatch(() => services.sync.sendDataToCentral(context)));
+    if (!isShown()) return;
+    if (isBatchComplete(result)) showNotice('Sincronizzazione completata', 'success', SHORT_NOTICE_MS);
+    else showNotice('Sincronizzazione non completata. Riprova.', 'error', LONG_NOTICE_MS);
+  }
+
+  /**
+   * The batch's verdict. The end-of-trip batch lets failures of the store through;
+   * one of them is an incomplete batch, never a completed one.
+   */
+  async function runBatch(batch: () => Promise<SyncBatchResult>): Promise<SyncBatchResult> {
+    try {
+      return await batch();
+    } catch (error) {
+      platform.console.log(`Errore durante la sincronizzazione: ${describeError(error)}`);
+      return { ko: 1, remaining: 0 };
+    }
+  }
+
+  // ─────────────────────────────────────────────────────────────── menu actions
+
+  async function updateDeliveries(): Promise<void> {
+    setMenuOpen(false);
+    if (!(await services.shared.checkInternetConnection())) {
+      showNotice('Nessuna connessione Internet disponibile.', 'error', SHORT_NOTICE_MS);
+      return;
+    }
+    const result = await underLoader(async () => {
+      const download = new SyncService(context);
+      const downloaded = await download.getParcel(context);
+      // A failed download answers an empty list while the store keeps the day's list,
+      // which scans still find: show what the store holds.
+      const list = downloaded.length > 0 ? downloaded : await download.refreshData().catch(() => []);
+      if (isShown()) setDeliveries(list);
+      return runBatch(() => new SyncService(context).sync(context));
+    });
+    if (!isShown()) return;
+    if (isBatchComplete(result)) showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
+    else showNotice('Aggiornamento non completato. Riprova.', 'error', LONG_NOTICE_MS);
+  }
+
+  async function sendLogs(): Promise<void> {
+    setMenuOpen(false);
+    await underLoader(() => services.sync.sendLog(context));
+  }
+
+  async function showAndroidId(): Promise<void> {
+    let id: string | null = null;
+    try {
+      id = await new ProfileService(context).getDeviceId();
+    } catch (error) {
+      platform.console.log(`Errore ID terminale: ${describeError(error)}`);
+    }
+    if (!isTripStarted && id) platform.console.log(id);
+    if (!isShown()) return;
+    runtime.overlays.open({ render: (close) => <AndroidIdDialog id={id || null} onClose={() => close()} /> });
+  }
+
+  function open(name: string, title: string, closeMenu: boolean): void {
+    if (closeMenu) setMenuOpen(false);
+    openRoute(runtime, name, title);
+  }
+
+  const openDetail = useCallback(
+    (record: BoxRecord) => {
+      platform.console.log(JSON.stringify(record));
+      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record)));
+    },
+    [platform, runtime],
+  );
+
+  const toDo = deliveries.filter((d) => stateOf(d) === ASSIGNED).length;
+  const next = deliveries.slice(0, NEXT_DELIVERIES_SHOWN);
+
+  return (
+    <IonPage data-testid="HomePage">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Menu" data-testid="menu-button" onClick={() => setMenuOpen(true)}>
+              <IonIcon slot="icon-only" icon={menuIcon} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Brivano Dashboard</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="home">
+          <h1 className="home-greeting" data-testid="greeting">
+            Benvenuto, {userName}
+            {GREETING_VERSION}
+          </h1>
+          {isTripStarted && (
+            <div className="home-center">
+              <IonButton
+                data-testid="barcode-actions"
+                onClick={() => open('/mass-actions', 'Azioni barcode', false)}
+              >
+                <IonIcon slot="start" icon={list} aria-hidden="true" />
+                Azioni barcode
+              </IonButton>
+            </div>
+          )}
+          <div className="home-trip">
+            <IonButton color="success" disabled={isTripStarted} onClick={() => void startTrip()}>
+              Inizio giro
+            </IonButton>
+            <IonButton color="danger" disabled={!isTripStarted} onClick={() => void endTrip()}>
+              Fine giro
+            </IonButton>
+          </div>
+          {isTripStarted ? (
+            <>
+              <div className="home-card home-counters">
+                <Counter label="Totali" value={counters.total} />
+                <Counter label="Cons." value={counters.delivered} />
+                <Counter label="Da fare" value={toDo} />
+                <Counter label="No Cons" value={counters.notDelivered} />
+              </div>
+              <h2 className="home-heading">Attività giornaliera</h2>
+              <div className="home-card home-counters">
+                <Counter label="Mass" value={counters.mass} />
+                <Counter label="Racc" value={counters.registered} />
+              </div>
+              <h2 className="home-heading">Prossime Consegne</h2>
+              <div className="home-rows">
+                {next.map((record, index) => (
+                  // The rows are the list's first five in order; a delivery may lack its barcode.
+                  // biome-ignore lint/suspicious/noArrayIndexKey: see above
+                  <DeliveryRow key={index} record={record} onOpen={openDetail} />
+                ))}
+              </div>
+              {deliveries.length > NEXT_DELIVERIES_SHOWN && (
+                <div className="home-center">
+                  <IonButton
+                    fill="outline"
+                    data-testid="all-deliveries"
+                    onClick={() =>
+                      void runtime.navigator.push(runtime.pages['/daily-deliveries'](deliveries))
+                    }
+                  >
+                    Vedi tutte le spedizioni
+                  </IonButton>
+                </div>
+              )}
+            </>
+          ) : (
+            <p className="home-hint">Premi "Inizio giro" per iniziare</p>
+          )}
+        </div>
+      </IonContent>
+      {menuOpen && (
+        <SideMenu onClose={() => setMenuOpen(false)}>
+          {isTripStarted && (
+            <>
+              <MenuEntry icon={send} label="Invia Log" onClick={() => void sendLogs()} />
+              <MenuEntry icon={refresh} label="Aggiorna consegne" onClick={() => void updateDeliveries()} />
+              <MenuEntry
+                icon={mapIcon}
+                label="Zonatura"
+                onClick={() => open('/zonatura', 'Zonatura', true)}
+              />
+              <MenuEntry
+                icon={list}
+                label="Azioni barcode"
+                onClick={() => open('/mass-actions', 'Azioni barcode', false)}
+              />
+              <MenuEntry
+                icon={mailOpen}
+                label="Lasciato avviso"
+                onClick={() => open('/lasciato-avviso', 'Lasciato avviso', false)}
+              />
+              <MenuEntry
+                icon={mailOpen}
+                label="Assegna buste"
+                onClick={() => open('/assegna-buste', 'Assegna buste', false)}
+              />
+              <MenuEntry icon={arrowUndo} label="Reso" onClick={() => open('/reso', 'Reso', false)} />
+            </>
+          )}
+          <MenuEntry icon={phonePortrait} label="Android ID" onClick={() => void showAndroidId()} />
+        </SideMenu>
+      )}
+    </IonPage>
+  );
+}
+
+function Counter({ label, value }: { label: string; value: number }) {
+  return (
+    <div className="home-counter" data-testid={`counter-${label}`}>
+      <span className="home-counter-label">{label}</span>
+      <span className="home-counter-value">{value}</span>
+    </div>
+  );
+}
+
+/** The side menu: a drawer over the dashboard, closed by a tap on the shade beside it. */
+function SideMenu({ onClose, children }: { onClose: () => void; children: React.ReactNode }) {
+  return (
+    <div className="side-menu-layer" data-testid="side-menu">
+      <button type="button" className="side-menu-shade" aria-label="Chiudi menu" onClick={onClose} />
+      <nav className="side-menu" aria-label="Menu">
+        <div className="side-menu-header">Menu</div>
+        <IonList>{children}</IonList>
+      </nav>
+    </div>
+  );
+}
+
+function MenuEntry({ icon, label, onClick }: { icon: string; label: string; onClick: () => void }) {
+  return (
+    <IonItem button detail={false} onClick={onClick} data-testid={`menu-${label}`}>
+      <IonIcon icon={icon} slot="start" aria-hidden="true" />
+      <IonLabel>{label}</IonLabel>
+    </IonItem>
+  );
+}
