@@ -2,8 +2,8 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { BoxRecord } from '../store/types';
+import { type AppUnderTest, scan, scriptedFetch, startApp } from '../test/screenTestHarness';
 import { ASSOCIATION_DONE, ASSOCIATION_UNSAVED, CAMERA_FAILED } from './LasciatoAvvisoPage';
-import { type AppUnderTest, scan, scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 
@@ -34,7 +34,7 @@ describe('LasciatoAvvisoPage', () => {
       throw new Error('permesso negato');
     };
     await envelopeAndCard('LAB-1', 'LAB-C1');
-    await vi.waitFor(() => expect(app.notices()).toEqual([CAMERA_FAILED, ASSOCIATION_DONE]));
+    await vi.waitFor(() => expect(app.noticesShown()).toEqual([CAMERA_FAILED, ASSOCIATION_DONE]));
     const [record] = await storedCards(app);
     expect(record).toMatchObject({ barcode: 'LAB-1', barcode_avviso: 'LAB-C1' });
     expect(record).not.toHaveProperty('images');

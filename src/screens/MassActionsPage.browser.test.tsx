@@ -4,9 +4,9 @@ import { userEvent } from 'vitest/browser';
 import { ChannelError, MissingChannelError } from '../platform/ports';
 import { bytesToBase64 as toBase64 } from '../store/base64';
 import type { BoxRecord } from '../store/types';
+import { type AppUnderTest, scan, startApp } from '../test/screenTestHarness';
 import { drawOnCanvas } from '../test/signatureStrokes';
 import { _parseStoragePointId } from './MassActionsPage';
-import { type AppUnderTest, scan, startApp } from './screenTestHarness';
 
 // The screen on fakes in a real browser: what reaches the boxes, the camera, the
 // channels and the notice bars when scans come faster than the postman can finish

@@ -77,7 +77,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   const { platform } = context;
   const scanManager = ScanManager.instance;
   const _service = useMemo(() => new DeliveryDetailService(context), [context]);
-  const feedback = useMemo(() => new FeedbackService(platform), [platform]);
+  const feedback = useMemo(() => new FeedbackService(context), [context]);
 
   const [outcome, setOutcomeState] = useState<string>(DELIVERED);
   const [notes, setNotesState] = useState('');

@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppUnderTest, scan, scriptedFetch, startApp } from './screenTestHarness';
+import { type AppUnderTest, scan, scriptedFetch, startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 

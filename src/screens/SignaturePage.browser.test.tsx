@@ -1,9 +1,9 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
+import { type AppUnderTest, startApp } from '../test/screenTestHarness';
 import { drawOnCanvas } from '../test/signatureStrokes';
 import { exportSignaturePng, showSignaturePage } from './SignaturePage';
-import { type AppUnderTest, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 
@@ -102,7 +102,7 @@ describe('SignaturePage', () => {
     await userEvent.click(screen.getByTestId('signature-clear'));
     await app.runtime.back();
     screen.getByTestId('signature-backdrop').click();
-    expect(notices(app)).toEqual(['Devi firmare prima di uscire', 'Devi firmare prima di uscire']);
+    expect(app.noticesShown()).toEqual(['Devi firmare prima di uscire', 'Devi firmare prima di uscire']);
     expect(isClosed()).toBe(false);
     expect(app.pages()).toEqual(['SettingsPage']);
 
