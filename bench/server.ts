@@ -237,28 +237,29 @@ async function main(): Promise<void> {
     console.log(
       `\nReference server, ${connections} connections for ${seconds} s a row (guessing: ${GUESSERS} more connections of wrong logins)\n`,
     );
-    console.log('| Load | req/s | median ms | p99 ms | non-2xx | vs |');
-    console.log('|---|---:|---:|---:|---:|---|');
+    console.log('| Load | req/s | mean ms | median ms | p99 ms | non-2xx | vs |');
+    console.log('|---|---:|---:|---:|---:|---:|---|');
     for (const { load: name, result, baseline } of rows) {
       const vs = baseline
         ? name.includes('guessed')
-          ? `median ${(result.latency.p50 / Math.max(baseline.latency.p50, 0.001)).toFixed(2)}× the quiet run`
+          ? `mean latency ${(result.latency.mean / baseline.latency.mean).toFixed(2)}× the quiet run`
           : `${(result.requests.average / baseline.requests.average).toFixed(2)}× the bare route`
         : '';
       console.log(
-        `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.p50} | ${result.latency.p99} | ${result.non2xx} | ${vs} |`,
+        `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.mean.toFixed(2)} | ${result.latency.p50} | ${result.latency.p99} | ${result.non2xx} | ${vs} |`,
       );
     }
     const guessRate = Math.round(guessedBig.guesses.requests.average);
     console.log(`\nGuessed logins answered: ${guessRate}/s (each a full scrypt check).`);
     const ratio = quietBig.requests.average / quietBare.requests.average;
+    // autocannon's median is in whole milliseconds, 0 for the bare route: the mean tells more.
     const slowdown = Math.max(
-      guessedBare.result.latency.p50 / Math.max(quietBare.latency.p50, 1),
-      guessedBig.result.latency.p50 / Math.max(quietBig.latency.p50, 1),
+      guessedBare.result.latency.mean / quietBare.latency.mean,
+      guessedBig.result.latency.mean / quietBig.latency.mean,
     );
     console.log(
       `Targets: action route with the ${BIG_DAY}-delivery day ≥ ${TARGET_ACTION_RATIO}× the bare route: ${ratio.toFixed(2)}× ${ratio >= TARGET_ACTION_RATIO ? 'met' : 'NOT met'}; ` +
-        `median while guessing ≤ ${TARGET_GUESS_SLOWDOWN}× quiet: ${slowdown.toFixed(2)}× ${slowdown <= TARGET_GUESS_SLOWDOWN ? 'met' : 'NOT met'}.`,
+        `latency while guessing ≤ ${TARGET_GUESS_SLOWDOWN}× quiet: ${slowdown.toFixed(2)}× ${slowdown <= TARGET_GUESS_SLOWDOWN ? 'met' : 'NOT met'}.`,
     );
   } finally {
     child.kill('SIGTERM');
