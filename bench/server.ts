@@ -34,11 +34,14 @@ const GUESSERS = 4;
 const TARGET_ACTION_RATIO = 0.3;
 const TARGET_GUESS_SLOWDOWN = 2;
 const BIG_POSTMAN = { email: 'bench.5000@brivano.it', password: 'giro-bench-5000' };
+const FRESH_POSTMAN = { email: 'bench.fresh@brivano.it', password: 'giro-bench-fresh' };
 
 interface Served {
   port: number;
   demo: { email: string; password: string };
   smallDay: string[];
+  /** Today's envelopes of a postman with no earlier days, and of one with EARLIER_DAYS of them. */
+  freshDay: string[];
   bigDay: string[];
 }
 
@@ -60,40 +63,46 @@ async function serve(): Promise<void> {
   const { app, ctx } = await buildApp(settings);
   app.get('/bench/bare', async () => ({ ok: true }));
   const { db, store } = ctx;
-  const userId = Number(
-    db
-      .prepare('INSERT INTO users (email, password_hash, name) VALUES (?, ?, ?)')
-      .run(BIG_POSTMAN.email, await hashPassword(BIG_POSTMAN.password), 'Bench 5000').lastInsertRowid,
-  );
   const insert = db.prepare(
     'INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)',
   );
   const today = store.today();
-  let day = today;
-  db.transaction(() => {
-    for (let d = 0; d <= EARLIER_DAYS; d++) {
-      for (let i = 0; i < BIG_DAY; i++) {
-        // Each day hands out other envelopes and a few of yesterday's again.
-        const barcode = `38${String((d * BIG_DAY + i) % (EARLIER_DAYS * BIG_DAY)).padStart(10, '0')}R`;
-        const record = {
-          barcode,
-          stato: 'Assegnata',
-          indirizzo: `Via Bench ${i}`,
-          localita: 'Milano',
-          cap: '20100',
-          cognome_nome: `Destinatario ${i}`,
-          tipo_documento: 'Raccomandata',
-          lat: 45.46 + i * 1e-5,
-          lng: 9.19 + i * 1e-5,
-          data_stato: `${day}T07:00:00.000`,
-          delivery_date: day,
-          history: [{ stato: 'Assegnata', date: `${day}T07:00:00.000` }],
-        };
-        insert.run(userId, day, i, barcode, JSON.stringify(record));
+  /** A postman whose list has BIG_DAY deliveries today and on each of `earlierDays` days before. */
+  const bigPostman = async (account: typeof BIG_POSTMAN, prefix: string, earlierDays: number) => {
+    const userId = Number(
+      db
+        .prepare('INSERT INTO users (email, password_hash, name) VALUES (?, ?, ?)')
+        .run(account.email, await hashPassword(account.password), account.email).lastInsertRowid,
+    );
+    let day = today;
+    db.transaction(() => {
+      for (let d = 0; d <= earlierDays; d++) {
+        for (let i = 0; i < BIG_DAY; i++) {
+          // Each day hands out other envelopes, and some of the days before again.
+          const n = (d * BIG_DAY + i) % (Math.max(earlierDays, 1) * BIG_DAY);
+          const record = {
+            barcode: `${prefix}${String(n).padStart(10, '0')}R`,
+            stato: 'Assegnata',
+            indirizzo: `Via Bench ${i}`,
+            localita: 'Milano',
+            cap: '20100',
+            cognome_nome: `Destinatario ${i}`,
+            tipo_documento: 'Raccomandata',
+            lat: 45.46 + i * 1e-5,
+            lng: 9.19 + i * 1e-5,
+            data_stato: `${day}T07:00:00.000`,
+            delivery_date: day,
+            history: [{ stato: 'Assegnata', date: `${day}T07:00:00.000` }],
+          };
+          insert.run(userId, day, i, record.barcode, JSON.stringify(record));
+        }
+        day = previousDay(day);
       }
-      day = previousDay(day);
-    }
-  })();
+    })();
+    return store.deliveries(userId, today).map((r) => String(r.barcode));
+  };
+  const freshDay = await bigPostman(FRESH_POSTMAN, '37', 0);
+  const bigDay = await bigPostman(BIG_POSTMAN, '38', EARLIER_DAYS);
   const demoId = store.userByEmail(settings.demo.email)!.id;
   store.ensureDay(demoId, today);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -102,7 +111,8 @@ async function serve(): Promise<void> {
     port: typeof address === 'object' && address ? address.port : 0,
     demo: { email: settings.demo.email, password: settings.demo.password },
     smallDay: store.deliveries(demoId, today).map((r) => String(r.barcode)),
-    bigDay: store.deliveries(userId, today).map((r) => String(r.barcode)),
+    freshDay,
+    bigDay,
   };
   console.log(JSON.stringify(served));
   const stop = async () => {
@@ -184,6 +194,7 @@ async function main(): Promise<void> {
     const apiUrl = `http://127.0.0.1:${served.port}/api/`;
     const demoToken = await loginToken(apiUrl, served.demo);
     const bigToken = await loginToken(apiUrl, BIG_POSTMAN);
+    const freshToken = await loginToken(apiUrl, FRESH_POSTMAN);
     const bare: Request[] = [{ method: 'GET', path: '/bench/bare' }];
     const small = actionRequests(demoToken, served.smallDay);
     const big = actionRequests(bigToken, served.bigDay);
@@ -204,6 +215,11 @@ async function main(): Promise<void> {
     rows.push({
       load: `action, ${served.smallDay.length}-delivery day`,
       result: quietSmall,
+      baseline: quietBare,
+    });
+    rows.push({
+      load: `action, ${BIG_DAY}-delivery day, no earlier days`,
+      result: await run(actionRequests(freshToken, served.freshDay)),
       baseline: quietBare,
     });
     const quietBig = await run(big);
