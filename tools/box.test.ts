@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesNode } from '../src/platform/node/FilesNode';
-import { flipByte, frameOffsets } from '../src/store/damage';
 import { openLocalStore } from '../src/store/LocalStore';
 import { parseServerJson } from '../src/store/serverJson';
 import type { BoxRecord } from '../src/store/types';
+import { flipByte, frameOffsets } from '../src/test/damage';
 import { main } from './box';
 
 let dir: string;

@@ -1,7 +1,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { scan, scriptedFetch, startApp } from '../test/screenTestHarness';
 import { ASSIGN_NOTICES } from './AssegnaBuste';
-import { scan, scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 

@@ -12,7 +12,11 @@ export type AssignmentResult = ActionResult | '';
  * stored nor sent, and the screen must say so.
  */
 export class AssegnaBustaService {
-  constructor(readonly _shared: SharedService) {}
+  readonly _shared: SharedService;
+
+  constructor(shared: SharedService) {
+    this._shared = shared;
+  }
 
   /** Sends `record` (at least `barcode`) with the outcome "assegna busta" and the time of the call; never fails. */
   async assegnaBusta(
@@ -26,15 +30,14 @@ export class AssegnaBustaService {
         date: localDateTimeText(shared.platform.clock.now()),
       };
       // A log line that cannot be written must not keep the envelope from being assigned.
-      await shared
-        .writeLog(`Aggiunta dei dati nel database locale: ${JSON.stringify(body)}`, 'lasciato_avviso_log')
-        .catch(() => {});
+      await shared.quietLog(
+        `Aggiunta dei dati nel database locale: ${JSON.stringify(body)}`,
+        'lasciato_avviso_log',
+      );
       if (!(await shared.checkInternetConnection())) return '';
       return await shared.assegna(body);
     } catch (error) {
-      await shared
-        .writeLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log')
-        .catch(() => {});
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
       return 'nok';
     }
   }

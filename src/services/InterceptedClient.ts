@@ -52,9 +52,6 @@ export interface ClientRequest {
  * the answer.
  */
 export class InterceptedClient {
-  /** The `android_id` value, asked for on the first decorated POST and kept for the client's life. */
-  private _androidId: string | null = null;
-
   constructor(readonly context: ScreenContext) {}
 
   async send(request: ClientRequest): Promise<Response> {
@@ -67,11 +64,11 @@ export class InterceptedClient {
 
     let body: BodyInit | null = toBodyInit(request.body);
     if (method === 'POST' && !(request.body instanceof FormData)) {
-      if (this._androidId === null) this._androidId = await readAndroidId(platform.deviceId);
+      const androidId = await readAndroidId(platform.deviceId);
       const decoration = {
         terminal_id: prefs.getInt(PREF_TERMINAL_ID),
         user_id: prefs.getInt(PREF_USER_ID),
-        android_id: this._androidId,
+        android_id: androidId,
         app_version: APP_VERSION,
       };
       const source =

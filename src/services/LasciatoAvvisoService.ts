@@ -23,10 +23,7 @@ import type { ActionResult, SharedService } from './SharedService';
 export type AssociationResult = ActionResult | '' | 'unsaved';
 
 /** The envelope and the notice card left in the letter box for it. */
-export interface CardAssociation {
-  readonly barcode: string;
-  readonly barcode_avviso: string;
-}
+export type CardAssociation = Readonly<Pick<NoticeCardRecord, 'barcode' | 'barcode_avviso'>>;
 
 /**
  * Associates an envelope with the notice card left for it: a notice-card record in
@@ -35,10 +32,12 @@ export interface CardAssociation {
  * immediate send of the record and its card photos when online.
  */
 export class LasciatoAvvisoService {
-  private readonly _location: LocationService;
+  readonly _shared: SharedService;
+  readonly _location: LocationService;
 
-  constructor(readonly _shared: SharedService) {
-    this._location = new LocationService(_shared);
+  constructor(shared: SharedService) {
+    this._shared = shared;
+    this._location = new LocationService(shared);
   }
 
   /** Stores and (when online) sends the association with its photos; never fails. */
@@ -57,7 +56,7 @@ export class LasciatoAvvisoService {
       // The search and the append sit between the same two waits, so an association
       // that follows at once already sees this envelope and does not count it again.
       const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
-      if (isNewToday) this._background(scanned.add({ barcode }), 'scannedBarcodeBox');
+      if (isNewToday) this._background(scanned.add({ barcode }), SCANNED_BARCODES_BOX);
 
       const record: NoticeCardRecord = {
         ...association,
@@ -67,9 +66,10 @@ export class LasciatoAvvisoService {
         date: localDateTimeText(shared.platform.clock.now()),
       };
       // A log line that cannot be written must not keep the record from the store.
-      await shared
-        .writeLog(`Aggiunta dei dati nel database locale: ${JSON.stringify(record)}`, 'lasciato_avviso_log')
-        .catch(() => {});
+      await shared.quietLog(
+        `Aggiunta dei dati nel database locale: ${JSON.stringify(record)}`,
+        'lasciato_avviso_log',
+      );
       const key = await cards.add(record);
       stored = true;
 
@@ -88,9 +88,7 @@ export class LasciatoAvvisoService {
       if (!(await shared.checkInternetConnection())) return '';
       return await shared.send(record, images, 'ag');
     } catch (error) {
-      await shared
-        .writeLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log')
-        .catch(() => {});
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
       return stored ? 'nok' : 'unsaved';
     }
   }

@@ -23,6 +23,14 @@ export interface ClosableOverlay {
  * What a service needs of the screen that created it: the platform, the loaded
  * environment, the store and preferences, where to show its notices, and whether
  * the screen is still open. A service never imports a screen; this is all it sees.
+ *
+ * How services are made, one way for all: a screen creates each service it uses
+ * with its own ScreenContext, except a service that works through a SharedService
+ * its creator made (LocationService, AuthService, AssegnaBustaService,
+ * LasciatoAvvisoService), which is given that instead. In its constructor a
+ * service builds every collaborator it owns, once, into a readonly field (`_client`,
+ * `_shared`, `_home`, `_location`), and keeps them for its life; it never builds
+ * one inside an operation.
  */
 export interface ScreenContext {
   readonly platform: Platform;

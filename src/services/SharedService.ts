@@ -70,6 +70,22 @@ export class SharedService {
     await this.writeLog(text, category);
   }
 
+  /**
+   * A log line that never fails the operation it reports on: the one way to log
+   * where the record kept, the answer given or the notice shown matters more than
+   * the line. With `print` the line also goes to the debug console first. A line
+   * that cannot be written is dropped, with "<category> non scritto: <error>" on
+   * the debug console.
+   */
+  async quietLog(text: string, category: string, { print = false }: { print?: boolean } = {}): Promise<void> {
+    try {
+      if (print) await this._log(text, category);
+      else await this.writeLog(text, category);
+    } catch (error) {
+      this.platform.console.log(`${category} non scritto: ${describeError(error)}`);
+    }
+  }
+
   // ─────────────────────────────────────────────────────────────── local store
 
   /** The open box of that name, opening it (and logging that) on first use; store errors reach the caller. */
@@ -110,17 +126,14 @@ export class SharedService {
       await box.put(key, record);
       // The images are stored: a log line that cannot be written must not make the
       // caller believe otherwise (it would send the record without them).
-      await this._log(
+      await this.quietLog(
         `✅ ${tag} Salvate ${texts.length} foto su '${boxName}' key=${key} path=${fieldName}`,
         'delivery_log',
-      ).catch(() => {});
+        { print: true },
+      );
       return texts;
     } catch (error) {
-      try {
-        await this._log(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log');
-      } catch {
-        // the log itself failed: nothing more to tell
-      }
+      await this.quietLog(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log', { print: true });
       return [];
     }
   }
@@ -143,7 +156,9 @@ export class SharedService {
   /** The retrying JSON POST; failed attempts go to "delivery_log" under `tag`. */
   _postWithRetry(address: string, body: Record<string, unknown>, tag: string): Promise<Response> {
     return postWithRetry(this._client, this.platform.clock, address, body, (n, max, error) =>
-      this._log(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, 'delivery_log'),
+      this.quietLog(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, 'delivery_log', {
+        print: true,
+      }),
     );
   }
 
@@ -188,6 +203,7 @@ export class SharedService {
       return result;
     }
     try {
+      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/action`;
       await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, record, 'send');
@@ -210,39 +226,38 @@ export class SharedService {
   }
 
   /** Posts images of one kind for `target` (a barcode, a list of barcodes, or null). */
-  async uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
-    try {
-      const address = `${this.apiUrl}/app/sync/upload`;
-      const body = { barcode: target, type, imagesArray: images };
-      await this._log(`➡️ [uploadPhoto] POST ${address} body=${await jsonForLog(body)}`, 'delivery_log');
-      const answer = await this._postWithRetry(address, body, 'uploadPhoto');
-      await this._log(`⬅️ [uploadPhoto] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
-      return answer.status === 200 ? 'ok' : 'nok';
-    } catch (error) {
-      return this._failed('uploadPhoto', error);
-    }
+  uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
+    return this._postForResult('uploadPhoto', 'upload', { barcode: target, type, imagesArray: images });
   }
 
   /** Posts an envelope assignment. */
-  async assegna(map: Record<string, unknown>): Promise<ActionResult> {
+  assegna(map: Record<string, unknown>): Promise<ActionResult> {
+    return this._postForResult('assegna', 'assegna', map);
+  }
+
+  /** One logged POST to "/app/sync/" + `path`: "ok" for a 200, otherwise "nok"; never fails. */
+  private async _postForResult(
+    operation: string,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<ActionResult> {
     try {
-      const address = `${this.apiUrl}/app/sync/assegna`;
-      await this._log(`➡️ [assegna] POST ${address} body=${await jsonForLog(map)}`, 'delivery_log');
-      const answer = await this._postWithRetry(address, map, 'assegna');
-      await this._log(`⬅️ [assegna] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
+      const address = `${this.apiUrl}/app/sync/${path}`;
+      await this._log(`➡️ [${operation}] POST ${address} body=${await jsonForLog(body)}`, 'delivery_log');
+      const answer = await this._postWithRetry(address, body, operation);
+      await this._log(`⬅️ [${operation}] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';
     } catch (error) {
-      return this._failed('assegna', error);
+      return this._failed(operation, error);
     }
   }
 
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
   private async _failed(operation: string, error: unknown): Promise<'nok'> {
-    try {
-      await this._log(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log');
-    } catch {
-      // nothing left to tell: the caller keeps its record and retries later
-    }
+    await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log', {
+      print: true,
+    });
     return 'nok';
   }
 

@@ -1,10 +1,11 @@
 // @vitest-environment node
 // Action, image and assignment requests, the connectivity test and the two screen helpers.
 import { createHash } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkType } from '../platform/ports';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines, untilRetryPause } from '../test/netHelpers';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import type { RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { RETRY_PAUSE_MS } from './postWithRetry';
 import { SharedService } from './SharedService';
@@ -19,14 +20,10 @@ let server: RecordingServer;
 let ctx: TestContext;
 let shared: SharedService;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
   shared = new SharedService(ctx);
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 /** The request body without the decoration the client adds. */

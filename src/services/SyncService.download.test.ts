@@ -1,14 +1,15 @@
 // @vitest-environment node
 // The downloads of the day's deliveries and of the storage points, against a
 // scripted server on loopback (and once against the reference server).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loginToken, withRunningClock } from '../../bench/syncFixtures';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { parseServerJson } from '../store/serverJson';
 import type { BoxRecord, Value } from '../store/types';
 import { encodeValue } from '../store/valueCodec';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { readLogLines } from '../test/netHelpers';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import type { RecordingServer } from '../test/recordingServer';
+import { loginToken, withRunningClock } from '../test/syncFixtures';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 
@@ -16,14 +17,10 @@ let server: RecordingServer;
 let ctx: TestContext;
 let sync: SyncService;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
   sync = new SyncService(ctx);
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 const reply = (body: unknown, status = 200) =>

@@ -5,10 +5,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { jpegBase64, loginToken, seededRandom, withRunningClock } from '../../bench/syncFixtures';
 import { type RunningServer, startServer } from '../../server/app';
 import type { FaultRule } from '../../server/faults';
 import { type BoxRecord, isRecord, type Value } from '../store/types';
+import { seededRandom } from '../test/seededRandom';
+import { jpegBase64, loginToken, withRunningClock } from '../test/syncFixtures';
 import { createTestContext } from '../test/testContext';
 import { RequestTimeoutError } from './InterceptedClient';
 import { SyncService } from './SyncService';

@@ -3,11 +3,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import { FilesNode } from '../platform/node/FilesNode';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines } from '../test/netHelpers';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import type { RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 
@@ -15,14 +16,10 @@ let server: RecordingServer;
 let ctx: TestContext;
 let dir: string;
 
+const loopback = withRecordingServer();
 beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+  ({ server, ctx } = loopback);
   dir = await ctx.platform.files.documentsDirectory();
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 const text = (s: string) => new TextEncoder().encode(s);

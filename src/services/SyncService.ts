@@ -49,7 +49,7 @@ export class SyncService {
   /** The retrying JSON POST; failed attempts go to "sync_log". */
   _postWithRetry(address: string, body: Record<string, unknown>): Promise<Response> {
     return postWithRetry(this._client, this.context.platform.clock, address, body, (n, max, error) =>
-      this._shared.writeLog(
+      this._shared.quietLog(
         `sync POST tentativo ${n}/${max} fallito uri=${address}: ${describeError(error)}`,
         'sync_log',
       ),
@@ -73,9 +73,7 @@ export class SyncService {
       await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
       return await this._runBatch(context, run);
     } catch (error) {
-      await this._shared
-        .writeLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log')
-        .catch(() => {});
+      await this._shared.quietLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log');
       return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
     }
   }
@@ -310,9 +308,10 @@ export class SyncService {
 
   private async _failedDownload(context: ScreenContext, error: unknown): Promise<BoxRecord[]> {
     const description = describeError(error);
-    await this._shared
-      .writeLog(`Eccezione durante la sincronizzazione delle consegne: ${description}`, 'sync_log')
-      .catch(() => {});
+    await this._shared.quietLog(
+      `Eccezione durante la sincronizzazione delle consegne: ${description}`,
+      'sync_log',
+    );
     this._shared.showErrorDialog(context, description);
     return [];
   }
@@ -368,11 +367,7 @@ export class SyncService {
       }
     } catch (error) {
       const text = describeError(error);
-      try {
-        await this._shared.writeLog(`Eccezione durante l'invio dei file di log: ${text}`, 'sync_log');
-      } catch {
-        // the log itself cannot be written: the notice below is all that is left
-      }
+      await this._shared.quietLog(`Eccezione durante l'invio dei file di log: ${text}`, 'sync_log');
       this._shared.showErrorDialog(context, text);
     }
   }

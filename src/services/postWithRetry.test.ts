@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The retrying POST of the three services, against a real server on loopback and the fake clock.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines, track, until, untilRetryPause } from '../test/netHelpers';
-import { type RecordingServer, type Reply, startRecordingServer } from '../test/recordingServer';
-import { createTestContext, type TestContext } from '../test/testContext';
+import type { RecordingServer, Reply } from '../test/recordingServer';
+import type { TestContext } from '../test/testContext';
 import { HomeService } from './HomeService';
 import { REQUEST_TIMEOUT_MS, RequestTimeoutError } from './InterceptedClient';
 import { RETRY_PAUSE_MS } from './postWithRetry';
@@ -13,13 +14,9 @@ import { SyncService } from './SyncService';
 let server: RecordingServer;
 let ctx: TestContext;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
-});
-
-afterEach(async () => {
-  await server.close();
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
 });
 
 const services = [
@@ -114,7 +111,10 @@ describe('failure kinds', () => {
     const { state, done } = track(
       new SharedService(ctx)._postWithRetry(`${server.apiUrl}/app/sync/action`, {}, 'send'),
     );
-    await until(() => ctx.platform.console.lines.length === 1, 'the failed attempt');
+    await until(
+      () => ctx.platform.console.lines.some((l) => l.includes('tentativo 1/2')),
+      'the failed attempt',
+    );
     await untilRetryPause(ctx);
     await ctx.platform.clock.advance(RETRY_PAUSE_MS);
     await done;

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import type { Files } from '../platform/ports';
+import { frameOffsets } from '../test/damage';
 import { CHECKSUM_BYTES, KEY_INT, MAX_INT_KEY, TAG_INT, TAG_MAP, TAG_REAL, TAG_TEXT } from './boxFormat';
 import { ByteWriter } from './byteBuffers';
 import { crc32 } from './crc32';
-import { frameOffsets } from './damage';
 import { writeFrame } from './frameWriter';
 import { openLocalStore } from './LocalStore';
 import { parseServerJson } from './serverJson';
@@ -214,6 +214,13 @@ describe('what a box holds belongs to the box', () => {
       }).toThrow(TypeError);
       expect(box.get(0)).toEqual(original());
     }
+  });
+
+  it('holds what its file holds, where a value names something undefined', async () => {
+    const s = await open();
+    await s.box.add({ a: 1, gone: undefined, list: [undefined, 2] } as unknown as Value);
+    expect(s.box.get(0)).toStrictEqual({ a: 1, list: [null, 2] });
+    expect((await reopen(s)).box.get(0)).toStrictEqual(s.box.get(0));
   });
 
   it('hands out byte arrays as copies, so a change to one is never written with a later record', async () => {

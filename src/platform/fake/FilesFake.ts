@@ -23,6 +23,7 @@ export class FilesFake implements Files {
   private readonly _dirs = new Set<string>();
   private readonly _locks = new Set<string>();
   private _faults: WriteFault[] = [];
+  private _pathFaults: Array<{ fragment: string; message: string; left: number }> = [];
   /** Writers not yet closed: their pieces, not yet flushed. */
   private readonly _writers = new Map<string, { pieces: Uint8Array[]; dead: boolean }>();
   private _writeCount = 0;
@@ -50,9 +51,19 @@ export class FilesFake implements Files {
     this._faults.push({ nth: this._writeCount + nth, keepBytes });
   }
 
+  /**
+   * The next `times` writes (every one when absent) to a path containing `fragment`
+   * fail with `message`, leaving the file as it was: a box whose file cannot be
+   * created or written, whatever else is written meanwhile.
+   */
+  failWritesTo(fragment: string, message: string, times = Number.POSITIVE_INFINITY): void {
+    this._pathFaults.push({ fragment, message, left: times });
+  }
+
   /** Drops the faults scripted and not yet met. */
   clearFaults(): void {
     this._faults = [];
+    this._pathFaults = [];
   }
 
   /** Paths of every file, in creation order. */
@@ -137,7 +148,7 @@ export class FilesFake implements Files {
     for (const state of this._writers.values()) state.dead = true;
     this._writers.clear();
     this._locks.clear();
-    this._faults = [];
+    this.clearFaults();
   }
 
   async append(path: string, data: Uint8Array, _options?: AppendOptions): Promise<void> {
@@ -202,6 +213,11 @@ export class FilesFake implements Files {
 
   private _write(path: string, data: Uint8Array, apply: (kept: Uint8Array) => Uint8Array): void {
     this._writeCount++;
+    const pathFault = this._pathFaults.find((f) => f.left > 0 && path.includes(f.fragment));
+    if (pathFault) {
+      pathFault.left--;
+      throw new Error(pathFault.message);
+    }
     const fault = this._faults.find((f) => f.nth === this._writeCount);
     if (fault) {
       this._faults = this._faults.filter((f) => f !== fault);

@@ -25,8 +25,9 @@ test('an accepted assignment: one body with the outcome, the time and the device
     barcode: '750000555001',
     outcome: 'assegna busta',
     date: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}/),
-    terminal_id: null,
-    user_id: null,
+    // The identifiers the server gave at the trip's start.
+    terminal_id: expect.any(Number),
+    user_id: expect.any(Number),
     android_id: expect.any(String),
     app_version: '1.2',
   });
