@@ -1,7 +1,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { startApp } from '../screens/screenTestHarness';
+import { startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 

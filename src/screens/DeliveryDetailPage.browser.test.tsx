@@ -1,9 +1,9 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { FakePlatform } from '../platform/fake/fakePlatform';
+import { startApp } from '../test/screenTestHarness';
 import { DEFAULT_MAP_TILE_URL, MAP_OFFLINE_TEXT, mapTileUrl } from './DeliveryDetailPage';
 import type { DeliveryDetailValues } from './deliveryDetail';
-import { startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 

@@ -1,7 +1,7 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { startApp } from '../test/screenTestHarness';
 import { STORAGE_NOT_PERSISTENT_TEXT } from './SettingsPage';
-import { startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 
