@@ -2,6 +2,7 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { logIn } from './helpers';
+import { resetServer } from './support';
 
 // A new version of the installed app: downloaded in the background, it waits until
 // the postman taps "Aggiorna" on the dashboard, or takes over at the next start.
@@ -15,7 +16,7 @@ test.use({ serviceWorkers: 'allow' });
 
 let original = '';
 test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset').catch(() => {});
+  await resetServer(request);
   original = readFileSync(SERVICE_WORKER, 'utf8');
 });
 test.afterEach(() => writeFileSync(SERVICE_WORKER, original));

@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { forgetRequests, logIn, menu, received, startTrip, updateDeliveries, wedgeScan } from './helpers';
+import { noticeBar, resetServer } from './support';
 
 // The installed app without a network: loaded once online, it must reload from its
 // service worker with the network cut, open on the main screen, find a downloaded
@@ -25,7 +26,7 @@ async function serviceWorkerReady(page: Page) {
 }
 
 test.beforeEach(async ({ request }) => {
-  await request.post('/__test/reset').catch(() => {});
+  await resetServer(request);
 });
 
 test('the start-up splash is in the first paint, before any script has run', async ({ browser }) => {
@@ -99,7 +100,7 @@ test('with the network cut, a reload opens the main screen, a scan shows the env
   await forgetRequests(request);
   await menu(page, 'Reso');
   await wedgeScan(page, LISTED);
-  await expect(page.getByRole('status')).toHaveText(
+  await expect(noticeBar(page)).toHaveText(
     new RegExp(`^Reso salvato (offline|per nuovo tentativo di sync): ${LISTED}$`),
   );
   expect(await received(request, 'app/sync/action')).toEqual([]);
