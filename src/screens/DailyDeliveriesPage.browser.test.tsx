@@ -1,11 +1,12 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import type { BoxRecord } from '../store/types';
 import { type AppUnderTest, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 
-const row = (barcode: string, fields: Record<string, string>): Record<string, unknown> => ({
+const row = (barcode: string, fields: Record<string, string>): BoxRecord => ({
   barcode,
   cap: '20100',
   tipo_documento: 'Raccomandata',
@@ -15,7 +16,7 @@ const row = (barcode: string, fields: Record<string, string>): Record<string, un
 });
 
 // Six deliveries: states in two letter cases, one without a state, towns in both cases.
-const DAY: Array<Record<string, unknown>> = [
+const DAY: BoxRecord[] = [
   row('A', { stato: 'Consegnata', indirizzo: 'Via Roma 1', localita: 'milano', cognome_nome: 'Rossi Mario' }),
   row('B', {
     stato: 'In giacenza',
@@ -55,7 +56,7 @@ async function openList(): Promise<{ app: AppUnderTest; list: ReturnType<typeof 
 function shownTitles(list: ReturnType<typeof within>): string[] {
   return list
     .queryAllByTestId('delivery-row')
-    .map((r) => r.querySelector('.delivery-row-title')!.textContent!);
+    .map((r: HTMLElement) => r.querySelector('.delivery-row-title')!.textContent!);
 }
 
 const title = (barcode: string) => {
