@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
-import { PAGE_REGISTRY, type PageRoutes, type Route } from '../app/routes';
+import { PAGE_REGISTRY, type PageRoutes, preloadPages, type Route } from '../app/routes';
 // biome-ignore lint/style/noRestrictedImports: test support only, imported by browser tests and never bundled
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
@@ -58,6 +58,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   scanManagerFor(platform);
   const runtime = new AppRuntime({ platform, env, store, prefs }, PAGE_REGISTRY);
   if (options.route) runtime.navigator.push(runtime.pages[options.route]());
+  // Screens load on demand: fetched up front, their first opening does not race a test's wait.
+  await preloadPages();
   render(<MyApp runtime={runtime} />);
   return {
     runtime,
