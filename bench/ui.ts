@@ -151,6 +151,8 @@ const coldStart: Scenario = async (bench) => {
 async function dayOnDashboard(bench: UiBench): Promise<Page> {
   bench.server.faults.add({ path: 'app/sync/load', status: 200, body: { data: deliveries() } });
   const page = await bench.newPage();
+  // Set up at this machine's speed: the batch after the download posts every delivery once.
+  await bench.setSlowdown(page, 1);
   await page.goto(bench.appUrl);
   await page.locator(LOGIN_FIELD).fill(DEMO.email);
   await page.locator('ion-input[name="password"] input').fill(DEMO.password);
@@ -160,7 +162,6 @@ async function dayOnDashboard(bench: UiBench): Promise<Page> {
   await page.getByTestId('menu-button').click();
   await page.getByTestId('menu-Aggiorna consegne').click();
   process.stderr.write(`  downloading ${DELIVERIES} deliveries and running the batch…\n`);
-  // The batch posts every downloaded delivery once: on a slowed CPU that takes a while.
   await page.getByTestId('all-deliveries').waitFor({ timeout: 30 * 60_000 });
   await page
     .getByRole('dialog', { name: 'Caricamento...' })

@@ -38,6 +38,8 @@ export interface UiBench {
   readonly context: BrowserContext;
   /** A new tab with the CPU slowed down. */
   newPage(): Promise<Page>;
+  /** Sets a tab's CPU slowdown (1: this machine's speed), e.g. to set up a day quickly. */
+  setSlowdown(page: Page, rate: number): Promise<void>;
 }
 
 /** The benchmark's pieces, and how to take them down. */
@@ -96,9 +98,10 @@ export async function openUiBench(): Promise<UiBench & { close(): Promise<void> 
     context,
     async newPage() {
       const page = await context.newPage();
-      await slowDown(await context.newCDPSession(page));
+      await throttle(context, page, CPU_SLOWDOWN);
       return page;
     },
+    setSlowdown: (page, rate) => throttle(context, page, rate),
     async close() {
       await context.close();
       await server.close();
@@ -107,8 +110,16 @@ export async function openUiBench(): Promise<UiBench & { close(): Promise<void> 
   };
 }
 
-async function slowDown(cdp: CDPSession): Promise<void> {
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+// One session per tab, kept open: an emulation setting ends with the session that set it.
+const sessions = new WeakMap<Page, CDPSession>();
+
+async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await context.newCDPSession(page);
+    sessions.set(page, cdp);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 function freePort(): Promise<number> {

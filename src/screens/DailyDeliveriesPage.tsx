@@ -35,8 +35,8 @@ export const FILTER_OPTIONS = [
   'Rimessa in consegna',
 ] as const;
 
-/** A row's height before it is measured. */
-const ESTIMATED_ROW_PX = 76;
+/** A row's height in the list, its gap included (the style sheet gives it too). */
+const ROW_PX = 88;
 
 /** What the search looks in: address, town and name, in lower case. */
 function searchTexts(record: BoxRecord): [string, string, string] {
@@ -87,7 +87,7 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
   const rows = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    estimateSize: () => ROW_PX,
     overscan: 6,
   });
 
@@ -161,8 +161,6 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
               {rows.getVirtualItems().map((item) => (
                 <div
                   key={item.key}
-                  data-index={item.index}
-                  ref={rows.measureElement}
                   className="daily-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
