@@ -8,6 +8,8 @@ const PORT = Number(process.env.E2E_PORT ?? 8181);
 // app served by the reference server.
 export default defineConfig({
   testDir: 'e2e',
+  // Browser flows are named *.flow.ts, so that they are never taken for unit tests.
+  testMatch: '**/*.flow.ts',
   fullyParallel: false,
   workers: 1,
   retries: 0,

@@ -18,8 +18,8 @@ import { APP_VERSION } from '../src/services/InterceptedClient';
 import { SyncService } from '../src/services/SyncService';
 import { PREF_TOKEN, STATUSES_BOX } from '../src/store/records';
 import type { BoxRecord } from '../src/store/types';
+import { jpegBase64, loginToken } from '../src/test/syncFixtures';
 import { createTestContext } from '../src/test/testContext';
-import { jpegBase64, loginToken } from './syncFixtures';
 
 const { values: args } = parseArgs({
   options: {

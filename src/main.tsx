@@ -1,17 +1,23 @@
 import { Capacitor } from '@capacitor/core';
+import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installGlobalErrorHandler } from './app/errorHandler';
 import { MyApp } from './app/MyApp';
+import { MovedToOtherTabScreen, OtherTabScreen } from './app/OtherTabScreen';
 import { createBrowserPrinterSink } from './app/PrintPreviewDialog';
 import { preloadPages } from './app/routes';
 import { StartupErrorScreen } from './app/StartupErrorScreen';
 import { runStartup } from './app/startup';
+import type { Platform } from './platform/ports';
 import {
   createBrowserScannerAndChannels,
   createNativeScannerAndChannels,
 } from './platform/web/channels/devices';
-import { createWebPlatform } from './platform/web/index';
+import { createWebPlatform, letGoOfFiles, StoreMovedError, TabOwnership } from './platform/web/index';
 import { ScanManager } from './services/ScanManager';
+
+/** Set by a tab that gave the store away and is asked to take it back: after its reload it does so at once. */
+const TAKE_OVER_ON_LOAD = 'brivano-take-over';
 
 /** After first paint, a pause before the rest of the app's code is fetched. */
 const PRELOAD_DELAY_MS = 500;
@@ -22,29 +28,74 @@ async function main(): Promise<void> {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element');
 
+  const ownership = new TabOwnership();
+  await ownStore(container, ownership);
+
+  // From here on another tab may ask for the store: this tab then finishes its
+  // writes, closes its files and shows where the app went, whatever it was doing.
+  let platform: Platform | null = null;
+  let root = createRoot(container);
+  let moved = false;
+  const show = (screen: ReactNode) => {
+    if (!moved) root.render(screen);
+  };
+  ownership.handOverOnRequest(
+    async () => {
+      if (platform) await letGoOfFiles(platform, new StoreMovedError());
+    },
+    () => {
+      root.render(
+        <MovedToOtherTabScreen
+          onTakeBack={() => {
+            sessionStorage.setItem(TAKE_OVER_ON_LOAD, '1');
+            location.reload();
+          }}
+        />,
+      );
+      moved = true;
+    },
+  );
+
   const devices = Capacitor.isNativePlatform()
     ? createNativeScannerAndChannels()
     : createBrowserScannerAndChannels(createBrowserPrinterSink());
-  let platform: Awaited<ReturnType<typeof createWebPlatform>>;
   try {
     platform = await createWebPlatform(devices);
   } catch (error) {
-    createRoot(container).render(<StartupErrorScreen error={error as Error} />);
+    show(<StartupErrorScreen error={error as Error} />);
     return;
   }
 
   const handlers = installGlobalErrorHandler(platform.console);
-  const root = createRoot(container, handlers);
+  root.unmount();
+  root = createRoot(container, handlers);
   try {
     ScanManager.install(platform);
     const deps = await runStartup(platform, { initializeScanner: () => ScanManager.instance.initialize() });
-    root.render(<MyApp deps={deps} />);
+    show(<MyApp deps={deps} />);
     // The screens after login come down while the postman types the credentials.
     setTimeout(() => void preloadPages().catch(() => {}), PRELOAD_DELAY_MS);
   } catch (error) {
     console.error(error);
-    root.render(<StartupErrorScreen error={error as Error} />);
+    show(<StartupErrorScreen error={error as Error} />);
   }
+}
+
+/**
+ * Completes once this tab owns the store: at once when no other tab has it, else
+ * after the postman chose to take it over on the screen that says where it is open.
+ */
+async function ownStore(container: HTMLElement, ownership: TabOwnership): Promise<void> {
+  const takingOver = sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null;
+  sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
+  if (!takingOver && (await ownership.claim())) return;
+  const screen = createRoot(container);
+  await new Promise<void>((resolve) => {
+    const takeOver = () => ownership.takeOver().then(resolve);
+    screen.render(<OtherTabScreen onTakeOver={takeOver} takingOver={takingOver} />);
+    if (takingOver) void takeOver();
+  });
+  screen.unmount();
 }
 
 void main();

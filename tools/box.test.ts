@@ -3,8 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FilesNode } from '../src/platform/node/FilesNode';
-import { flipByte, frameOffsets } from '../src/store/damage';
 import { openLocalStore } from '../src/store/LocalStore';
+import { parseServerJson } from '../src/store/serverJson';
+import type { BoxRecord } from '../src/store/types';
+import { flipByte, frameOffsets } from '../src/test/damage';
 import { main } from './box';
 
 let dir: string;
@@ -46,6 +48,21 @@ describe('box inspector', () => {
     ]);
     expect(readFileSync(file).equals(before)).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(['statusesbox.box', 'statusesbox.lock']);
+  });
+
+  it('prints a number stored as a real as a real, even when whole, and an integer as an integer', async () => {
+    const store = await openLocalStore(new FilesNode(dir), dir, { console: { log: () => {} } });
+    const box = await store.openBox('statusesBox');
+    await box.add(parseServerJson('{"n":7,"r":7.0,"z":-0.0,"lat":45,"l":[2.0,3],"big":1e21}') as BoxRecord);
+    await box.add(-0);
+    await box.add(7.5);
+    await store.close();
+    const { out } = await run('dump', join(dir, 'statusesbox.box'));
+    expect(out).toEqual([
+      '{"key": 0, "value": {"n":7,"r":7.0,"z":-0.0,"lat":45.0,"l":[2.0,3],"big":1e+21}}',
+      '{"key": 1, "value": -0.0}',
+      '{"key": 2, "value": 7.5}',
+    ]);
   });
 
   it('verifies a sound box and a damaged copy without changing either', async () => {

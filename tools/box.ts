@@ -1,7 +1,9 @@
 // The box inspector, for support engineers who pull box files off a device:
 //
 //   npm run box -- dump FILE     each live entry as one JSON line {"key": …, "value": …},
-//                                in key order, byte arrays as Base64
+//                                in key order, byte arrays as Base64, and a number
+//                                stored as a real written as one even when whole
+//                                (7.0, -0.0), so that the kind can be seen
 //   npm run box -- verify FILE   frames read, live and dead entries, and where and why
 //                                reading stopped
 //
@@ -13,9 +15,10 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bytesToBase64 } from '../src/store/base64';
-import type { BoxKey } from '../src/store/boxFormat';
+import { type BoxKey, TAG_REAL_LIST } from '../src/store/boxFormat';
 import { type ByteSource, type Frame, type ReadEnd, readFrames } from '../src/store/frameReader';
-import type { Value } from '../src/store/types';
+import { listKind, realKeysOf } from '../src/store/numberKinds';
+import { isRecord, type Value } from '../src/store/types';
 
 const USAGE = 'usage: npm run box -- dump|verify [--scan] FILE';
 
@@ -29,6 +32,8 @@ interface Inspection {
   readonly size: number;
   readonly frames: number;
   readonly live: Map<BoxKey, Value>;
+  /** Keys whose value is a number stored as a real. */
+  readonly realKeys: Set<BoxKey>;
   readonly dead: number;
   /** Reading from the start: where and why it stopped. */
   readonly end?: ReadEnd;
@@ -63,7 +68,7 @@ export async function main(args: string[], io: Output): Promise<number> {
 
 function dump(inspection: Inspection, io: Output): number {
   for (const [key, value] of sortedEntries(inspection.live)) {
-    io.out(`{"key": ${JSON.stringify(key)}, "value": ${JSON.stringify(value, bytesAsBase64)}}`);
+    io.out(`{"key": ${JSON.stringify(key)}, "value": ${valueText(value, inspection.realKeys.has(key))}}`);
   }
   const end = inspection.end;
   if (end?.reason) io.err(`box: reading stopped at byte ${end.offset} of ${inspection.size}: ${end.reason}`);
@@ -107,17 +112,20 @@ async function inspect(file: string, scan: boolean): Promise<Inspection> {
       },
     };
     const live = new Map<BoxKey, Value>();
+    const realKeys = new Set<BoxKey>();
     let dead = 0;
     let frames = 0;
     const apply = (f: Frame) => {
       frames++;
       if (live.has(f.key)) dead++;
+      realKeys.delete(f.key);
       if (f.deleted) live.delete(f.key);
       else live.set(f.key, f.value as Value);
+      if (f.storedAsReal) realKeys.add(f.key);
     };
     if (!scan) {
       const end = await readFrames(source, apply);
-      return { size: stat.size, frames, live, dead, end };
+      return { size: stat.size, frames, live, realKeys, dead, end };
     }
     // Searching: a frame is taken wherever one begins intact; between them, bytes are
     // skipped. The file is held in memory so that trying every offset costs no reads.
@@ -138,7 +146,7 @@ async function inspect(file: string, scan: boolean): Promise<Inspection> {
         skipped++;
       }
     }
-    return { size: stat.size, frames, live, dead, skipped };
+    return { size: stat.size, frames, live, realKeys, dead, skipped };
   } finally {
     closeSync(fd);
   }
@@ -153,8 +161,27 @@ function sortedEntries(live: Map<BoxKey, Value>): Array<[BoxKey, Value]> {
   });
 }
 
-function bytesAsBase64(_key: string, value: unknown): unknown {
-  return value instanceof Uint8Array ? bytesToBase64(value) : value;
+/** Compact JSON of a value read from a box: bytes as Base64, reals as reals (`real` for the value itself). */
+function valueText(value: Value, real: boolean): string {
+  if (typeof value === 'number') {
+    if (real && Number.isInteger(value) && Math.abs(value) < 1e21)
+      return Object.is(value, -0) ? '-0.0' : `${value}.0`;
+    return JSON.stringify(value);
+  }
+  if (value instanceof Uint8Array) return JSON.stringify(bytesToBase64(value));
+  if (Array.isArray(value)) {
+    const kind = listKind(value, false);
+    const allReal = kind?.tag === TAG_REAL_LIST;
+    return `[${value.map((v, i) => valueText(v, allReal || (kind?.reals?.has(i) ?? false))).join(',')}]`;
+  }
+  if (isRecord(value)) {
+    const reals = realKeysOf(value);
+    const fields = Object.entries(value).map(
+      ([k, v]) => `${JSON.stringify(k)}:${valueText(v, reals?.has(k) ?? false)}`,
+    );
+    return `{${fields.join(',')}}`;
+  }
+  return JSON.stringify(value);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -70,7 +70,10 @@ export class AppRuntime {
         store: this.store,
         prefs: this.prefs,
         isOpen: () => page.isOnStack(),
-        showNotice: (notice) => this.notices.show(notice),
+        // A notice asked for after its screen closed would land over another one.
+        showNotice: (notice) => {
+          if (page.isOnStack()) this.notices.show(notice);
+        },
         openLoader: () => this.overlays.open({ blocking: true, render: () => <LoaderDialog /> }),
         // Reaches the application's navigator even when the page has closed.
         returnToLogin: () => this.navigator.pushAndClear(this.pages['/login']()),

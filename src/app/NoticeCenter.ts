@@ -5,11 +5,12 @@ import type { Notice } from '../services/ScreenContext';
 export const NOTICE_DEFAULT_MS = 4_000;
 
 /**
- * The notice bars of the whole app: one at a time at the bottom of the screen,
- * shown one after another when several are asked for in a row.
+ * The notice bar of the whole app: one at a time at the bottom of the screen. A new
+ * notice takes the place of the one on show at once; nothing is queued. A postman
+ * scanning one envelope after another must read the notice of the envelope just
+ * handled, never one left over from earlier arriving seconds later over another screen.
  */
 export class NoticeCenter {
-  private _queue: Notice[] = [];
   private _current: Notice | null = null;
   private _timer: TimerHandle | null = null;
   private readonly _listeners = new Set<() => void>();
@@ -20,41 +21,33 @@ export class NoticeCenter {
     return this._current;
   }
 
-  /** Notices waiting behind the current one. */
-  get waiting(): readonly Notice[] {
-    return this._queue;
-  }
-
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
   }
 
+  /** Shows the notice in place of the one on show, for its own duration. */
   show(notice: Notice): void {
-    this._queue.push(notice);
-    if (!this._current) this._next();
+    this._stopTimer();
+    this._current = notice;
+    this._timer = this._clock.setTimeout(() => this.hideCurrent(), notice.durationMs ?? NOTICE_DEFAULT_MS);
+    this._changed();
   }
 
-  /** Hides the bar on screen at once; the next one, if any, follows. */
+  /** Hides the bar on screen at once. */
   hideCurrent(): void {
+    this._stopTimer();
+    if (this._current === null) return;
+    this._current = null;
+    this._changed();
+  }
+
+  private _stopTimer(): void {
     if (this._timer) this._clock.clearTimeout(this._timer);
     this._timer = null;
-    this._current = null;
-    this._next();
   }
 
-  /** Hides the current bar and drops those waiting. */
-  clear(): void {
-    this._queue = [];
-    this.hideCurrent();
-  }
-
-  private _next(): void {
-    const next = this._queue.shift() ?? null;
-    this._current = next;
-    if (next) {
-      this._timer = this._clock.setTimeout(() => this.hideCurrent(), next.durationMs ?? NOTICE_DEFAULT_MS);
-    }
+  private _changed(): void {
     for (const l of [...this._listeners]) l();
   }
 }

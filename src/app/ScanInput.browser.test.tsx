@@ -1,9 +1,10 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { FakeClock } from '../platform/fake/FakeClock';
 import type { Clock, Platform } from '../platform/ports';
 import { SimulatedDataWedge } from '../platform/web/SimulatedDataWedge';
-import { ScanManager } from '../services/ScanManager';
+import { ScanManager, WEDGE_QUIET_MS } from '../services/ScanManager';
 import { ScanInput } from './ScanInput';
 
 afterEach(cleanup);
@@ -14,9 +15,9 @@ const realClock: Clock = {
   clearTimeout: (handle) => window.clearTimeout(handle.id),
 };
 
-function mount(props: { keepFocus?: boolean } = {}) {
+function mount(props: { keepFocus?: boolean } = {}, clock: Clock = realClock) {
   const platform = {
-    clock: realClock,
+    clock,
     scanner: new SimulatedDataWedge(),
     channels: { invoke: async () => null },
     console: { log() {} },
@@ -36,17 +37,23 @@ function mount(props: { keepFocus?: boolean } = {}) {
 
 describe('ScanInput in Chromium', () => {
   it('takes the focus, and a typed code followed by a pause is one scan', async () => {
-    const { scans, input, manager } = mount();
+    // The quiet time runs on a clock of the test's own: however slowly a loaded
+    // machine delivers the keys, only the pause after them ends the scan.
+    const clock = new FakeClock();
+    const { scans, input, manager } = mount({}, clock);
     await expect.poll(() => document.activeElement).toBe(input);
 
     await userEvent.keyboard('RA123456789IT');
+    await clock.advance(WEDGE_QUIET_MS - 1);
     expect(scans).toEqual([]);
+    await clock.advance(1);
     await expect.poll(() => scans).toEqual(['RA123456789IT']);
     expect(input.value).toBe('');
     expect(manager.inputText.value).toBe('');
     expect(document.activeElement).toBe(input);
 
     await userEvent.keyboard('RA2');
+    await clock.advance(WEDGE_QUIET_MS);
     await expect.poll(() => scans).toEqual(['RA123456789IT', 'RA2']);
   });
 

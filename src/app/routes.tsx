@@ -43,6 +43,10 @@ const EditProfilePage = onDemand(() => import('../screens/EditProfilePage'), 'Ed
 const DeliveryDetailPage = onDemand(() => import('../screens/DeliveryDetailPage'), 'DeliveryDetailPage');
 const MassActionsPage = onDemand(() => import('../screens/MassActionsPage'), 'MassActionsPage');
 const DailyDeliveriesPage = onDemand(() => import('../screens/DailyDeliveriesPage'), 'DailyDeliveriesPage');
+const AssegnaBuste = onDemand(() => import('../screens/AssegnaBuste'), 'AssegnaBuste');
+const LasciatoAvvisoPage = onDemand(() => import('../screens/LasciatoAvvisoPage'), 'LasciatoAvvisoPage');
+const ResoPage = onDemand(() => import('../screens/ResoPage'), 'ResoPage');
+const ZonaturaPage = onDemand(() => import('../screens/ZonaturaPage'), 'ZonaturaPage');
 
 /** A page named `name` (the name logs and tests see) holding the screen `build` renders. */
 const page = (name: string, build: (handle: PageHandle) => ReactNode): PageDef => ({ name, build });
@@ -59,6 +63,10 @@ export const ROUTES = {
   '/delivery-detail': (values: DeliveryDetailValues) =>
     page('DeliveryDetailPage', (h) => <DeliveryDetailPage page={h} values={values} />),
   '/mass-actions': () => page('MassActionsPage', (h) => <MassActionsPage page={h} />),
+  '/assegna-buste': () => page('AssegnaBuste', (h) => <AssegnaBuste page={h} />),
+  '/lasciato-avviso': () => page('LasciatoAvvisoPage', (h) => <LasciatoAvvisoPage page={h} />),
+  '/reso': () => page('ResoPage', (h) => <ResoPage page={h} />),
+  '/zonatura': () => page('ZonaturaPage', (h) => <ZonaturaPage page={h} />),
   '/daily-deliveries': (deliveries: readonly BoxRecord[]) =>
     page('DailyDeliveriesPage', (h) => <DailyDeliveriesPage page={h} deliveries={deliveries} />),
 } satisfies Record<string, (...values: never[]) => PageDef>;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
+import { MissingPluginError } from '../platform/ports';
 import { apiUrlProblem, runStartup, StartupError } from './startup';
 
 describe('API_URL check', () => {
@@ -33,6 +34,16 @@ describe('start-up sequence', () => {
     await expect(run).rejects.toThrow(StartupError);
     await expect(run).rejects.toThrow(message);
     expect(scanner).toBe(0);
+  });
+
+  it('names the plugin a host was built without on the error screen', async () => {
+    const platform = createFakePlatform();
+    platform.secrets.get = () => Promise.reject(new MissingPluginError('SecureStorage', 'get'));
+    const run = runStartup(platform, { initializeScanner: async () => {} });
+    await expect(run).rejects.toThrow(StartupError);
+    const error = (await run.catch((e: unknown) => e)) as StartupError;
+    expect(error.title).toBe('Plugin SecureStorage mancante');
+    expect(error.message).toMatch(/without the Capacitor plugin "SecureStorage".*docs\/native-host\.md/);
   });
 
   it('switches the wake lock on, opens the store and prepares the scanner, in that order', async () => {

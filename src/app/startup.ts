@@ -1,4 +1,4 @@
-import type { Platform } from '../platform/ports';
+import { MissingPluginError, type Platform } from '../platform/ports';
 import { Environment } from '../services/Environment';
 import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
@@ -25,6 +25,21 @@ export interface StartupHooks {
  * wake lock). Gives what the application root needs, or throws a StartupError.
  */
 export async function runStartup(platform: Platform, hooks: StartupHooks): Promise<AppDeps> {
+  try {
+    return await startupSequence(platform, hooks);
+  } catch (error) {
+    if (error instanceof MissingPluginError) {
+      throw new StartupError(
+        `Plugin ${error.plugin} mancante`,
+        `The Android host was built without the Capacitor plugin "${error.plugin}" (called: ${error.method}). ` +
+          'Add it to the host as docs/native-host.md describes, and rebuild the app.',
+      );
+    }
+    throw error;
+  }
+}
+
+async function startupSequence(platform: Platform, hooks: StartupHooks): Promise<AppDeps> {
   // 1. The toolkit's binding: nothing to initialise before React renders.
   // 2. The global error handler is installed by main.tsx before this runs.
   // 3. Screen wake lock, not waited for.

@@ -195,6 +195,20 @@ export class MissingChannelError extends Error {
   }
 }
 
+/**
+ * The Android host was built without a plugin the app needs (Capacitor answers
+ * "UNIMPLEMENTED" or "UNAVAILABLE"). Start-up names it on its error screen.
+ */
+export class MissingPluginError extends Error {
+  constructor(
+    readonly plugin: string,
+    readonly method: string,
+  ) {
+    super(`Il plugin ${plugin} manca nell'app Android (metodo ${method})`);
+    this.name = 'MissingPluginError';
+  }
+}
+
 // The channels' names and methods are the host's: the Android side registers them
 // under exactly these texts.
 export const AUDIO_FEEDBACK_CHANNEL = 'brivano/audio_feedback';

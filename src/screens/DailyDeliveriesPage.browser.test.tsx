@@ -2,7 +2,7 @@ import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { BoxRecord } from '../store/types';
-import { type AppUnderTest, startApp } from './screenTestHarness';
+import { type AppUnderTest, startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 
@@ -60,7 +60,7 @@ function shownTitles(list: ReturnType<typeof within>): string[] {
 }
 
 const title = (barcode: string) => {
-  const r = DAY.find((d) => d.barcode === barcode)!;
+  const r: Record<string, unknown> = DAY.find((d) => d.barcode === barcode)!;
   return `${r.indirizzo}, ${r.localita}`;
 };
 

@@ -29,6 +29,11 @@ export function EditProfilePage({ page, values }: { page: PageHandle; values: Pr
     const result: ProfileValues = { name: _nameController, email: _emailController, phone: _phoneController };
     page.close(result);
   };
+  const fields = [
+    ['Nome Utente', _nameController, setName],
+    ['Email', _emailController, setEmail],
+    ['Telefono', _phoneController, setPhone],
+  ] as const;
 
   return (
     <IonPage data-testid="EditProfilePage">
@@ -40,30 +45,16 @@ export function EditProfilePage({ page, values }: { page: PageHandle; values: Pr
       </IonHeader>
       <IonContent className="ion-padding">
         <IonList>
-          <IonItem>
-            <IonInput
-              label="Nome Utente"
-              labelPlacement="floating"
-              value={_nameController}
-              onIonInput={(e) => setName(String(e.detail.value ?? ''))}
-            />
-          </IonItem>
-          <IonItem>
-            <IonInput
-              label="Email"
-              labelPlacement="floating"
-              value={_emailController}
-              onIonInput={(e) => setEmail(String(e.detail.value ?? ''))}
-            />
-          </IonItem>
-          <IonItem>
-            <IonInput
-              label="Telefono"
-              labelPlacement="floating"
-              value={_phoneController}
-              onIonInput={(e) => setPhone(String(e.detail.value ?? ''))}
-            />
-          </IonItem>
+          {fields.map(([label, value, set]) => (
+            <IonItem key={label}>
+              <IonInput
+                label={label}
+                labelPlacement="floating"
+                value={value}
+                onIonInput={(e) => set(String(e.detail.value ?? ''))}
+              />
+            </IonItem>
+          ))}
         </IonList>
         <IonButton expand="block" className="profile-edit" onClick={save}>
           Salva

@@ -2,7 +2,7 @@ import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { BoxRecord } from '../store/types';
-import { type AppUnderTest, startApp } from './screenTestHarness';
+import { type AppUnderTest, startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 

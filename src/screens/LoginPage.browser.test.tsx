@@ -1,7 +1,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { scriptedFetch, startApp } from './screenTestHarness';
+import { scriptedFetch, startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 

@@ -39,7 +39,7 @@ export function LoginPage({ page }: { page: PageHandle }) {
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
   const [loggingIn, setLoggingIn] = useState(false);
 
-  const log = (text: string) => shared.writeLog(text, LOG).catch(() => {});
+  const log = (text: string) => shared.quietLog(text, LOG);
 
   async function _login(): Promise<void> {
     const found = {

@@ -1,7 +1,7 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { type AppUnderTest, scan, startApp } from './screenTestHarness';
+import { type AppUnderTest, scan, startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 

@@ -119,7 +119,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
       const active = document.activeElement;
       const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement;
       if (!typing || active?.getAttribute('data-testid') === 'scan-input')
-        scanManager?.inputFocus.requestFocus();
+        scanManager.inputFocus.requestFocus();
     });
   }
 
@@ -130,7 +130,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
 
     const _startScanListener = () => {
       _scanSubscription?.();
-      _scanSubscription = scanManager?.scanStream.subscribe((text) => handlers.current.onScan(text)) ?? null;
+      _scanSubscription = scanManager.scanStream.subscribe((text) => handlers.current.onScan(text));
     };
     const _stopScanListener = () => {
       _scanSubscription?.();
@@ -156,7 +156,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
         _startScanListener();
         startMonitor();
         // The page was hidden while covered; give the field the focus once it shows again.
-        requestAnimationFrame(() => scanManager?.inputFocus.requestFocus());
+        requestAnimationFrame(() => scanManager.inputFocus.requestFocus());
       },
       didPop: () => {
         _stopScanListener();
@@ -172,7 +172,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="MainScreen" onClick={refocusScanField}>
-      {scanManager && <ScanInput manager={scanManager} />}
+      <ScanInput manager={scanManager} />
       <div className="main-body">{tab === 0 ? <HomePage page={page} /> : <SettingsPage page={page} />}</div>
       <IonTabBar slot="bottom" selectedTab={tab === 0 ? 'dashboard' : 'settings'}>
         <IonTabButton tab="dashboard" selected={tab === 0} onClick={() => _onItemTapped(0)}>

@@ -1,8 +1,8 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { scriptedFetch, startApp } from '../test/screenTestHarness';
 import { PROFILE_PLACEHOLDERS } from './ProfilePage';
-import { scriptedFetch, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 

@@ -1,8 +1,8 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { type AppUnderTest, startApp } from '../test/screenTestHarness';
 import { exportSignaturePng, showSignaturePage } from './SignaturePage';
-import { type AppUnderTest, startApp } from './screenTestHarness';
 
 afterEach(cleanup);
 

@@ -9,10 +9,13 @@ export function SplashScreen({ page }: { page: PageHandle }) {
   const runtime = useRuntime();
 
   useEffect(() => {
-    // _checkLoginStatus: the main screen only when the flag is present and true.
-    const loggedIn = runtime.prefs.getBool(PREF_IS_LOGGED_IN) === true;
-    if (page.isOnStack())
-      runtime.navigator.replace(loggedIn ? runtime.pages['/home']() : runtime.pages['/login']());
+    // The main screen only when the flag is present and true.
+    function _checkLoginStatus(): void {
+      const loggedIn = runtime.prefs.getBool(PREF_IS_LOGGED_IN) === true;
+      if (page.isOnStack())
+        runtime.navigator.replace(loggedIn ? runtime.pages['/home']() : runtime.pages['/login']());
+    }
+    _checkLoginStatus();
   }, [runtime, page]);
 
   return (

@@ -1,23 +1,18 @@
 // @vitest-environment node
 // Real fetch against a real server on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withRecordingServer } from '../test/loopbackFixture';
+import type { RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { AuthService } from './AuthService';
 import { SharedService } from './SharedService';
 
 let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-
 let context: TestContext;
 let auth: AuthService;
-beforeEach(async () => {
-  server.requests.length = 0;
-  server.replies.length = 0;
-  context = await createTestContext({ apiUrl: server.apiUrl });
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx: context } = loopback);
   auth = new AuthService(new SharedService(context));
 });
 

@@ -16,9 +16,11 @@ export type LoginResult =
 export class AuthService {
   /** The login address, read from `API_URL` when the service is made. */
   readonly address: string;
+  readonly _shared: SharedService;
 
-  constructor(private readonly _shared: SharedService) {
-    this.address = `${_shared.apiUrl}auth/login`;
+  constructor(shared: SharedService) {
+    this._shared = shared;
+    this.address = `${shared.apiUrl}auth/login`;
   }
 
   /** Never fails: every problem becomes `success` false with a message. The password is never logged. */
@@ -44,11 +46,7 @@ export class AuthService {
       return { success: true, user };
     } catch (error) {
       const message = describeError(error);
-      try {
-        await this._write(`Eccezione durante il login: ${message}`);
-      } catch {
-        // the screen still gets its answer when the log cannot be written
-      }
+      await this._shared.quietLog(`Eccezione durante il login: ${message}`, LOG);
       return { success: false, message };
     }
   }

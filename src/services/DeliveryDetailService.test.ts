@@ -1,17 +1,14 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { flushMicrotasks } from '../platform/fake/FakeClock';
 import { FilesFake } from '../platform/fake/FilesFake';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { openLocalStore } from '../store/LocalStore';
 import { COUNTERS, type StorageClosure } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines } from '../test/netHelpers';
-import {
-  type RecordingServer,
-  type SeenRequest,
-  startRecordingServer,
-} from '../test/recordingServerForRecording';
+import type { RecordedRequest, RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { DeliveryDetailService } from './DeliveryDetailService';
 
@@ -30,23 +27,19 @@ let server: RecordingServer;
 let ctx: TestContext;
 let service: DeliveryDetailService;
 
+const loopback = withRecordingServer();
 beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+  ({ server, ctx } = loopback);
   ctx.platform.location.next = { lat: 45.46, lng: 9.19 };
   const deliveries = await ctx.store.openBox('deliveriesBox');
   for (const d of DELIVERIES) await deliveries.add(d);
   service = new DeliveryDetailService(ctx);
 });
 
-afterEach(async () => {
-  await server.close();
-});
-
 const box = (name: string): Promise<Box> => ctx.store.openBox(name);
 const records = async (name: string) => (await box(name)).values() as BoxRecord[];
 const paths = () => server.requests.map((r) => r.path.replace('/api/', ''));
-const bodyOf = (r: SeenRequest) => r.body as Record<string, unknown>;
+const bodyOf = (r: RecordedRequest) => r.json as Record<string, unknown>;
 
 /** Lets the counter increments that setRacc does not wait for finish. */
 async function counters(): Promise<Record<string, number | null>> {

@@ -50,7 +50,7 @@ export class DeliveryDetailService {
   /** The server's base address, read when the service is made. */
   readonly apiUrl: string;
   readonly _shared: SharedService;
-  private readonly _location: LocationService;
+  readonly _location: LocationService;
   private readonly _platform: Platform;
 
   constructor(context: ScreenContext) {
@@ -127,7 +127,10 @@ export class DeliveryDetailService {
         date: this._now(),
       };
       this._console(`📝 [setRacc] Record da salvare: ${JSON.stringify(action)}`);
-      await this._quietLog(`➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`);
+      await this._shared.quietLog(
+        `➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`,
+        LOG,
+      );
 
       key = await statuses.add(action);
       this._console(`💾 [setRacc] Record salvato in statusesBox con key ${key}`);
@@ -160,7 +163,7 @@ export class DeliveryDetailService {
       this._console(`🌐 [setRacc] Online, invio a ${this.apiUrl}`);
     } catch (error) {
       this._console(`💥 [setRacc] Errore generale: ${describeError(error)}`);
-      await this._quietLog(`Errore generale: ${describeError(error)}`);
+      await this._shared.quietLog(`Errore generale: ${describeError(error)}`, LOG);
       return 'nok';
     }
 
@@ -189,7 +192,7 @@ export class DeliveryDetailService {
       return '';
     } catch (error) {
       this._console(`❌ [setRacc] Errore durante invio: ${describeError(error)}`);
-      await this._quietLog(`Errore invio dati: ${describeError(error)}`);
+      await this._shared.quietLog(`Errore invio dati: ${describeError(error)}`, LOG);
       return `Errore durante l'invio: ${describeError(error)}`;
     }
   }
@@ -271,7 +274,7 @@ export class DeliveryDetailService {
       return 'ok';
     } catch (error) {
       this._console(`💥 [chiudiGiacenza] Errore: ${describeError(error)}`);
-      await this._quietLog(`Errore chiusura giacenza: ${describeError(error)}`);
+      await this._shared.quietLog(`Errore chiusura giacenza: ${describeError(error)}`, LOG);
       return 'nok';
     }
   }
@@ -286,15 +289,6 @@ export class DeliveryDetailService {
 
   private _console(text: string): void {
     this._platform.console.log(text);
-  }
-
-  /** A delivery_log line that cannot stop what it reports: a log that fails to write loses no record. */
-  private async _quietLog(text: string): Promise<void> {
-    try {
-      await this._shared.writeLog(text, LOG);
-    } catch {
-      // the console line beside it says the same
-    }
   }
 
   /** Work that is started and not waited for; a failure is printed, never unhandled. */

@@ -1,9 +1,10 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { BoxRecord } from '../store/types';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines } from '../test/netHelpers';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServerForRecording';
-import { createTestContext, type TestContext } from '../test/testContext';
+import type { RecordingServer } from '../test/recordingServer';
+import type { TestContext } from '../test/testContext';
 import { HomeService } from './HomeService';
 import { SyncService } from './SyncService';
 
@@ -11,15 +12,11 @@ let server: RecordingServer;
 let ctx: TestContext;
 let home: HomeService;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
   ctx.platform.location.next = { lat: 45.07, lng: 7.69 };
   home = new HomeService(ctx);
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 async function sessionEntries(): Promise<BoxRecord[]> {
@@ -39,7 +36,7 @@ async function withClockRunning<T>(work: Promise<T>): Promise<T> {
   return watched;
 }
 
-const sessionBodies = () => server.to('/api/app/sync/action').map((r) => r.body as Record<string, unknown>);
+const sessionBodies = () => server.to('/api/app/sync/action').map((r) => r.json as Record<string, unknown>);
 
 describe('HomeService.session', () => {
   it('posts a start online, learns the identities and deletes its own entry', async () => {
@@ -159,7 +156,7 @@ describe('HomeService.session', () => {
   });
 
   it('a server that drops the connection twice leaves the record stored', async () => {
-    server.respond = () => ({ status: 0, drop: true });
+    server.respond = () => 'drop';
     expect(await withClockRunning(home.session(ctx, { outcome: 'start' }))).toBe(false);
     expect(server.requests.length).toBe(2);
     const log = await logLines(ctx, 'home_log');

@@ -14,12 +14,14 @@ export class HomeService {
   readonly apiUrl: string;
   readonly _client: InterceptedClient;
   readonly _shared: SharedService;
+  readonly _location: LocationService;
 
   constructor(context: ScreenContext) {
     this.context = context;
     this.apiUrl = context.env.apiUrl;
     this._client = new InterceptedClient(context);
     this._shared = new SharedService(context);
+    this._location = new LocationService(this._shared);
   }
 
   // ─────────────────────────────────────────────────────────────── transport
@@ -27,7 +29,7 @@ export class HomeService {
   /** The retrying JSON POST; failed attempts go to "home_log". */
   _postWithRetry(address: string, body: Record<string, unknown>): Promise<Response> {
     return postWithRetry(this._client, this.context.platform.clock, address, body, (n, max, error) =>
-      this._shared.writeLog(`session tentativo ${n}/${max} fallito: ${describeError(error)}`, 'home_log'),
+      this._shared.quietLog(`session tentativo ${n}/${max} fallito: ${describeError(error)}`, 'home_log'),
     );
   }
 
@@ -48,9 +50,9 @@ export class HomeService {
   ): Promise<boolean> {
     try {
       const isNewEvent = typeof record.date !== 'string';
-      const position = isNewEvent ? await new LocationService(this._shared).getCurrentPosition() : null;
+      const position = isNewEvent ? await this._location.getCurrentPosition() : null;
       // A log that cannot be written must not cost the postman the record.
-      await this._shared.writeLog(`session, ${record.outcome}`, 'home_log').catch(() => undefined);
+      await this._shared.quietLog(`session, ${record.outcome}`, 'home_log');
       const box = await this._shared.getBox(SESSION_BOX);
       const sessionRecord: BoxRecord = isNewEvent
         ? {
@@ -99,11 +101,7 @@ export class HomeService {
       return true;
     } catch (error) {
       const description = describeError(error);
-      try {
-        await this._shared.writeLog(`Eccezione: ${description}`, 'home_log');
-      } catch {
-        // the notice below still tells the postman
-      }
+      await this._shared.quietLog(`Eccezione: ${description}`, 'home_log');
       this._notify(context, `Errore: ${description}`);
       return false;
     }

@@ -1,8 +1,10 @@
 // @vitest-environment node
 // Real fetch, FormData and AbortController against a real server on loopback.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
-import { createTestContext, type TestContext } from '../test/testContext';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withRecordingServer } from '../test/loopbackFixture';
+import { track, until } from '../test/netHelpers';
+import type { RecordingServer } from '../test/recordingServer';
+import type { TestContext } from '../test/testContext';
 import { NO_DEVICE_ID } from './deviceIdentity';
 import { InterceptedClient, REQUEST_TIMEOUT_MS, RequestTimeoutError } from './InterceptedClient';
 import { ProfileService } from './ProfileService';
@@ -14,14 +16,10 @@ let server: RecordingServer;
 let ctx: TestContext;
 let client: InterceptedClient;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
   client = new InterceptedClient(ctx);
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 describe('request decoration', () => {
@@ -56,12 +54,15 @@ describe('request decoration', () => {
     ]);
   });
 
-  it('reads token and identities afresh for every request, asks for the device id once', async () => {
+  it('reads token and identities afresh for every request, asks for the device id once per run', async () => {
     await client.post(server.apiUrl);
     await ctx.prefs.setString('token', 'T2');
     await ctx.prefs.setInt('user_id', 5);
     await client.post(server.apiUrl);
-    const [first, second] = server.requests;
+    // every other client of the run (each service owns one) uses the same reading
+    await new InterceptedClient(ctx).post(server.apiUrl);
+    const [first, second, third] = server.requests;
+    expect((third.json as { android_id: unknown }).android_id).toBe(ANDROID_ID);
     expect(first.headers.authorization).toBeUndefined();
     expect((first.json as { user_id: unknown }).user_id).toBeNull();
     expect(second.headers.authorization).toBe('Bearer T2');
@@ -99,6 +100,9 @@ describe('request decoration', () => {
     await expect(client.post(server.apiUrl)).rejects.toThrow(NO_DEVICE_ID);
     expect((await client.get(`${server.apiUrl}app/user`)).status).toBe(200);
     expect(server.requests.map((r) => r.method)).toEqual(['GET']);
+    // a failed reading is not kept: once the platform gives an id, POSTs go again
+    ctx.platform.deviceId.id = 'fake-device-0001';
+    expect((await client.post(server.apiUrl)).status).toBe(200);
   });
 
   it('leaves GETs and multipart uploads undecorated, with the token', async () => {
@@ -176,6 +180,19 @@ describe('time limit', () => {
     await ctx.platform.clock.advance(1);
     await sent;
     expect(outcome).toBeInstanceOf(RequestTimeoutError);
+  });
+
+  it('a body that stops arriving after the headers fails the send at the same limit', async () => {
+    server.fallback = 'stall';
+    const sent = track(client.get(server.apiUrl).then((answer) => answer.text()));
+    await server.waitForRequests(1);
+    // Let the status, headers and first bytes reach the client before the clock moves.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await ctx.platform.clock.advance(REQUEST_TIMEOUT_MS - 1);
+    expect(sent.state.settled).toBe(false);
+    await ctx.platform.clock.advance(1);
+    await until(() => sent.state.settled, 'the stalled send to end');
+    expect(sent.state.error).toBeInstanceOf(RequestTimeoutError);
   });
 
   it('does not cut off a body read after the headers came', async () => {

@@ -1,15 +1,16 @@
 import type { Clock } from '../platform/ports';
 import { PREF_TERMINAL_ID, PREF_TOKEN, PREF_USER_ID } from '../store/records';
 import { readAndroidId } from './deviceIdentity';
+import { networkFailureSentence } from './networkFailure';
 import type { ScreenContext } from './ScreenContext';
 
-/** The longest wait for an answer's status and headers. */
+/** The longest wait for a whole answer: status, headers and body. */
 export const REQUEST_TIMEOUT_MS = 25_000;
 
 /** Sent in every decorated body as `app_version`. */
 export const APP_VERSION = '1.2';
 
-/** No status and headers came within the limit. */
+/** No whole answer came within the limit. */
 export class RequestTimeoutError extends Error {
   constructor(readonly limitMs: number = REQUEST_TIMEOUT_MS) {
     super(`Nessuna risposta dal server entro ${limitMs / 1000} secondi`);
@@ -39,9 +40,11 @@ export interface ClientRequest {
 /**
  * The authenticated client every service request goes through (the login excepted).
  *
- * The answer is the platform's `Response` as it stands once status and headers have
- * arrived: `status`, `headers`, and the body still to be read (`text()`, `bytes()`,
- * `json()`, or `body` as a stream). Reading the body is not bounded by the limit.
+ * The answer is a `Response` whose body has already arrived in full: the limit
+ * bounds the whole exchange, so a server that sends its headers and then stalls the
+ * body fails the send like one that never answers, instead of keeping the caller
+ * (and the loader dialog over the screen) waiting for ever. Answers are small JSON
+ * texts; the large transfers (photos, log files) go the other way.
  *
  * For every request it adds the bearer token (read afresh each time); a plain POST
  * also gets the device's identity merged into its JSON body. A 401 or 403 removes
@@ -49,9 +52,6 @@ export interface ClientRequest {
  * the answer.
  */
 export class InterceptedClient {
-  /** The `android_id` value, asked for on the first decorated POST and kept for the client's life. */
-  private _androidId: string | null = null;
-
   constructor(readonly context: ScreenContext) {}
 
   async send(request: ClientRequest): Promise<Response> {
@@ -64,11 +64,11 @@ export class InterceptedClient {
 
     let body: BodyInit | null = toBodyInit(request.body);
     if (method === 'POST' && !(request.body instanceof FormData)) {
-      if (this._androidId === null) this._androidId = await readAndroidId(platform.deviceId);
+      const androidId = await readAndroidId(platform.deviceId);
       const decoration = {
         terminal_id: prefs.getInt(PREF_TERMINAL_ID),
         user_id: prefs.getInt(PREF_USER_ID),
-        android_id: this._androidId,
+        android_id: androidId,
         app_version: APP_VERSION,
       };
       const source =
@@ -79,19 +79,28 @@ export class InterceptedClient {
       headers.set('Content-Type', 'application/json');
     }
 
-    const answer = await fetchWithin(platform.clock, REQUEST_TIMEOUT_MS, request.signal, (signal) =>
-      platform.fetch(url.href, { method, headers, body, signal }),
-    );
-    if (answer.status === 401 || answer.status === 403) {
-      try {
-        await prefs.remove(PREF_TOKEN);
-      } finally {
-        // Even when the secret store fails the user must log in again: the token is
-        // already gone from memory, so no later request would carry it.
-        this.context.returnToLogin();
-      }
+    // The refusal is known from the status alone: a body that then stalls still
+    // sends the user back to login.
+    let refused = false;
+    try {
+      return await fetchWithin(platform.clock, REQUEST_TIMEOUT_MS, request.signal, async (signal) => {
+        const answer = await platform.fetch(url.href, { method, headers, body, signal });
+        refused = answer.status === 401 || answer.status === 403;
+        return wholeAnswer(answer);
+      });
+    } finally {
+      if (refused) await this._refuseToken();
     }
-    return answer;
+  }
+
+  private async _refuseToken(): Promise<void> {
+    try {
+      await this.context.prefs.remove(PREF_TOKEN);
+    } finally {
+      // Even when the secret store fails the user must log in again: the token is
+      // already gone from memory, so no later request would carry it.
+      this.context.returnToLogin();
+    }
   }
 
   get(url: string | URL, headers?: HeadersInit, signal?: AbortSignal): Promise<Response> {
@@ -115,10 +124,19 @@ export class InterceptedClient {
   }
 }
 
+/** Statuses whose answers carry no body (a Response with one cannot be built). */
+const NULL_BODY_STATUSES = new Set([101, 103, 204, 205, 304]);
+
+/** The answer with its body read to the end, so that nothing is left to wait for. */
+async function wholeAnswer(answer: Response): Promise<Response> {
+  const bytes = await answer.arrayBuffer();
+  const init = { status: answer.status, statusText: answer.statusText, headers: answer.headers };
+  return new Response(NULL_BODY_STATUSES.has(answer.status) ? null : bytes, init);
+}
+
 /**
  * Runs one exchange with an abort signal that fires after `limitMs` on `clock`, or
- * when `outer` aborts. The timer stops once the exchange settles, so reading the
- * answer's body afterwards is never cut off.
+ * when `outer` aborts. The timer stops once the exchange settles.
  */
 export function fetchWithin<T>(
   clock: Clock,
@@ -158,9 +176,15 @@ export function fetchWithin<T>(
   });
 }
 
-/** The text of an error for log lines and notices, with the cause a network failure hides behind. */
+/**
+ * The text of an error for log lines and notices: a short Italian sentence for a
+ * refused, dropped or unreachable connection, otherwise the message with the cause
+ * it hides behind.
+ */
 export function describeError(error: unknown): string {
   if (!(error instanceof Error)) return String(error);
+  const network = networkFailureSentence(error);
+  if (network !== null) return network;
   const cause = error.cause;
   const causeText = cause instanceof Error ? cause.message : cause === undefined ? '' : String(cause);
   return causeText && causeText !== error.message ? `${error.message} (${causeText})` : error.message;

@@ -2,6 +2,7 @@ import type { GpsServiceStatus, Platform, Position, Unsubscribe } from '../platf
 import { PENDING_GPS, STATUSES_BOX } from '../store/records';
 import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
+import { jsonForLog } from './logImages';
 import type { SharedService } from './SharedService';
 
 const LOG = 'location_log';
@@ -107,7 +108,7 @@ export class LocationService {
           stato: record.original_outcome ?? null,
         };
         await box.put(key, repaired);
-        await this._print(`Aggiornato record con chiave ${key}: ${JSON.stringify(repaired)}`);
+        await this._print(`Aggiornato record con chiave ${key}: ${await jsonForLog(repaired)}`);
       }
     } catch (error) {
       await this._print(`Errore durante l'ottenimento della posizione: ${describeError(error)}`);

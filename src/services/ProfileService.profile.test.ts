@@ -1,21 +1,16 @@
 // @vitest-environment node
 // Real fetch against a real server on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
-import { createTestContext, type TestContext } from '../test/testContext';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withRecordingServer } from '../test/loopbackFixture';
+import type { RecordingServer } from '../test/recordingServer';
+import type { TestContext } from '../test/testContext';
 import { ProfileService } from './ProfileService';
 
 let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(() => server.close());
-
 let context: TestContext;
+const loopback = withRecordingServer();
 beforeEach(async () => {
-  server.requests.length = 0;
-  server.replies.length = 0;
-  context = await createTestContext({ apiUrl: server.apiUrl });
+  ({ server, ctx: context } = loopback);
   await context.prefs.setString('token', 'tok-9');
 });
 

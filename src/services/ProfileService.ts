@@ -3,7 +3,6 @@ import { describeError, InterceptedClient } from './InterceptedClient';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
 
-/** The user's profile on the server, and the device's identity towards it. */
 /** The three values the profile screen shows and its edit screen changes. */
 export interface ProfileValues {
   readonly name: string;
@@ -11,6 +10,7 @@ export interface ProfileValues {
   readonly phone: string;
 }
 
+/** The user's profile on the server, and the device's identity towards it. */
 export class ProfileService {
   readonly context: ScreenContext;
   /** The profile address, read from `API_URL` when the service is made. */
@@ -61,11 +61,7 @@ export class ProfileService {
       return { success: false, message: fields.error };
     } catch (error) {
       const message = describeError(error);
-      try {
-        await this._shared.writeLog(`Eccezione durante l'ottenimento del profilo: ${message}`, LOG);
-      } catch {
-        // the caller still gets its answer when the log cannot be written
-      }
+      await this._shared.quietLog(`Eccezione durante l'ottenimento del profilo: ${message}`, LOG);
       if (context.isOpen()) this._shared.showErrorDialog(context, `Errore: ${message}`);
       return { success: false, message };
     }

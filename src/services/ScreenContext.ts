@@ -23,6 +23,14 @@ export interface ClosableOverlay {
  * What a service needs of the screen that created it: the platform, the loaded
  * environment, the store and preferences, where to show its notices, and whether
  * the screen is still open. A service never imports a screen; this is all it sees.
+ *
+ * How services are made, one way for all: a screen creates each service it uses
+ * with its own ScreenContext, except a service that works through a SharedService
+ * its creator made (LocationService, AuthService, AssegnaBustaService,
+ * LasciatoAvvisoService), which is given that instead. In its constructor a
+ * service builds every collaborator it owns, once, into a readonly field (`_client`,
+ * `_shared`, `_home`, `_location`), and keeps them for its life; it never builds
+ * one inside an operation.
  */
 export interface ScreenContext {
   readonly platform: Platform;
@@ -31,7 +39,7 @@ export interface ScreenContext {
   readonly prefs: Preferences;
   /** False once the screen has been closed: nothing may then touch its state. */
   isOpen(): boolean;
-  /** Shows a notice bar (one after another when several are shown in a row). */
+  /** Shows a notice bar in place of the one on show; nothing once the screen has closed. */
   showNotice(notice: Notice): void;
   /** Opens the non-dismissable loader dialog over the screen. */
   openLoader(): ClosableOverlay;

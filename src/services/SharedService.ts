@@ -5,6 +5,7 @@ import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
 import type { BoxName, CounterKey } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
+import { jsonForLog } from './logImages';
 import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
 
@@ -69,6 +70,21 @@ export class SharedService {
     await this.writeLog(text, category);
   }
 
+  /**
+   * A log line that never fails the operation it reports on: the one way to log
+   * where the record kept, the answer given or the notice shown matters more than
+   * the line. A line that cannot be written is dropped; with `print` it also goes
+   * to the debug console first, which then still tells it.
+   */
+  async quietLog(text: string, category: string, { print = false }: { print?: boolean } = {}): Promise<void> {
+    try {
+      if (print) await this._log(text, category);
+      else await this.writeLog(text, category);
+    } catch {
+      // dropped: see above
+    }
+  }
+
   // ─────────────────────────────────────────────────────────────── local store
 
   /** The open box of that name, opening it (and logging that) on first use; store errors reach the caller. */
@@ -109,17 +125,14 @@ export class SharedService {
       await box.put(key, record);
       // The images are stored: a log line that cannot be written must not make the
       // caller believe otherwise (it would send the record without them).
-      await this._log(
+      await this.quietLog(
         `✅ ${tag} Salvate ${texts.length} foto su '${boxName}' key=${key} path=${fieldName}`,
         'delivery_log',
-      ).catch(() => {});
+        { print: true },
+      );
       return texts;
     } catch (error) {
-      try {
-        await this._log(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log');
-      } catch {
-        // the log itself failed: nothing more to tell
-      }
+      await this.quietLog(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log', { print: true });
       return [];
     }
   }
@@ -142,7 +155,9 @@ export class SharedService {
   /** The retrying JSON POST; failed attempts go to "delivery_log" under `tag`. */
   _postWithRetry(address: string, body: Record<string, unknown>, tag: string): Promise<Response> {
     return postWithRetry(this._client, this.platform.clock, address, body, (n, max, error) =>
-      this._log(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, 'delivery_log'),
+      this.quietLog(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, 'delivery_log', {
+        print: true,
+      }),
     );
   }
 
@@ -162,8 +177,9 @@ export class SharedService {
    * images go. Answers "ok" when every request was answered 200, otherwise "nok";
    * never fails (in only-upload mode a failure of the log itself does reach the caller).
    *
-   * A record holding `scanned_barcodes` loses its `barcode` field before its images
-   * go, so that the upload targets the list: the caller's map is changed.
+   * A record holding `scanned_barcodes` has its images sent for the list, not for its
+   * `barcode`. The caller's map is left as it is: it may be a box's record, or the
+   * body of other uploads under way.
    */
   async send(
     record: Record<string, unknown>,
@@ -186,14 +202,14 @@ export class SharedService {
       return result;
     }
     try {
+      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/action`;
-      await this._log(`➡️ [send] POST ${address} body=${JSON.stringify(record)}`, 'delivery_log');
+      await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, 'delivery_log');
       const answer = await this._postWithRetry(address, record, 'send');
       await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       if (answer.status !== 200) return 'nok';
       if (images.length > 0) {
-        if ('scanned_barcodes' in record) delete record.barcode;
-        const target = uploadTarget(record);
+        const target = uploadTarget('scanned_barcodes' in record ? withoutBarcode(record) : record);
         await this._log(
           `➡️ [send] uploadPhoto post-action type=${type} photos=${images.length} target=${targetText(target)}`,
           'delivery_log',
@@ -209,39 +225,38 @@ export class SharedService {
   }
 
   /** Posts images of one kind for `target` (a barcode, a list of barcodes, or null). */
-  async uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
-    try {
-      const address = `${this.apiUrl}/app/sync/upload`;
-      const body = { barcode: target, type, imagesArray: images };
-      await this._log(`➡️ [uploadPhoto] POST ${address} body=${JSON.stringify(body)}`, 'delivery_log');
-      const answer = await this._postWithRetry(address, body, 'uploadPhoto');
-      await this._log(`⬅️ [uploadPhoto] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
-      return answer.status === 200 ? 'ok' : 'nok';
-    } catch (error) {
-      return this._failed('uploadPhoto', error);
-    }
+  uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
+    return this._postForResult('uploadPhoto', 'upload', { barcode: target, type, imagesArray: images });
   }
 
   /** Posts an envelope assignment. */
-  async assegna(map: Record<string, unknown>): Promise<ActionResult> {
+  assegna(map: Record<string, unknown>): Promise<ActionResult> {
+    return this._postForResult('assegna', 'assegna', map);
+  }
+
+  /** One logged POST to "/app/sync/" + `path`: "ok" for a 200, otherwise "nok"; never fails. */
+  private async _postForResult(
+    operation: string,
+    path: string,
+    body: Record<string, unknown>,
+  ): Promise<ActionResult> {
     try {
-      const address = `${this.apiUrl}/app/sync/assegna`;
-      await this._log(`➡️ [assegna] POST ${address} body=${JSON.stringify(map)}`, 'delivery_log');
-      const answer = await this._postWithRetry(address, map, 'assegna');
-      await this._log(`⬅️ [assegna] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
+      const address = `${this.apiUrl}/app/sync/${path}`;
+      await this._log(`➡️ [${operation}] POST ${address} body=${await jsonForLog(body)}`, 'delivery_log');
+      const answer = await this._postWithRetry(address, body, operation);
+      await this._log(`⬅️ [${operation}] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
       return answer.status === 200 ? 'ok' : 'nok';
     } catch (error) {
-      return this._failed('assegna', error);
+      return this._failed(operation, error);
     }
   }
 
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
   private async _failed(operation: string, error: unknown): Promise<'nok'> {
-    try {
-      await this._log(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log');
-    } catch {
-      // nothing left to tell: the caller keeps its record and retries later
-    }
+    await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log', {
+      print: true,
+    });
     return 'nok';
   }
 
@@ -254,4 +269,10 @@ export class SharedService {
   showErrorDialog(context: ScreenContext, text: string): void {
     context.showNotice({ text, kind: 'error' });
   }
+}
+
+/** A shallow copy of the record without its `barcode` field. */
+function withoutBarcode(record: Record<string, unknown>): Record<string, unknown> {
+  const { barcode: _, ...rest } = record;
+  return rest;
 }

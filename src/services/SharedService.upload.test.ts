@@ -1,25 +1,29 @@
 // @vitest-environment node
 // Action, image and assignment requests, the connectivity test and the two screen helpers.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkType } from '../platform/ports';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines, untilRetryPause } from '../test/netHelpers';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import type { RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { RETRY_PAUSE_MS } from './postWithRetry';
 import { SharedService } from './SharedService';
+
+/** The log's stand-in for an image, worked out here with Node's own hash. */
+function marker(base64: string): string {
+  const bytes = Buffer.from(base64, 'base64');
+  return `<image ${bytes.length} bytes sha256:${createHash('sha256').update(bytes).digest('hex').slice(0, 8)}>`;
+}
 
 let server: RecordingServer;
 let ctx: TestContext;
 let shared: SharedService;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
   shared = new SharedService(ctx);
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 /** The request body without the decoration the client adds. */
@@ -73,7 +77,8 @@ describe('send', () => {
     const lines = await logLines(ctx, 'delivery_log');
     expect(lines.slice(2)).toEqual([
       '➡️ [send] uploadPhoto post-action type=rr photos=2 target=RR100R',
-      `➡️ [uploadPhoto] POST ${server.apiUrl}/app/sync/upload body={"barcode":"RR100R","type":"rr","imagesArray":["AAA=","BBB="]}`,
+      // The request carries the images; the log line only their size and hash.
+      `➡️ [uploadPhoto] POST ${server.apiUrl}/app/sync/upload body={"barcode":"RR100R","type":"rr","imagesArray":["${marker('AAA=')}","${marker('BBB=')}"]}`,
       '⬅️ [uploadPhoto] status=200 body={"saved":2}',
       '⬅️ [send] uploadPhoto result=ok',
     ]);
@@ -89,12 +94,17 @@ describe('send', () => {
     expect(server.requests).toHaveLength(requests);
   });
 
-  it('a storage closure keeps barcode in the action, uploads for the scanned list, and loses barcode', async () => {
-    const closure = { barcode: 'G1', scanned_barcodes: ['G1', 'G2', 'G3'], outcome: 'In giacenza' };
+  it('a storage closure keeps barcode in the action, uploads for the scanned list, and is left unchanged', async () => {
+    // Frozen, as a box hands out its records: changing it would throw.
+    const closure = Object.freeze({
+      barcode: 'G1',
+      scanned_barcodes: ['G1', 'G2', 'G3'],
+      outcome: 'In giacenza',
+    });
     expect(await shared.send(closure, ['U0lH'], 'firma')).toBe('ok');
     expect(sentBody(0).barcode).toBe('G1');
     expect(sentBody(1).barcode).toEqual(['G1', 'G2', 'G3']);
-    expect('barcode' in closure).toBe(false);
+    expect(closure.barcode).toBe('G1');
     expect(await logLines(ctx, 'delivery_log')).toContain(
       '➡️ [send] uploadPhoto post-action type=firma photos=1 target=[G1, G2, G3]',
     );

@@ -1,35 +1,24 @@
 // @vitest-environment node
 // The pending-record batch against the reference server on loopback.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { jpegBase64, loginToken, withRunningClock } from '../../bench/syncFixtures';
-import { type RunningServer, startServer } from '../../server/app';
-import type { BoxName } from '../store/records';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { RunningServer } from '../../server/app';
+import { boxFileName } from '../store/boxFormat';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
-import { createTestContext, type TestContext } from '../test/testContext';
+import { withReferenceServer } from '../test/referenceServer';
+import { jpegBase64, withRunningClock } from '../test/syncFixtures';
+import type { TestContext } from '../test/testContext';
 import { DeliveryDetailService } from './DeliveryDetailService';
 import { SyncService } from './SyncService';
 import { SENT_MARK } from './syncRecords';
 
+const ref = withReferenceServer();
 let server: RunningServer;
-let token: string;
 let ctx: TestContext;
 let sync: SyncService;
 
-beforeAll(async () => {
-  server = await startServer({ faults: true });
-  token = await loginToken(server.apiUrl, server.demo);
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-beforeEach(async () => {
-  server.faults.clear();
-  server.recorder.clear();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
-  await ctx.prefs.setString('token', token);
+beforeEach(() => {
+  ({ server, ctx } = ref);
   sync = new SyncService(ctx);
 });
 
@@ -286,6 +275,22 @@ describe('a record with several photo lists', () => {
   });
 });
 
+describe('a record sent again after a failed attempt', () => {
+  it('a delivery without any date gets its date once: the retry carries the same body', async () => {
+    await fill('deliveriesBox', { barcode: 'NODATE1', stato: 'Consegnata' });
+    server.faults.add({ path: 'app/sync/action', status: 500 });
+    expect(await batch()).toEqual({ ko: 1, remaining: 1 });
+    const [stored] = (await boxValues('deliveriesBox')) as BoxRecord[];
+    expect(stored).toEqual({ barcode: 'NODATE1', stato: 'Consegnata', date: expect.any(String) });
+
+    ctx.platform.clock.setNow('2026-03-02T15:00:00.000');
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    const [first, second] = received('app/sync/action');
+    expect(second).toEqual(first);
+    expect(first.date).toBe(stored.date);
+  });
+});
+
 describe('what is left pending', () => {
   it('prints at most 250 references while remaining gives the true count', async () => {
     await fill('statusesBox', ...Array.from({ length: 200 }, (_, i) => `text ${i}`));
@@ -340,9 +345,11 @@ describe("the day's deliveries after the batch", () => {
     await fill('deliveriesBox', d1, d2);
     expect(await batch()).toEqual({ ko: 0, remaining: 0 });
     expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['KD1', 'KD2R']);
+    // Each keeps the date its post carried, so a retry would have sent the same body.
+    const [date1, date2] = received('app/sync/action').map((a) => a.date);
     expect(await sync.refreshData()).toEqual([
-      { ...d1, [SENT_MARK]: true },
-      { ...d2, [SENT_MARK]: true },
+      { ...d1, date: date1, [SENT_MARK]: true },
+      { ...d2, date: date2, [SENT_MARK]: true },
     ]);
     // A scan still finds it among the day's deliveries, so its outcome is no unassigned one.
     expect((await new DeliveryDetailService(ctx).getRacc('KD2R'))?.indirizzo).toBe('Via Po 2');
@@ -402,11 +409,7 @@ describe('sync', () => {
   it('answers a failure of the store as an incomplete batch, never as a completed one', async () => {
     await fill('statusesBox', { barcode: 'F1', outcome: 'Rifiutato' });
     await fill('cartolineBarcode', { barcode: 'F2', outcome: 'lasciato avviso' }, 'x');
-    const getBox = sync._shared.getBox.bind(sync._shared);
-    vi.spyOn(sync._shared, 'getBox').mockImplementation(async (name: BoxName) => {
-      if (name === 'unassignedBox') throw new Error('disco pieno');
-      return getBox(name);
-    });
+    ctx.platform.files.failWritesTo(boxFileName('unassignedBox'), 'disco pieno');
 
     await expect(batch()).rejects.toThrow('disco pieno');
     // F1 went in the first run; now the second run fails at the same box.
@@ -427,8 +430,7 @@ describe('sync', () => {
       lng: null,
       date: '2026-03-02T18:00:00.000',
     });
-    const box = await ctx.store.openBox('statusesBox');
-    vi.spyOn(box, 'delete').mockRejectedValueOnce(new Error('scrittura fallita'));
+    ctx.platform.files.failWritesTo(boxFileName('statusesBox'), 'scrittura fallita', 1);
 
     expect(await batch((s) => s.sync(ctx))).toEqual({ ko: 1, remaining: 2 });
     expect(await boxValues('statusesBox')).toEqual([{ barcode: 'W1', outcome: 'Rifiutato' }]);

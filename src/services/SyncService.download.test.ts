@@ -1,14 +1,15 @@
 // @vitest-environment node
 // The downloads of the day's deliveries and of the storage points, against a
 // scripted server on loopback (and once against the reference server).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { loginToken, withRunningClock } from '../../bench/syncFixtures';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/app';
 import { parseServerJson } from '../store/serverJson';
 import type { BoxRecord, Value } from '../store/types';
 import { encodeValue } from '../store/valueCodec';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { readLogLines } from '../test/netHelpers';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import type { RecordingServer } from '../test/recordingServer';
+import { loginToken, withRunningClock } from '../test/syncFixtures';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 
@@ -16,14 +17,10 @@ let server: RecordingServer;
 let ctx: TestContext;
 let sync: SyncService;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
   sync = new SyncService(ctx);
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 const reply = (body: unknown, status = 200) =>
@@ -72,6 +69,26 @@ describe('getParcel', () => {
     // Copies: changing what was returned leaves the box alone.
     (result[0].history as BoxRecord[])[0].stato = 'changed';
     expect(((await stored('deliveriesBox'))[0] as BoxRecord).history).toEqual(d1.history);
+  });
+
+  it('stores a day of many deliveries in one write of the box file, in the order of the reply', async () => {
+    await fill('deliveriesBox', old);
+    const day = Array.from({ length: 500 }, (_, i) => ({ barcode: `D${i}`, lat: 44.1, history: [] }));
+    reply({ data: day });
+    const files = ctx.platform.files;
+    const boxWrites: string[] = [];
+    for (const name of ['append', 'write', 'createWriter'] as const) {
+      const original = files[name].bind(files) as (path: string, ...rest: unknown[]) => Promise<never>;
+      (files as unknown as Record<string, unknown>)[name] = (path: string, ...rest: unknown[]) => {
+        if (path.includes('deliveriesbox'))
+          boxWrites.push(`${name} ${path.slice(path.lastIndexOf('/') + 1)}`);
+        return original(path, ...rest);
+      };
+    }
+    await run(sync.getParcel(ctx));
+    expect(boxWrites).toEqual(['createWriter deliveriesbox.boxc']);
+    const box = await ctx.store.openBox('deliveriesBox');
+    expect(box.entries()).toEqual(day.map((d, i) => [i, d]));
   });
 
   it('stores whole numbers that the server wrote as reals as reals', async () => {

@@ -5,10 +5,11 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { jpegBase64, loginToken, seededRandom, withRunningClock } from '../../bench/syncFixtures';
 import { type RunningServer, startServer } from '../../server/app';
 import type { FaultRule } from '../../server/faults';
-import type { BoxRecord } from '../store/types';
+import { type BoxRecord, isRecord, type Value } from '../store/types';
+import { seededRandom } from '../test/seededRandom';
+import { jpegBase64, loginToken, withRunningClock } from '../test/syncFixtures';
 import { createTestContext } from '../test/testContext';
 import { RequestTimeoutError } from './InterceptedClient';
 import { SyncService } from './SyncService';
@@ -126,11 +127,17 @@ it('loses nothing over several batches against a failing server and ends with on
     const result = await withRunningClock(ctx.platform.clock, sync.sync(ctx), 500);
     results.push(result);
 
-    // Every record is either still in its box exactly as it was, or on the server whole.
+    // Every record is either still in its box exactly as it was (a record that had no
+    // date may have been given one, once, before its first post), or on the server whole.
     const server_ = accepted();
     for (const [boxName, record] of records) {
       const box = await ctx.store.openBox(boxName);
-      const kept = box.values().some((v) => JSON.stringify(v) === JSON.stringify(record));
+      const asStored = (v: Value) => {
+        if ('date' in record || !isRecord(v)) return v;
+        const { date, ...rest } = v;
+        return rest;
+      };
+      const kept = box.values().some((v) => JSON.stringify(asStored(v)) === JSON.stringify(record));
       if (kept) continue;
       const { actions, uploads } = footprint(record);
       for (const a of actions) expect(server_.actions, `${boxName} ${a}`).toContain(a);

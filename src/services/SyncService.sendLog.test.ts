@@ -3,11 +3,12 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import { FilesNode } from '../platform/node/FilesNode';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines } from '../test/netHelpers';
-import { type RecordingServer, startRecordingServer } from '../test/recordingServer';
+import type { RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 
@@ -15,14 +16,10 @@ let server: RecordingServer;
 let ctx: TestContext;
 let dir: string;
 
+const loopback = withRecordingServer();
 beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
+  ({ server, ctx } = loopback);
   dir = await ctx.platform.files.documentsDirectory();
-});
-
-afterEach(async () => {
-  await server.close();
 });
 
 const text = (s: string) => new TextEncoder().encode(s);
@@ -91,6 +88,24 @@ describe('SyncService.sendLog', () => {
       '📤 [sendLog] status=200',
       '📤 [sendLog] status=500',
       '📤 [sendLog] status=200',
+    ]);
+  });
+
+  it.each([401, 403])('a %i stops the run at the first file: one login, one notice', async (status) => {
+    await ctx.prefs.setString('token', 'stale');
+    for (const name of ['a', 'b', 'c'])
+      await ctx.platform.files.write(`${dir}/${name}.txt`, text(`${name}\n`));
+    server.fallback = { status, body: '{"error":"token"}' };
+
+    await new SyncService(ctx).sendLog(ctx);
+
+    expect(server.requests).toHaveLength(1);
+    expect(ctx.loginReturns).toBe(1);
+    expect(ctx.notices).toEqual([{ text: 'Errore nella risposta del server', kind: 'error' }]);
+    expect(await logLines(ctx, 'sync_log')).toEqual([
+      `Tentativo di inviare il file di log: ${dir}/a.txt`,
+      `Errore nella risposta del server per l'invio del file di log: ${dir}/a.txt`,
+      `Invio dei file di log interrotto: token rifiutato (status ${status})`,
     ]);
   });
 

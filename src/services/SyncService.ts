@@ -24,6 +24,7 @@ import {
   PHOTO_TYPES,
   SENT_MARK,
   toStringList,
+  withFixedActionDate,
 } from './syncRecords';
 
 /** Synchronisation with the server: the pending-record batch, the day's downloads, the log upload. */
@@ -48,7 +49,7 @@ export class SyncService {
   /** The retrying JSON POST; failed attempts go to "sync_log". */
   _postWithRetry(address: string, body: Record<string, unknown>): Promise<Response> {
     return postWithRetry(this._client, this.context.platform.clock, address, body, (n, max, error) =>
-      this._shared.writeLog(
+      this._shared.quietLog(
         `sync POST tentativo ${n}/${max} fallito uri=${address}: ${describeError(error)}`,
         'sync_log',
       ),
@@ -72,9 +73,7 @@ export class SyncService {
       await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
       return await this._runBatch(context, run);
     } catch (error) {
-      await this._shared
-        .writeLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log')
-        .catch(() => {});
+      await this._shared.quietLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log');
       return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
     }
   }
@@ -110,7 +109,12 @@ export class SyncService {
             break;
           }
           if (!isRecord(value) || !isPendingEntry(boxName, value)) continue;
-          const record: BoxRecord = { ...value };
+          let record: BoxRecord = { ...value };
+          const dated = withFixedActionDate(boxName, record, this.context.platform.clock.now());
+          if (dated) {
+            await box.put(key, dated);
+            record = dated;
+          }
           const ref = this._formatRecordForLog(boxName, key, record);
           if (await this._sendSingleRecord(context, boxName, record)) {
             if (boxName === DELIVERIES_BOX) {
@@ -242,7 +246,8 @@ export class SyncService {
       if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
-      await replaceAll(box, kept);
+      // One grouped write: a power loss leaves the old list or a prefix of the new one.
+      await box.replaceAll(kept);
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
       return kept.map(copyValue);
     } catch (error) {
@@ -303,9 +308,10 @@ export class SyncService {
 
   private async _failedDownload(context: ScreenContext, error: unknown): Promise<BoxRecord[]> {
     const description = describeError(error);
-    await this._shared
-      .writeLog(`Eccezione durante la sincronizzazione delle consegne: ${description}`, 'sync_log')
-      .catch(() => {});
+    await this._shared.quietLog(
+      `Eccezione durante la sincronizzazione delle consegne: ${description}`,
+      'sync_log',
+    );
     this._shared.showErrorDialog(context, description);
     return [];
   }
@@ -315,7 +321,7 @@ export class SyncService {
   /**
    * Uploads every ".txt" file of the documents directory, one after another, each
    * streamed from the file. A refused file is reported and the next one still goes;
-   * an error ends the run. Problems become red notices on `context`; nothing is raised.
+   * an error or a refused token ends the run. Problems become red notices on `context`; nothing is raised.
    */
   async sendLog(context: ScreenContext): Promise<void> {
     const { files } = this.context.platform;
@@ -348,15 +354,20 @@ export class SyncService {
             'sync_log',
           );
           this._shared.showErrorDialog(context, 'Errore nella risposta del server');
+          // A refused token refuses every file: the client has already opened the
+          // login screen, and each further file would rebuild it and add a notice.
+          if (answer.status === 401 || answer.status === 403) {
+            await this._shared.writeLog(
+              `Invio dei file di log interrotto: token rifiutato (status ${answer.status})`,
+              'sync_log',
+            );
+            return;
+          }
         }
       }
     } catch (error) {
       const text = describeError(error);
-      try {
-        await this._shared.writeLog(`Eccezione durante l'invio dei file di log: ${text}`, 'sync_log');
-      } catch {
-        // the log itself cannot be written: the notice below is all that is left
-      }
+      await this._shared.quietLog(`Eccezione durante l'invio dei file di log: ${text}`, 'sync_log');
       this._shared.showErrorDialog(context, text);
     }
   }

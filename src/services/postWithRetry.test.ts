@@ -1,9 +1,10 @@
 // @vitest-environment node
 // The retrying POST of the three services, against a real server on loopback and the fake clock.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines, track, until, untilRetryPause } from '../test/netHelpers';
-import { type RecordingServer, type Reply, startRecordingServer } from '../test/recordingServer';
-import { createTestContext, type TestContext } from '../test/testContext';
+import type { RecordingServer, Reply } from '../test/recordingServer';
+import type { TestContext } from '../test/testContext';
 import { HomeService } from './HomeService';
 import { REQUEST_TIMEOUT_MS, RequestTimeoutError } from './InterceptedClient';
 import { RETRY_PAUSE_MS } from './postWithRetry';
@@ -13,13 +14,9 @@ import { SyncService } from './SyncService';
 let server: RecordingServer;
 let ctx: TestContext;
 
-beforeEach(async () => {
-  server = await startRecordingServer();
-  ctx = await createTestContext({ apiUrl: server.apiUrl });
-});
-
-afterEach(async () => {
-  await server.close();
+const loopback = withRecordingServer();
+beforeEach(() => {
+  ({ server, ctx } = loopback);
 });
 
 const services = [
@@ -82,6 +79,7 @@ describe('failure kinds', () => {
   const kinds: Array<{ kind: string; fault: Reply; retried: boolean; waitMs: number }> = [
     { kind: '5xx', fault: { status: 500, body: 'down' }, retried: false, waitMs: 0 },
     { kind: 'time-out', fault: 'hang', retried: true, waitMs: REQUEST_TIMEOUT_MS },
+    { kind: 'stalled body', fault: 'stall', retried: true, waitMs: REQUEST_TIMEOUT_MS },
     { kind: 'dropped connection', fault: 'drop', retried: true, waitMs: 0 },
   ];
 

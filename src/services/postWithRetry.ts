@@ -7,7 +7,11 @@ export const POST_ATTEMPTS = 2;
 /** Pause after failed attempt n is n times this. */
 export const RETRY_PAUSE_MS = 500;
 
-/** Where each service logs a failed attempt (n is 1-based, max the number of attempts). */
+/**
+ * Where each service logs a failed attempt (n is 1-based, max the number of
+ * attempts): through SharedService.quietLog, so a line that cannot be written never
+ * costs the retry.
+ */
 export type AttemptFailureLog = (n: number, max: number, error: unknown) => Promise<void>;
 
 /**
@@ -37,8 +41,7 @@ export async function postWithRetry(
       );
     } catch (error) {
       attempt++;
-      // A log line that cannot be written must not cost the retry.
-      await logFailure(attempt, POST_ATTEMPTS, error).catch(() => {});
+      await logFailure(attempt, POST_ATTEMPTS, error);
       if (attempt >= POST_ATTEMPTS) throw error;
       await new Promise<void>((resolve) => clock.setTimeout(resolve, RETRY_PAUSE_MS * attempt));
     }

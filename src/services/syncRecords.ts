@@ -106,11 +106,7 @@ export function normalizeRecordForAction(boxName: string, record: BoxRecord, now
     barcode: record.barcode ?? null,
     outcome,
     original_outcome: given(record, 'original_outcome') ?? outcome,
-    date:
-      given(record, 'date') ??
-      given(record, 'data_stato') ??
-      given(record, 'delivery_date') ??
-      localDateTimeText(now),
+    date: recordedDate(record) ?? localDateTimeText(now),
     lat: record.lat ?? null,
     lng: record.lng ?? null,
   };
@@ -118,6 +114,22 @@ export function normalizeRecordForAction(boxName: string, record: BoxRecord, now
     if (Object.hasOwn(record, key)) body[key] = record[key];
   }
   return body;
+}
+
+/** The first date a delivery or unassigned record names: `date`, `data_stato`, `delivery_date`. */
+function recordedDate(record: BoxRecord): Value | undefined {
+  return given(record, 'date') ?? given(record, 'data_stato') ?? given(record, 'delivery_date');
+}
+
+/**
+ * The record with `date` set to `now` when it is rebuilt as an action and names no
+ * date at all, or null when it needs none. The batch stores it before the first
+ * post, so that every later attempt carries the same body and the server can tell
+ * a repeat from a new outcome.
+ */
+export function withFixedActionDate(boxName: string, record: BoxRecord, now: Date): BoxRecord | null {
+  if (!NORMALISED_BOXES.has(boxName) || recordedDate(record) !== undefined) return null;
+  return { ...record, date: localDateTimeText(now) };
 }
 
 /**

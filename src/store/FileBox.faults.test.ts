@@ -2,11 +2,15 @@ import { describe, expect, it } from 'vitest';
 import { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import type { Files } from '../platform/ports';
+import { frameOffsets } from '../test/damage';
+import { CHECKSUM_BYTES, KEY_INT, MAX_INT_KEY, TAG_INT, TAG_MAP, TAG_REAL, TAG_TEXT } from './boxFormat';
+import { ByteWriter } from './byteBuffers';
+import { crc32 } from './crc32';
 import { writeFrame } from './frameWriter';
 import { openLocalStore } from './LocalStore';
 import { parseServerJson } from './serverJson';
-import type { BoxRecord } from './types';
-import { ByteWriter, encodeValue } from './valueCodec';
+import { type Box, type BoxRecord, isRecord, type Value } from './types';
+import { encodeValue } from './valueCodec';
 
 const DIR = '/data/documents';
 
@@ -31,7 +35,8 @@ describe('an updated copy of a record', () => {
     const updated = { ...(s.box.get(0) as BoxRecord), stato: 'Consegnata' };
     await s.box.put(0, updated);
     const r = await reopen(s);
-    expect(encodeValue(r.box.get(0)!)).toEqual(encodeValue(updated));
+    const expected = parseServerJson('{"barcode":"B1","importo":5.0,"colli":2,"stato":"Consegnata"}');
+    expect(encodeValue(r.box.get(0)!)).toEqual(encodeValue(expected));
   });
 });
 
@@ -171,5 +176,175 @@ describe('a box file holding a text key', () => {
     expect([s.box.length, s.box.keys()]).toEqual([0, []]);
     await s.box.add({ n: 1 });
     expect(s.box.length).toBe(1);
+  });
+});
+
+describe('what a box holds belongs to the box', () => {
+  const original = () => ({
+    barcode: 'G1',
+    scanned_barcodes: ['G1', 'G2'],
+    history: [{ stato: 'Assegnata' }],
+  });
+
+  it('keeps its own copy of what it is given', async () => {
+    const s = await open();
+    const given = original();
+    await s.box.add(given);
+    given.barcode = 'changed';
+    given.scanned_barcodes.push('G3');
+    given.history[0].stato = 'changed';
+    expect(s.box.get(0)).toEqual(original());
+  });
+
+  it.each([
+    ['get', (box: Box) => box.get(0) as BoxRecord],
+    ['values', (box: Box) => box.values()[0] as BoxRecord],
+    ['entries', (box: Box) => box.entries()[0][1] as BoxRecord],
+  ])('hands out through %s values that no caller can change, before and after a reopen', async (_, read) => {
+    const s = await open();
+    await s.box.add(original());
+    for (const box of [s.box, (await reopen(s)).box]) {
+      const record = read(box);
+      expect(() => {
+        delete record.barcode;
+      }).toThrow(TypeError);
+      expect(() => (record.scanned_barcodes as Value[]).push('G3')).toThrow(TypeError);
+      expect(() => {
+        ((record.history as Value[])[0] as BoxRecord).stato = 'x';
+      }).toThrow(TypeError);
+      expect(box.get(0)).toEqual(original());
+    }
+  });
+
+  it('hands out byte arrays as copies, so a change to one is never written with a later record', async () => {
+    const s = await open();
+    await s.box.add({ image: new Uint8Array([1, 2, 3]) });
+    ((s.box.get(0) as BoxRecord).image as Uint8Array)[0] = 9;
+    await s.box.add({ n: 1 });
+    expect(s.box.get(0)).toEqual({ image: new Uint8Array([1, 2, 3]) });
+    expect((await reopen(s)).box.get(0)).toEqual({ image: new Uint8Array([1, 2, 3]) });
+  });
+});
+
+/** A box file of value frames whose values are given as tagged bytes. */
+function boxFileOf(frames: Array<[number, Uint8Array]>): Uint8Array {
+  const w = new ByteWriter();
+  for (const [key, value] of frames) {
+    const start = w.pos;
+    w.u32(0);
+    w.u8(KEY_INT);
+    w.u32(key);
+    w.bytes(value);
+    w.view.setUint32(start, w.pos - start + CHECKSUM_BYTES, true);
+    w.u32(crc32(w.buf, start, w.pos));
+  }
+  return w.result().slice();
+}
+
+/** The tagged bytes of one value, built field by field. */
+function tagged(build: (w: ByteWriter) => void): Uint8Array {
+  const w = new ByteWriter();
+  build(w);
+  return w.result().slice();
+}
+
+describe('kinds of values across a read and a write back', () => {
+  const wholeReal = tagged((w) => {
+    w.u8(TAG_REAL);
+    w.f64(7);
+  });
+  const negativeZero = tagged((w) => {
+    w.u8(TAG_REAL);
+    w.f64(-0);
+  });
+  const integerKeys = tagged((w) => {
+    w.u8(TAG_MAP);
+    w.u32(2);
+    w.u8(TAG_INT);
+    w.f64(1);
+    w.u8(TAG_TEXT);
+    w.text('uno');
+    w.u8(TAG_INT);
+    w.f64(2);
+    w.u8(TAG_REAL);
+    w.f64(2);
+  });
+  const copy = (v: Value) => (isRecord(v) ? { ...v } : v);
+
+  it.each([
+    ['a whole real on its own', wholeReal, (v: Value) => v],
+    ['negative zero on its own', negativeZero, (v: Value) => v],
+    ['a map with integer keys', integerKeys, (v: Value) => v],
+    ['a spread copy of a map with integer keys', integerKeys, copy],
+  ])('%s is written back as it was read', async (_, bytes, update) => {
+    const files = new FilesFake(DIR);
+    files.setBytes(`${DIR}/deliveriesbox.box`, boxFileOf([[0, bytes]]));
+    const s = await open(files);
+    await s.box.put(0, update(s.box.get(0) as Value));
+    await s.store.close();
+    const file = files.bytes(`${DIR}/deliveriesbox.box`)!;
+    const [, last] = frameOffsets(file);
+    expect(file.subarray(last)).toEqual(boxFileOf([[0, bytes]]));
+  });
+
+  it('a whole real on its own that is replaced by another number takes that number’s kind', async () => {
+    const files = new FilesFake(DIR);
+    files.setBytes(`${DIR}/deliveriesbox.box`, boxFileOf([[0, wholeReal]]));
+    const s = await open(files);
+    await s.box.put(0, 8);
+    const file = files.bytes(`${DIR}/deliveriesbox.box`)!;
+    expect(file[frameOffsets(file)[1] + 9]).toBe(TAG_INT);
+  });
+});
+
+describe('a box file holding the key 2^32 − 1', () => {
+  it('goes on appending below it, in order, also after a reopen', async () => {
+    const files = new FilesFake(DIR);
+    const value = encodeValue({ n: 'top' });
+    files.setBytes(
+      `${DIR}/deliveriesbox.box`,
+      boxFileOf([
+        [3, encodeValue({ n: 3 })],
+        [MAX_INT_KEY, value],
+      ]),
+    );
+    const s = await open(files);
+    expect(await s.box.add({ n: 4 })).toBe(4);
+    expect(await s.box.add({ n: 5 })).toBe(5);
+    const r = await reopen(s);
+    expect(r.box.keys()).toEqual([3, 4, 5, MAX_INT_KEY]);
+    expect(await r.box.add({ n: 6 })).toBe(6);
+  });
+
+  it('standing alone, gives 0 and then the keys above it', async () => {
+    const files = new FilesFake(DIR);
+    files.setBytes(`${DIR}/deliveriesbox.box`, boxFileOf([[MAX_INT_KEY, encodeValue(null)]]));
+    const s = await open(files);
+    expect([await s.box.add(1), await s.box.add(2)]).toEqual([0, 1]);
+  });
+});
+
+describe('a repair whose side file cannot be written', () => {
+  it('cuts nothing, refuses writes with a reason, and repairs at the next open that can save the bytes', async () => {
+    const s = await open();
+    await s.box.add({ n: 0 });
+    await s.store.close();
+    const path = `${DIR}/deliveriesbox.box`;
+    const files = s.files as FilesFake;
+    const damaged = Buffer.concat([files.bytes(path)!, new Uint8Array([9, 9, 9])]);
+    files.setBytes(path, damaged);
+    files.failWrite(1); // the disk is full: the side file gets nothing
+    const full = await open(files);
+    expect(full.box.values()).toEqual([{ n: 0 }]);
+    expect(files.bytes(path)).toEqual(damaged);
+    expect(files.paths().filter((p) => p.includes('.cut-'))).toEqual([]);
+    for (const write of [() => full.box.add({ n: 1 }), () => full.box.clear(), () => full.box.compact()])
+      await expect(write()).rejects.toThrow('could not be saved aside');
+    expect(full.box.values()).toEqual([{ n: 0 }]);
+    const log = new TextDecoder().decode(files.bytes(`${DIR}/delivery_log.txt`));
+    expect(log).toContain('3 byte non salvati e quindi non tagliati');
+    const r = await reopen(full);
+    expect(files.bytes(path)).toEqual(damaged.subarray(0, damaged.length - 3));
+    expect(await r.box.add({ n: 1 })).toBe(1);
   });
 });

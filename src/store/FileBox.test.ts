@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import type { Files } from '../platform/ports';
+import { cutAt, fixChecksum, flipByte, frameOffsets, setUint32 } from '../test/damage';
+import { seededRandom } from '../test/seededRandom';
 import { INT_KEY_DELETION_BYTES } from './boxFormat';
-import { cutAt, fixChecksum, flipByte, frameOffsets, setUint32 } from './damage';
 import type { FileBox } from './FileBox';
 import { openLocalStore } from './LocalStore';
 import type { BoxRecord, Value } from './types';
@@ -208,12 +209,10 @@ describe('failed writes', () => {
     }
   });
 
-  it('bring back the stored value of an overwrite, even when the caller changed the object in place', async () => {
+  it('bring back the stored value of an overwrite or a delete', async () => {
     const { box, files } = await boxWith(1);
-    const record = box.get(0) as BoxRecord;
-    record.stato = 'Rifiutato';
     fake(files).failWrite(1);
-    await expect(box.put(0, record)).rejects.toThrow();
+    await expect(box.put(0, { ...(box.get(0) as BoxRecord), stato: 'Rifiutato' })).rejects.toThrow();
     expect(box.get(0)).toEqual(rec(0));
     fake(files).failWrite(1);
     await expect(box.delete(0)).rejects.toThrow();
@@ -373,18 +372,6 @@ describe('compaction', () => {
 });
 
 describe('against a plain map', () => {
-  // A small deterministic generator, so that a failure can be replayed from its seed.
-  function random(seed: number) {
-    let s = seed >>> 0;
-    return () => {
-      s = (s + 0x6d2b79f5) >>> 0;
-      let t = s;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
-
   function value(rnd: () => number, depth = 0): Value {
     const r = rnd();
     if (r < 0.1) return null;
@@ -410,7 +397,7 @@ describe('against a plain map', () => {
   it.each([1, 2, 3, 4, 5, 6])(
     'agrees after random operations and failures, and after a reopen (seed %i)',
     async (seed) => {
-      const rnd = random(seed);
+      const rnd = seededRandom(seed);
       const s = await open();
       const files = fake(s.files);
       let box: FileBox = s.box;

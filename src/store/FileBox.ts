@@ -1,5 +1,4 @@
-import { localDateTimeText } from '../lib/dateTime';
-import type { FileLock, Files } from '../platform/ports';
+import type { FileLock, Files, FileWriter } from '../platform/ports';
 import {
   type BoxKey,
   boxFileName,
@@ -8,95 +7,78 @@ import {
   COMPACTION_BUFFER_BYTES,
   compactionFileName,
   lockFileName,
+  MAX_INT_KEY,
 } from './boxFormat';
-import { type ByteSource, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
+import { type BoxEvents, type Replayed, replay, type Slot, settleCompactionCopy } from './boxReplay';
+import { ByteWriter } from './byteBuffers';
+import { decodeFrameAt } from './frameReader';
 import { checkKey, writeFrame } from './frameWriter';
+import { inheritMarks } from './numberKinds';
+import { freezeOwned, ownedCopy } from './ownedValues';
 import type { Box, Value } from './types';
-import { ByteReader, ByteWriter, inheritMarks, readValue } from './valueCodec';
 
-/** What a box tells the world besides its content. */
-export interface BoxEvents {
-  /** A line for the debug console. */
-  console(text: string): void;
-  /** A line for the activity log ("delivery_log"); a failure to write it is ignored. */
-  log(text: string): Promise<void>;
-  now(): Date;
-}
-
-/**
- * An optional capability of a files adapter: reading a range into a buffer the
- * caller owns. Replay uses it to read the whole file through one buffer; adapters
- * without it are read with `readRange`, a new buffer per chunk.
- */
-export interface ReadsRangeInto {
-  /** Reads up to `target.length` bytes from `offset`; gives how many (fewer at the end). */
-  readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number>;
-}
-
-function readsRangeInto(files: Files): files is Files & ReadsRangeInto {
-  return typeof (files as Partial<ReadsRangeInto>).readRangeInto === 'function';
-}
-
-/** Reads `path` through one buffer, grown only for a frame larger than it. */
-function bufferedSource(files: Files & ReadsRangeInto, path: string, size: number): ByteSource {
-  let buffer: Uint8Array | null = null;
-  return {
-    size,
-    read: async (offset, length) => {
-      if (!buffer || buffer.length < length) buffer = new Uint8Array(length);
-      const n = await files.readRangeInto(path, offset, buffer.subarray(0, length));
-      return buffer.subarray(0, n);
-    },
-  };
-}
-
-/** Where a durable frame lies in the box file. */
-interface Slot {
-  offset: number;
-  length: number;
-}
+export type { BoxEvents } from './boxReplay';
 
 /** One key's change within an operation; `deleted` changes carry no value. */
 interface Change {
   readonly key: BoxKey;
   readonly value: Value | undefined;
   readonly deleted: boolean;
+  /** A number value that is written as a real although whole. */
+  readonly real: boolean;
+  /** The value holds a byte array (handed out as copies). */
+  readonly bytes: boolean;
+}
+
+interface Queued {
+  /** Set when an earlier clear failed: this operation assumed an empty box and must not write. */
+  cancelled: boolean;
+}
+
+/** Frames appended at the end of the file. */
+interface FramesOperation extends Queued {
+  readonly kind: 'frames';
+  readonly changes: readonly Change[];
+  readonly bytes: Uint8Array;
+  readonly lengths: readonly number[];
+  /** What readers saw under each change's key before it: given back if the file cannot be read. */
+  readonly previous: readonly (Value | undefined)[];
+  /** Set when an earlier operation wrote this one's frames together with its own. */
+  written: boolean;
+}
+
+/** The file cut to nothing. */
+interface ClearOperation extends Queued {
+  readonly kind: 'clear';
+  /** The next key before it, given back when the clear fails. */
+  readonly nextKey: number;
+}
+
+/** The whole file replaced by new frames, through the compaction copy. */
+interface ReplaceOperation extends Queued {
+  readonly kind: 'replace';
+  readonly changes: readonly Change[];
+  readonly bytes: Uint8Array;
+  readonly lengths: readonly number[];
+  readonly nextKey: number;
+}
+
+interface CompactOperation extends Queued {
+  readonly kind: 'compact';
 }
 
 /** A store operation waiting for, or in, its turn to write. */
-interface Operation {
-  readonly kind: 'frames' | 'clear' | 'compact';
-  readonly changes: readonly Change[];
-  readonly bytes?: Uint8Array;
-  readonly lengths?: readonly number[];
-  /** Set when an earlier clear failed: this operation assumed an empty box and must not write. */
-  cancelled?: boolean;
-  /** For a clear: the next key before it, given back when the clear fails. */
-  readonly nextKey?: number;
-  /** Set when an earlier operation wrote this one's frames together with its own. */
-  written?: boolean;
-  /** What readers saw under each change's key before it: given back if the file cannot be read. */
-  readonly previous?: readonly (Value | undefined)[];
-}
+type Operation = FramesOperation | ClearOperation | ReplaceOperation | CompactOperation;
 
 /** Most bytes that operations waiting together are written with, in one append. */
 const GROUP_MAX_BYTES = 1 << 20;
-
-/** The box file opened, replayed and repaired, before it becomes a box. */
-interface Replayed {
-  readonly values: Map<BoxKey, Value>;
-  readonly slots: Map<BoxKey, Slot>;
-  readonly size: number;
-  readonly dead: number;
-  readonly nextKey: number;
-  readonly textKeys: number;
-}
 
 /**
  * A box kept in one file of frames (layout in boxFormat.ts). Reads are served from
  * memory. Every operation changes memory at once, encodes all its frames into one
  * buffer and appends it in one flushed write, one operation after another in call
- * order; when the write fails the file is cut back and the change undone.
+ * order; when the write fails the file is cut back and the change undone. The box
+ * keeps frozen copies of the values it is given (ownedValues.ts).
  */
 export class FileBox implements Box {
   readonly name: string;
@@ -108,6 +90,10 @@ export class FileBox implements Box {
 
   /** What readers see: the file's content plus every operation not yet written. */
   private readonly _values: Map<BoxKey, Value>;
+  /** Keys of `_values` whose value holds a byte array. */
+  private readonly _byteKeys: Set<BoxKey>;
+  /** Keys of `_values` whose whole number was stored as a real. */
+  private readonly _realKeys: Set<BoxKey>;
   /** Frames in the file, of the keys live there. */
   private _slots: Map<BoxKey, Slot>;
   /** Length of the file up to the end of its last good frame. */
@@ -115,6 +101,8 @@ export class FileBox implements Box {
   private _dead: number;
   private _nextKey: number;
   private readonly _textKeys: number;
+  /** Why the box refuses writes (damaged bytes it could not save aside), or null. */
+  private readonly _refusal: string | null;
   /** Bytes of a failed write may still follow `_size`: cut them before the next write. */
   private _tailDirty = false;
   private _sortedKeys: number[] | null = null;
@@ -137,34 +125,31 @@ export class FileBox implements Box {
     this._events = events;
     this._lock = lock;
     this._values = replayed.values;
+    this._byteKeys = replayed.byteKeys;
+    this._realKeys = replayed.realKeys;
     this._slots = replayed.slots;
     this._size = replayed.size;
     this._dead = replayed.dead;
     this._nextKey = replayed.nextKey;
     this._textKeys = replayed.textKeys;
+    this._refusal = replayed.unsavedTail;
   }
 
   /**
-   * Opens the box `name` in `directory`: settles a leftover compaction copy, takes
-   * the lock, replays the file and cuts it after its last good frame (the bytes cut
-   * off are first copied into a side file beside it).
+   * Opens the box `name` in `directory`: takes the lock, settles a leftover
+   * compaction copy, replays the file and cuts it after its last good frame (the
+   * bytes cut off are first copied into a side file beside it).
    */
   static async open(files: Files, directory: string, name: string, events: BoxEvents): Promise<FileBox> {
     const dir = directory.replace(/\/+$/, '');
     await files.mkdir(dir);
-    const path = `${dir}/${boxFileName(name)}`;
-    const copyPath = `${dir}/${compactionFileName(name)}`;
-    if (await files.exists(path)) {
-      if (await files.exists(copyPath)) await files.remove(copyPath);
-    } else if (await files.exists(copyPath)) {
-      events.console('Restoring compacted file.');
-      await files.rename(copyPath, path);
-    } else {
-      await files.write(path, new Uint8Array(0));
-    }
+    // The lock comes first: a second holder must not settle or cut a file in use.
     const lock = await files.lock(`${dir}/${lockFileName(name)}`);
     try {
+      const path = `${dir}/${boxFileName(name)}`;
+      await settleCompactionCopy(files, path, `${dir}/${compactionFileName(name)}`, events);
       const replayed = await replay(files, path, name, events);
+      if (replayed.unsavedTail) events.console(replayed.unsavedTail);
       return new FileBox(name, files, dir, events, lock, replayed);
     } catch (error) {
       await lock.release();
@@ -180,29 +165,19 @@ export class FileBox implements Box {
   }
 
   keys(): number[] {
-    if (this._sortedKeys) return this._sortedKeys.slice();
-    const keys: number[] = [];
-    let sorted = true;
-    for (const k of this._values.keys()) {
-      if (typeof k !== 'number') continue;
-      if (keys.length > 0 && k < keys[keys.length - 1]) sorted = false;
-      keys.push(k);
-    }
-    if (!sorted) keys.sort((a, b) => a - b);
-    this._sortedKeys = keys;
-    return keys.slice();
+    return this._keyList().slice();
   }
 
   values(): Value[] {
-    return this._keyList().map((k) => this._values.get(k) as Value);
+    return this._keyList().map((k) => this._out(k));
   }
 
   entries(): Array<[number, Value]> {
-    return this._keyList().map((k) => [k, this._values.get(k) as Value]);
+    return this._keyList().map((k) => [k, this._out(k)]);
   }
 
   get(key: number): Value | undefined {
-    return this._values.get(key);
+    return this._values.has(key) ? this._out(key) : undefined;
   }
 
   has(key: number): boolean {
@@ -224,20 +199,26 @@ export class FileBox implements Box {
     await this._queue;
   }
 
+  /** The stored value of `key` as callers get it: frozen, or a copy when it holds bytes. */
+  private _out(key: BoxKey): Value {
+    const value = this._values.get(key) as Value;
+    return this._byteKeys.size > 0 && this._byteKeys.has(key) ? ownedCopy(value) : value;
+  }
+
   // ------------------------------------------------------------------ writing
 
   add(value: Value): Promise<number> {
-    const key = this._nextKey;
-    return this._write([{ key, value, deleted: false }]).then(() => key);
+    const key = this._newKey();
+    return this._write([this._change(key, value)]).then(() => key);
   }
 
   put(key: number, value: Value): Promise<void> {
-    return this._write([{ key, value, deleted: false }]);
+    return this._write([this._change(key, value)]);
   }
 
   putAll(entries: Array<[number, Value]>): Promise<void> {
     if (entries.length === 0) return Promise.resolve();
-    return this._write(entries.map(([key, value]) => ({ key, value, deleted: false })));
+    return this._write(entries.map(([key, value]) => this._change(key, value)));
   }
 
   delete(key: number): Promise<void> {
@@ -245,21 +226,40 @@ export class FileBox implements Box {
     // when an earlier operation on it fails: this delete is written then as well.
     if (!this._values.has(key) && !this._slots.has(key) && !this._pendingTouches(key))
       return Promise.resolve();
-    return this._write([{ key, value: undefined, deleted: true }]);
+    return this._write([{ key, value: undefined, deleted: true, real: false, bytes: false }]);
   }
 
   clear(): Promise<void> {
     this._checkOpen();
+    if (this._refusal) return Promise.reject(new Error(this._refusal));
     const nextKey = this._nextKey;
-    this._values.clear();
-    this._sortedKeys = [];
-    this._nextKey = 0;
-    return this._enqueue({ kind: 'clear', changes: [], nextKey });
+    this._clearVisible();
+    return this._enqueue({ kind: 'clear', nextKey, cancelled: false });
+  }
+
+  /**
+   * Empties the box and appends `values` under keys 0, 1, 2… in one operation: the
+   * file is rewritten through the compaction copy in one flushed write and renamed
+   * over, so that a power loss leaves the old content or the new one (or, when the
+   * platform renames by copying, a prefix of the new one). Gives the keys.
+   */
+  replaceAll(values: readonly Value[]): Promise<number[]> {
+    this._checkOpen();
+    if (this._refusal) return Promise.reject(new Error(this._refusal));
+    const changes = values.map((value, key) => this._change(key, value, false));
+    const { bytes, lengths } = encodeChanges(changes);
+    const nextKey = this._nextKey;
+    this._clearVisible();
+    for (const c of changes) this._applyVisible(c);
+    const keys = changes.map((c) => c.key as number);
+    const op: ReplaceOperation = { kind: 'replace', changes, bytes, lengths, nextKey, cancelled: false };
+    return this._enqueue(op).then(() => keys);
   }
 
   compact(): Promise<void> {
     this._checkOpen();
-    return this._enqueue({ kind: 'compact', changes: [] });
+    if (this._refusal) return Promise.reject(new Error(this._refusal));
+    return this._enqueue({ kind: 'compact', cancelled: false });
   }
 
   /** Finishes pending writes and releases the lock. The system itself never closes a box. */
@@ -271,8 +271,39 @@ export class FileBox implements Box {
     this._lock = null;
   }
 
+  /**
+   * The key for an append: one above the highest. When that is past the largest key
+   * the file can hold (a foreign file held 2^32 − 1), the key above the highest one
+   * below it that is free, so that appends go on in order below that key.
+   */
+  private _newKey(): number {
+    const key = this._nextKey;
+    if (key <= MAX_INT_KEY && !this._values.has(key)) return key;
+    const keys = this._keyList();
+    for (let i = keys.length - 1; i >= 0; i--) {
+      const k = keys[i];
+      if (k < MAX_INT_KEY && (i === keys.length - 1 || keys[i + 1] !== k + 1)) return k + 1;
+    }
+    if (keys.length === 0 || keys[0] > 0) return 0;
+    throw new RangeError(`Box ${this.name} has no free key left`);
+  }
+
+  /**
+   * The change writing `value` under `key`, with the box's own frozen copy of it. An
+   * update takes the kinds of the numbers it took over (`inherit`): the marks of a
+   * record's fields, and a whole real stored on its own.
+   */
+  private _change(key: BoxKey, value: Value, inherit = true): Change {
+    checkKey(key);
+    const previous = inherit ? this._values.get(key) : undefined;
+    const own = ownedCopy(value);
+    if (previous !== undefined) inheritMarks(own, previous);
+    const real = typeof own === 'number' && previous === own && this._realKeys.has(key);
+    return { key, value: own, deleted: false, real, bytes: freezeOwned(own) };
+  }
+
   private _pendingTouches(key: BoxKey): boolean {
-    return this._pending.some((op) => op.changes.some((c) => c.key === key));
+    return this._pending.some((op) => changesOf(op).some((c) => c.key === key));
   }
 
   private _checkOpen(): void {
@@ -280,44 +311,66 @@ export class FileBox implements Box {
   }
 
   private _keyList(): number[] {
-    if (!this._sortedKeys) this.keys();
-    return this._sortedKeys as number[];
+    if (this._sortedKeys) return this._sortedKeys;
+    const keys: number[] = [];
+    let sorted = true;
+    for (const k of this._values.keys()) {
+      if (typeof k !== 'number') continue;
+      if (keys.length > 0 && k < keys[keys.length - 1]) sorted = false;
+      keys.push(k);
+    }
+    if (!sorted) keys.sort((a, b) => a - b);
+    this._sortedKeys = keys;
+    return keys;
   }
 
   /** Encodes, applies to memory at once, and queues the write of one operation. */
   private _write(changes: Change[]): Promise<void> {
     this._checkOpen();
-    const w = scratchWriter();
-    const lengths: number[] = [];
-    for (const c of changes) {
-      checkKey(c.key);
-      // An updated copy is written with the kinds of the numbers it took over.
-      if (!c.deleted) inheritMarks(c.value as Value, this._values.get(c.key as number));
-      lengths.push(writeFrame(w, c.key, c.value, c.deleted));
-    }
-    const bytes = w.result().slice();
-    releaseScratch();
-    const previous = changes.map((c) => this._values.get(c.key as number));
+    if (this._refusal) return Promise.reject(new Error(this._refusal));
+    const { bytes, lengths } = encodeChanges(changes);
+    const previous = changes.map((c) => this._values.get(c.key));
     for (const c of changes) this._applyVisible(c);
-    return this._enqueue({ kind: 'frames', changes, bytes, lengths, previous });
+    return this._enqueue({
+      kind: 'frames',
+      changes,
+      bytes,
+      lengths,
+      previous,
+      cancelled: false,
+      written: false,
+    });
+  }
+
+  private _clearVisible(): void {
+    this._values.clear();
+    this._byteKeys.clear();
+    this._realKeys.clear();
+    this._sortedKeys = [];
+    this._nextKey = 0;
   }
 
   private _applyVisible(c: Change): void {
-    const key = c.key as number;
+    const key = c.key;
+    this._setKind(key, c.bytes, c.real);
     if (c.deleted) {
       if (this._values.delete(key)) this._sortedKeys = null;
       return;
     }
-    const previous = this._values.get(key);
-    if (previous === undefined) {
+    if (!this._values.has(key) && typeof key === 'number') {
       const sorted = this._sortedKeys;
       if (sorted && (sorted.length === 0 || key > sorted[sorted.length - 1])) sorted.push(key);
       else this._sortedKeys = null;
-    } else {
-      inheritMarks(c.value as Value, previous);
     }
     this._values.set(key, c.value as Value);
-    if (key >= this._nextKey) this._nextKey = key + 1;
+    if (typeof key === 'number' && key >= this._nextKey) this._nextKey = key + 1;
+  }
+
+  private _setKind(key: BoxKey, bytes: boolean, real: boolean): void {
+    if (bytes) this._byteKeys.add(key);
+    else this._byteKeys.delete(key);
+    if (real) this._realKeys.add(key);
+    else this._realKeys.delete(key);
   }
 
   private _enqueue(op: Operation): Promise<void> {
@@ -329,14 +382,22 @@ export class FileBox implements Box {
 
   private async _run(op: Operation): Promise<void> {
     try {
-      if (op.written) return;
+      if (op.kind === 'frames' && op.written) return;
       if (op.cancelled) throw new Error(`Box ${this.name}: an earlier clear failed, nothing written`);
-      if (op.kind === 'compact') {
-        await this._compact();
-        return;
+      switch (op.kind) {
+        case 'compact':
+          await this._compact();
+          return;
+        case 'clear':
+          await this._runClear(op);
+          break;
+        case 'replace':
+          await this._runReplace(op);
+          break;
+        case 'frames':
+          await this._runFrames(op);
+          break;
       }
-      if (op.kind === 'clear') await this._runClear(op);
-      else await this._runFrames(op);
     } finally {
       const i = this._pending.indexOf(op);
       if (i >= 0) this._pending.splice(i, 1);
@@ -352,9 +413,9 @@ export class FileBox implements Box {
    * A failed append is cut back and fails and undoes `op`; the others are written
    * again, each in its own turn, as if they had never been grouped.
    */
-  private async _runFrames(op: Operation): Promise<void> {
+  private async _runFrames(op: FramesOperation): Promise<void> {
     const group = this._groupFrom(op);
-    const bytes = group.length === 1 ? (op.bytes as Uint8Array) : concatBytes(group);
+    const bytes = group.length === 1 ? op.bytes : concatBytes(group);
     try {
       if (this._tailDirty) {
         await this._files.truncate(this._path, this._size);
@@ -378,13 +439,7 @@ export class FileBox implements Box {
     }
     let offset = this._size;
     for (const g of group) {
-      const lengths = g.lengths as readonly number[];
-      g.changes.forEach((c, i) => {
-        if (this._slots.has(c.key)) this._dead++;
-        if (c.deleted) this._slots.delete(c.key);
-        else this._slots.set(c.key, { offset, length: lengths[i] });
-        offset += lengths[i];
-      });
+      offset = this._placeFrames(g, offset);
       if (g !== op) {
         this._pending.splice(this._pending.indexOf(g), 1);
         g.written = true;
@@ -393,21 +448,32 @@ export class FileBox implements Box {
     this._size = offset;
   }
 
+  /** Records where the frames of `op`, written from `offset`, lie; gives the end. */
+  private _placeFrames(op: FramesOperation | ReplaceOperation, offset: number): number {
+    op.changes.forEach((c, i) => {
+      if (this._slots.has(c.key)) this._dead++;
+      if (c.deleted) this._slots.delete(c.key);
+      else this._slots.set(c.key, { offset, length: op.lengths[i] });
+      offset += op.lengths[i];
+    });
+    return offset;
+  }
+
   /** `op` and the frame operations waiting right behind it, up to GROUP_MAX_BYTES. */
-  private _groupFrom(op: Operation): Operation[] {
+  private _groupFrom(op: FramesOperation): FramesOperation[] {
     const group = [op];
-    let bytes = (op.bytes as Uint8Array).length;
+    let bytes = op.bytes.length;
     for (let i = this._pending.indexOf(op) + 1; i < this._pending.length; i++) {
       const next = this._pending[i];
       if (next.kind !== 'frames' || next.cancelled || next.written) break;
-      bytes += (next.bytes as Uint8Array).length;
+      bytes += next.bytes.length;
       if (bytes > GROUP_MAX_BYTES) break;
       group.push(next);
     }
     return group;
   }
 
-  private async _runClear(op: Operation): Promise<void> {
+  private async _runClear(op: ClearOperation): Promise<void> {
     try {
       await this._files.truncate(this._path, 0);
     } catch (error) {
@@ -422,23 +488,41 @@ export class FileBox implements Box {
         throw error;
       }
     }
+    this._emptied();
+  }
+
+  private async _runReplace(op: ReplaceOperation): Promise<void> {
+    try {
+      await this._swapInCopy(async (out) => {
+        await out.write(op.bytes);
+        return op.bytes.length;
+      });
+    } catch (error) {
+      await this._failClear(op);
+      throw error;
+    }
+    this._emptied();
+    this._size = this._placeFrames(op, 0);
+  }
+
+  private _emptied(): void {
     this._slots = new Map();
     this._size = 0;
     this._dead = 0;
     this._tailDirty = false;
   }
 
-  /** After a clear whose cut failed: the records come back, and what was queued on top fails. */
-  private async _failClear(op: Operation): Promise<void> {
+  /** After a clear (or replace) that failed: the records come back, and what was queued on top fails. */
+  private async _failClear(op: ClearOperation | ReplaceOperation): Promise<void> {
     // Everything queued after the clear was built on an empty box: none of it may
     // land on top of the records that are still in the file.
     this._pending.splice(this._pending.indexOf(op), 1);
-    const touched: BoxKey[] = [...this._slots.keys()];
+    const touched: BoxKey[] = [...this._slots.keys(), ...changesOf(op).map((c) => c.key)];
     for (const later of this._pending) {
       later.cancelled = true;
-      for (const c of later.changes) touched.push(c.key);
+      for (const c of changesOf(later)) touched.push(c.key);
     }
-    this._nextKey = Math.max(this._nextKey, op.nextKey ?? 0);
+    this._nextKey = Math.max(this._nextKey, op.nextKey);
     await this._restore(touched);
   }
 
@@ -448,13 +532,23 @@ export class FileBox implements Box {
    */
   private async _restore(keys: BoxKey[], previous?: readonly (Value | undefined)[]): Promise<void> {
     const unique = [...new Set(keys)];
-    let fromFile = new Map<BoxKey, Value>();
+    let fromFile = new Map<BoxKey, Change>();
     try {
       for (const key of unique) {
         const slot = this._slots.get(key);
         if (!slot) continue;
-        const bytes = await this._files.readRange(this._path, slot.offset, slot.length);
-        fromFile.set(key, decodeSlotValue(bytes));
+        const frame = decodeFrameAt(
+          await this._files.readRange(this._path, slot.offset, slot.length),
+          slot.offset,
+        );
+        const value = frame.value as Value;
+        fromFile.set(key, {
+          key,
+          value,
+          deleted: false,
+          real: frame.storedAsReal,
+          bytes: freezeOwned(value),
+        });
       }
     } catch (error) {
       this._events.console(`Box ${this.name}: cannot read back after a failed write: ${String(error)}`);
@@ -464,24 +558,28 @@ export class FileBox implements Box {
       for (let i = keys.length - 1; i >= 0; i--) {
         const value = previous[i];
         if (value === undefined) fromFile.delete(keys[i]);
-        else fromFile.set(keys[i], value);
+        else {
+          const key = keys[i];
+          const kind = { real: this._realKeys.has(key), bytes: this._byteKeys.has(key) };
+          fromFile.set(key, { key, value, deleted: false, ...kind });
+        }
       }
     }
     for (const key of unique) {
-      let value = fromFile.get(key);
-      let present = value !== undefined;
+      let change: Change | undefined = fromFile.get(key);
       for (const op of this._pending) {
         if (op.cancelled) continue;
-        if (op.kind === 'clear') present = false;
-        for (const c of op.changes) {
-          if (c.key !== key) continue;
-          present = !c.deleted;
-          value = c.value;
-        }
+        if (op.kind === 'clear' || op.kind === 'replace') change = undefined;
+        for (const c of changesOf(op)) if (c.key === key) change = c.deleted ? undefined : c;
       }
-      if (present) this._values.set(key, value as Value);
-      else this._values.delete(key);
-      if (typeof key === 'number' && present && key >= this._nextKey) this._nextKey = key + 1;
+      if (change) {
+        this._values.set(key, change.value as Value);
+        this._setKind(key, change.bytes, change.real);
+        if (typeof key === 'number' && key >= this._nextKey) this._nextKey = key + 1;
+      } else {
+        this._values.delete(key);
+        this._setKind(key, false, false);
+      }
     }
     this._sortedKeys = null;
   }
@@ -495,61 +593,45 @@ export class FileBox implements Box {
     if (this._dead === 0) return;
     const live = [...this._slots.entries()].sort((a, b) => a[1].offset - b[1].offset);
     const newSlots = new Map<BoxKey, Slot>();
-    const buffer = new Uint8Array(COMPACTION_BUFFER_BYTES);
-    let fill = 0;
     let written = 0;
-    let writer: Awaited<ReturnType<Files['createWriter']>> | null = null;
-    let renaming = false;
     try {
-      writer = await this._files.createWriter(this._copyPath);
-      const out = writer;
-      const flush = async () => {
-        if (fill === 0) return;
-        await out.write(buffer.slice(0, fill));
-        fill = 0;
-      };
-      // Runs of adjacent live frames are read together, a buffer's worth at a time.
-      let i = 0;
-      while (i < live.length) {
-        const start = live[i][1].offset;
-        let end = start;
-        while (i < live.length && live[i][1].offset === end) {
-          newSlots.set(live[i][0], { offset: written + (end - start), length: live[i][1].length });
-          end += live[i][1].length;
-          i++;
+      written = await this._swapInCopy(async (out) => {
+        const buffer = new Uint8Array(COMPACTION_BUFFER_BYTES);
+        let fill = 0;
+        let at = 0;
+        const flush = async () => {
+          if (fill === 0) return;
+          await out.write(buffer.slice(0, fill));
+          fill = 0;
+        };
+        // Runs of adjacent live frames are read together, a buffer's worth at a time.
+        let i = 0;
+        while (i < live.length) {
+          const start = live[i][1].offset;
+          let end = start;
+          while (i < live.length && live[i][1].offset === end) {
+            newSlots.set(live[i][0], { offset: at + (end - start), length: live[i][1].length });
+            end += live[i][1].length;
+            i++;
+          }
+          let pos = start;
+          while (pos < end) {
+            const n = Math.min(end - pos, COMPACTION_BUFFER_BYTES - fill);
+            const piece = await this._files.readRange(this._path, pos, n);
+            if (piece.length !== n) throw new Error(`${this._path}: short read while compacting`);
+            buffer.set(piece, fill);
+            fill += n;
+            pos += n;
+            if (fill === COMPACTION_BUFFER_BYTES) await flush();
+          }
+          at += end - start;
         }
-        let pos = start;
-        while (pos < end) {
-          const n = Math.min(end - pos, COMPACTION_BUFFER_BYTES - fill);
-          const piece = await this._files.readRange(this._path, pos, n);
-          if (piece.length !== n) throw new Error(`${this._path}: short read while compacting`);
-          buffer.set(piece, fill);
-          fill += n;
-          pos += n;
-          if (fill === COMPACTION_BUFFER_BYTES) await flush();
-        }
-        written += end - start;
-      }
-      await flush();
-      await out.close();
-      writer = null;
-      renaming = true;
-      await this._files.rename(this._copyPath, this._path);
+        await flush();
+        return at;
+      });
     } catch (error) {
-      if (!renaming || !(await this._tookPlace(written))) {
-        this._events.console(`Box ${this.name}: compaction failed, box file kept: ${String(error)}`);
-        try {
-          await writer?.close();
-          await this._files.remove(this._copyPath);
-        } catch {
-          // the copy is removed at the next opening
-        }
-        return;
-      }
-      // The copy is the box file now, although the rename reported a failure.
-      this._events.console(
-        `Box ${this.name}: compaction's rename failed after it moved the copy: ${String(error)}`,
-      );
+      this._events.console(`Box ${this.name}: compaction failed, box file kept: ${String(error)}`);
+      return;
     }
     this._slots = newSlots;
     this._size = written;
@@ -558,8 +640,40 @@ export class FileBox implements Box {
   }
 
   /**
-   * Whether a compacted copy of `size` bytes has taken the box file's place: the copy
-   * is gone and the box file has its size (the old file was larger, having dead frames).
+   * Writes the compaction copy with `fill` (which gives the bytes it wrote), closes it
+   * and renames it over the box file. Fails, with the copy removed and the box file
+   * as it was, unless the copy took the box file's place.
+   */
+  private async _swapInCopy(fill: (out: FileWriter) => Promise<number>) {
+    let writer: FileWriter | null = null;
+    let renaming = false;
+    let written = 0;
+    try {
+      writer = await this._files.createWriter(this._copyPath);
+      written = await fill(writer);
+      await writer.close();
+      writer = null;
+      renaming = true;
+      await this._files.rename(this._copyPath, this._path);
+    } catch (error) {
+      if (!renaming || !(await this._tookPlace(written))) {
+        try {
+          await writer?.close();
+          await this._files.remove(this._copyPath);
+        } catch {
+          // the copy is removed at the next opening
+        }
+        throw error;
+      }
+      // The copy is the box file now, although the rename reported a failure.
+      this._events.console(`Box ${this.name}: the rename failed after it moved the copy: ${String(error)}`);
+    }
+    return written;
+  }
+
+  /**
+   * Whether a copy of `size` bytes has taken the box file's place: the copy is gone
+   * and the box file has its size.
    */
   private async _tookPlace(size: number): Promise<boolean> {
     try {
@@ -568,6 +682,10 @@ export class FileBox implements Box {
       return false;
     }
   }
+}
+
+function changesOf(op: Operation): readonly Change[] {
+  return op.kind === 'frames' || op.kind === 'replace' ? op.changes : [];
 }
 
 /**
@@ -579,99 +697,25 @@ export class FileBox implements Box {
 let scratch: ByteWriter | null = null;
 const SCRATCH_KEEP_BYTES = 4 << 20;
 
-function scratchWriter(): ByteWriter {
+/** The frames of `changes` in one buffer of their own, and each frame's length. */
+function encodeChanges(changes: readonly Change[]): { bytes: Uint8Array; lengths: number[] } {
   scratch ??= new ByteWriter(64 << 10);
-  scratch.pos = 0;
-  return scratch;
+  const w = scratch;
+  w.pos = 0;
+  const lengths = changes.map((c) => writeFrame(w, c.key, c.value, c.deleted, c.real));
+  const bytes = w.result().slice();
+  if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
+  return { bytes, lengths };
 }
 
-function releaseScratch(): void {
-  if (scratch && scratch.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
-}
-
-function concatBytes(ops: readonly Operation[]): Uint8Array {
+function concatBytes(ops: readonly FramesOperation[]): Uint8Array {
   let n = 0;
-  for (const op of ops) n += (op.bytes as Uint8Array).length;
+  for (const op of ops) n += op.bytes.length;
   const out = new Uint8Array(n);
   let at = 0;
   for (const op of ops) {
-    out.set(op.bytes as Uint8Array, at);
-    at += (op.bytes as Uint8Array).length;
+    out.set(op.bytes, at);
+    at += op.bytes.length;
   }
   return out;
-}
-
-function decodeSlotValue(frame: Uint8Array): Value {
-  // length (4), key type (1), key (4 or 1 + n), value, checksum (4)
-  const keyEnd = frame[4] === 0 ? 9 : 6 + frame[5];
-  return readValue(new ByteReader(frame, keyEnd, frame.length - 4));
-}
-
-/** Replays the box file and cuts it after its last good frame. */
-async function replay(files: Files, path: string, name: string, events: BoxEvents): Promise<Replayed> {
-  const size = await files.size(path);
-  // The chunks are only read from while their frames are decoded (byte arrays are
-  // copied out), so one buffer can serve them all.
-  const source: ByteSource = readsRangeInto(files)
-    ? bufferedSource(files, path, size)
-    : { size, read: (offset, length) => files.readRange(path, offset, length) };
-  const values = new Map<BoxKey, Value>();
-  const slots = new Map<BoxKey, Slot>();
-  let dead = 0;
-  let maxKey = -1;
-  const end = await readFrames(source, (f) => {
-    if (slots.has(f.key)) dead++;
-    if (f.deleted) {
-      slots.delete(f.key);
-      values.delete(f.key);
-    } else {
-      slots.set(f.key, { offset: f.offset, length: f.length });
-      values.set(f.key, f.value as Value);
-      if (typeof f.key === 'number' && f.key > maxKey) maxKey = f.key;
-    }
-  });
-  if (end.offset < size) await cutTail(files, path, name, size, end, events);
-  let textKeys = 0;
-  for (const k of values.keys()) if (typeof k !== 'number') textKeys++;
-  return { values, slots, size: end.offset, dead, nextKey: maxKey + 1, textKeys };
-}
-
-/**
- * Cuts the box file at the end of its last good frame. The bytes cut off may hold
- * intact records behind a damaged one, so they are copied into a side file first.
- */
-async function cutTail(
-  files: Files,
-  path: string,
-  name: string,
-  size: number,
-  end: ReadEnd,
-  events: BoxEvents,
-): Promise<void> {
-  events.console('Recovering corrupted box.');
-  const stamp = localDateTimeText(events.now()).replace(/:/g, '-');
-  // An earlier repair at the same clock time (a clock set back, say) keeps its file.
-  let sidePath = `${path}.cut-${stamp}`;
-  for (let n = 2; await files.exists(sidePath); n++) sidePath = `${path}.cut-${stamp}-${n}`;
-  const cut = size - end.offset;
-  let saved = true;
-  try {
-    const writer = await files.createWriter(sidePath);
-    for (let pos = end.offset; pos < size; pos += READ_CHUNK_BYTES) {
-      await writer.write(await files.readRange(path, pos, Math.min(READ_CHUNK_BYTES, size - pos)));
-    }
-    await writer.close();
-  } catch (error) {
-    saved = false;
-    events.console(`Box ${name}: cannot save the bytes cut off: ${String(error)}`);
-  }
-  await files.truncate(path, end.offset);
-  const side = sidePath.slice(sidePath.lastIndexOf('/') + 1);
-  const kept = saved ? `copiati in ${side}` : 'non salvati';
-  await events
-    .log(
-      `⚠️ [LocalStore] Box ${name} riparato: lettura interrotta al byte ${end.offset} ` +
-        `(${end.reason}: ${end.detail}); ${cut} byte tagliati, ${kept}`,
-    )
-    .catch(() => {});
 }

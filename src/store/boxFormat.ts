@@ -81,3 +81,8 @@ export function compactionFileName(boxName: string): string {
 export function lockFileName(boxName: string): string {
   return `${boxName.toLowerCase()}.${LOCK_EXTENSION}`;
 }
+
+/** A value that the box format cannot hold, or a malformed encoding. */
+export class BoxFormatError extends Error {
+  override name = 'BoxFormatError';
+}

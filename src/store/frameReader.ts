@@ -8,10 +8,11 @@
 // does with the bytes from there on (cut them off, keep a copy) is its business.
 
 import type { BoxKey } from './boxFormat';
-import { CHECKSUM_BYTES, KEY_INT, KEY_TEXT, LENGTH_BYTES, MIN_FRAME_BYTES } from './boxFormat';
+import { CHECKSUM_BYTES, KEY_INT, KEY_TEXT, LENGTH_BYTES, MIN_FRAME_BYTES, TAG_REAL } from './boxFormat';
+import { ByteReader, readU32 } from './byteBuffers';
 import { crc32 } from './crc32';
 import type { Value } from './types';
-import { ByteReader, readValue } from './valueCodec';
+import { readValue } from './valueCodec';
 
 /** Random access to the bytes of a file of known size. */
 export interface ByteSource {
@@ -38,6 +39,8 @@ export interface Frame {
   readonly key: BoxKey;
   readonly value: Value | undefined;
   readonly deleted: boolean;
+  /** The value is a number written as a real (tag 2), which a whole number does not show. */
+  readonly storedAsReal: boolean;
   readonly offset: number;
   readonly length: number;
 }
@@ -80,7 +83,7 @@ export async function readFrames(
     if (pos + LENGTH_BYTES > bufStart + buf.length && !(await fill(pos, LENGTH_BYTES)))
       return stop('incomplete', 'the length field is cut short');
     let at = pos - bufStart;
-    const length = (buf[at] | (buf[at + 1] << 8) | (buf[at + 2] << 16) | (buf[at + 3] << 24)) >>> 0;
+    const length = readU32(buf, at);
     if (length < MIN_FRAME_BYTES)
       return stop('short length', `frame length ${length} is below ${MIN_FRAME_BYTES}`);
     if (pos + length > bufStart + buf.length && !(await fill(pos, length))) {
@@ -88,9 +91,8 @@ export async function readFrames(
     }
     at = pos - bufStart;
     const bodyEnd = at + length - CHECKSUM_BYTES;
-    const stored =
-      (buf[bodyEnd] | (buf[bodyEnd + 1] << 8) | (buf[bodyEnd + 2] << 16) | (buf[bodyEnd + 3] << 24)) >>> 0;
-    if (crc32(buf, at, bodyEnd) !== stored) return stop('checksum', 'the checksum does not match');
+    if (crc32(buf, at, bodyEnd) !== readU32(buf, bodyEnd))
+      return stop('checksum', 'the checksum does not match');
     let frame: Frame;
     try {
       frame = decodeFrame(reader, at, length, pos);
@@ -102,6 +104,11 @@ export async function readFrames(
     pos += length;
   }
   return { frames, offset: pos };
+}
+
+/** Decodes one whole frame read back from the file at `fileOffset`, its checksum checked before. */
+export function decodeFrameAt(bytes: Uint8Array, fileOffset: number): Frame {
+  return decodeFrame(new ByteReader(bytes, 0, bytes.length), 0, bytes.length, fileOffset);
 }
 
 /** Decodes a frame whose checksum has been checked. */
@@ -122,8 +129,10 @@ function decodeFrame(r: ByteReader, at: number, length: number, fileOffset: numb
   } else {
     throw new Error(`unknown key type ${keyType}`);
   }
-  if (r.pos === bodyEnd) return { key, value: undefined, deleted: true, offset: fileOffset, length };
+  if (r.pos === bodyEnd)
+    return { key, value: undefined, deleted: true, storedAsReal: false, offset: fileOffset, length };
+  const storedAsReal = buf[r.pos] === TAG_REAL;
   const value = readValue(r);
   if (r.pos !== bodyEnd) throw new Error(`${bodyEnd - r.pos} bytes left after the value`);
-  return { key, value, deleted: false, offset: fileOffset, length };
+  return { key, value, deleted: false, storedAsReal, offset: fileOffset, length };
 }

@@ -3,6 +3,7 @@
 
 import type { BoxKey } from './boxFormat';
 import {
+  BoxFormatError,
   CHECKSUM_BYTES,
   KEY_INT,
   KEY_TEXT,
@@ -10,9 +11,10 @@ import {
   MAX_INT_KEY,
   MAX_TEXT_KEY_BYTES,
 } from './boxFormat';
+import type { ByteWriter } from './byteBuffers';
 import { crc32 } from './crc32';
 import type { Value } from './types';
-import { BoxFormatError, type ByteWriter, writeValue } from './valueCodec';
+import { writeValue } from './valueCodec';
 
 const textEncoder = new TextEncoder();
 
@@ -28,10 +30,17 @@ export function checkKey(key: BoxKey): void {
 }
 
 /**
- * Appends one frame to `w`: a value frame, or a deletion frame when `deleted`.
- * Gives the frame's length; it starts at `w.pos` as it was before the call.
+ * Appends one frame to `w`: a value frame, or a deletion frame when `deleted`; a
+ * number as the value is written as a real when `real`. Gives the frame's length;
+ * it starts at `w.pos` as it was before the call.
  */
-export function writeFrame(w: ByteWriter, key: BoxKey, value: Value | undefined, deleted = false): number {
+export function writeFrame(
+  w: ByteWriter,
+  key: BoxKey,
+  value: Value | undefined,
+  deleted = false,
+  real = false,
+): number {
   const start = w.pos;
   w.u32(0); // length, patched below
   if (typeof key === 'number') {
@@ -43,7 +52,7 @@ export function writeFrame(w: ByteWriter, key: BoxKey, value: Value | undefined,
     w.u8(bytes.length);
     w.bytes(bytes);
   }
-  if (!deleted) writeValue(w, value);
+  if (!deleted) writeValue(w, value, real);
   const length = w.pos - start + CHECKSUM_BYTES;
   if (length > MAX_FRAME_BYTES)
     throw new BoxFormatError(`A record of ${length} bytes is too large for a box`);

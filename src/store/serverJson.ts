@@ -2,8 +2,9 @@
 // number written with a "." or an exponent is a real even when whole ("2.0"), and
 // every list is a general list (see valueCodec.ts for the rule).
 
+import { markGeneralList, markReal } from './numberKinds';
 import type { BoxRecord, Value } from './types';
-import { markGeneralList, markReal, setOwn } from './valueCodec';
+import { setOwn } from './valueCodec';
 
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const WHITESPACE = /[ \t\n\r]*/y;

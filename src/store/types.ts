@@ -1,7 +1,10 @@
 // The shapes every layer uses to reach the local store. The box file format and the
 // store behind these live beside this file.
 
-/** A plain value as a box holds it. Byte arrays come from images; maps have text keys. */
+/**
+ * A plain value as a box holds it. Byte arrays come from images; maps have text keys.
+ * A box hands out values frozen (or, holding byte arrays, as copies): change a copy.
+ */
 export type Value = null | boolean | number | string | Uint8Array | Value[] | { [key: string]: Value };
 
 /** A record: a map from text keys to plain values. */
@@ -30,6 +33,11 @@ export interface Box {
   delete(key: number): Promise<void>;
   /** Removes every entry; the next key is 0 again. */
   clear(): Promise<void>;
+  /**
+   * Removes every entry and appends `values` under keys 0, 1, 2…, in one write: a
+   * power loss leaves the old content or a prefix of the new one. Gives the keys.
+   */
+  replaceAll(values: readonly Value[]): Promise<number[]>;
   /** Rewrites the file with live entries only; does nothing without dead entries. */
   compact(): Promise<void>;
 }

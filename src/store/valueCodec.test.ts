@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { INT_KEY_DELETION_BYTES } from './boxFormat';
+import { BoxFormatError, INT_KEY_DELETION_BYTES } from './boxFormat';
+import { ByteWriter } from './byteBuffers';
 import { writeFrame } from './frameWriter';
+import { inheritMarks, markReal } from './numberKinds';
 import { parseServerJson } from './serverJson';
 import type { Value } from './types';
-import { BoxFormatError, ByteWriter, decodeValue, encodeValue, inheritMarks, markReal } from './valueCodec';
+import { decodeValue, encodeValue } from './valueCodec';
 
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
 /** The tag of the value written right after the text key `key`. */

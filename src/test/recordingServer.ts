@@ -14,11 +14,19 @@ export interface RecordedRequest {
 
 /** How the server treats one request. */
 export type Reply =
-  | { readonly status: number; readonly body?: string; readonly headers?: Record<string, string> }
+  /** `body` is sent as it is when a text, as JSON otherwise (nothing when absent). */
+  | { readonly status: number; readonly body?: unknown; readonly headers?: Record<string, string> }
   /** Reads the request and never answers. */
   | 'hang'
   /** Reads the request and closes the connection without an answer. */
-  | 'drop';
+  | 'drop'
+  /** Sends status, headers and the start of a body, then never sends the rest. */
+  | 'stall'
+  /** Sends status, headers and the start of a body, then closes the connection. */
+  | 'cut';
+
+/** Answers each request from what it holds, in place of the scripted replies. */
+export type Responder = (request: RecordedRequest) => Reply | Promise<Reply>;
 
 export interface RecordingServer {
   /** Base address ending in "/", e.g. "http://127.0.0.1:PORT/api/". */
@@ -27,6 +35,10 @@ export interface RecordingServer {
   /** Replies for the next requests, in order; once used up, `fallback` answers. */
   readonly replies: Reply[];
   fallback: Reply;
+  /** When set, answers every request instead of `replies` and `fallback`. */
+  respond: Responder | null;
+  /** Requests whose path ends with `suffix`. */
+  to(suffix: string): RecordedRequest[];
   /** Waits (in real time, the server lives outside the fake clock) until `n` requests have arrived. */
   waitForRequests(n: number, timeoutMs?: number): Promise<void>;
   /** The multipart form of a recorded request. */
@@ -40,12 +52,15 @@ export async function startRecordingServer(basePath = '/api/'): Promise<Recordin
   const replies: Reply[] = [];
   const sockets = new Set<Socket>();
   const waiters: Array<() => void> = [];
-  const state = { fallback: { status: 200, body: '{}' } as Reply };
+  const state: { fallback: Reply; respond: Responder | null } = {
+    fallback: { status: 200, body: '{}' },
+    respond: null,
+  };
 
   const server: Server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
+    req.on('end', async () => {
       const body = Buffer.concat(chunks);
       let json: unknown;
       try {
@@ -53,9 +68,10 @@ export async function startRecordingServer(basePath = '/api/'): Promise<Recordin
       } catch {
         json = undefined;
       }
-      requests.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, json });
+      const request = { method: req.method ?? '', path: req.url ?? '', headers: req.headers, body, json };
+      requests.push(request);
       for (const w of waiters.splice(0)) w();
-      answer(replies.shift() ?? state.fallback, res);
+      answer(state.respond ? await state.respond(request) : (replies.shift() ?? state.fallback), res);
     });
   });
   server.on('connection', (s) => {
@@ -75,6 +91,13 @@ export async function startRecordingServer(basePath = '/api/'): Promise<Recordin
     set fallback(r: Reply) {
       state.fallback = r;
     },
+    get respond() {
+      return state.respond;
+    },
+    set respond(responder: Responder | null) {
+      state.respond = responder;
+    },
+    to: (suffix) => requests.filter((r) => r.path.endsWith(suffix)),
     async waitForRequests(n, timeoutMs = 5000) {
       const deadline = Date.now() + timeoutMs;
       while (requests.length < n) {
@@ -102,6 +125,13 @@ function answer(reply: Reply, res: ServerResponse): void {
     res.socket?.destroy();
     return;
   }
+  if (reply === 'stall' || reply === 'cut') {
+    res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
+    res.write('{"data":[');
+    if (reply === 'cut') setTimeout(() => res.socket?.destroy(), 20);
+    return;
+  }
   res.writeHead(reply.status, { 'content-type': 'application/json', ...reply.headers });
-  res.end(reply.body ?? '');
+  const { body } = reply;
+  res.end(body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body));
 }

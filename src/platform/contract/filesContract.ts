@@ -6,30 +6,12 @@ const decode = (b: Uint8Array) => new TextDecoder().decode(b);
 
 let runs = 0;
 
-/** The title of the case that a truncate past the end is refused (and grows nothing). */
-export const TRUNCATE_BEYOND_END = 'refuses to truncate beyond the end';
-
-/** The title of the case that listing a directory that does not exist fails. */
-export const LIST_MISSING_DIRECTORY = 'fails to list a directory that does not exist';
-
-export interface ContractOptions {
-  /** Titles of cases this adapter is known to fail, skipped until it is mended. */
-  readonly knownGaps?: readonly string[];
-}
-
 /**
  * What every adapter of the documents directory must do. Each test works in a
  * directory of its own under the documents directory, so adapters whose storage
  * outlives a test (OPFS, a real disk) can share one root.
  */
-export function runFilesContract(
-  name: string,
-  makeFiles: () => Promise<Files> | Files,
-  options: ContractOptions = {},
-): void {
-  const known = new Set(options.knownGaps ?? []);
-  const check = (title: string, body: () => Promise<void>) => it.skipIf(known.has(title))(title, body);
-
+export function runFilesContract(name: string, makeFiles: () => Promise<Files> | Files): void {
   describe(`Files contract: ${name}`, () => {
     let files: Files;
     let dir: string;
@@ -91,7 +73,7 @@ export function runFilesContract(
       expect(decode(await files.read(path))).toBe('0123X');
     });
 
-    check(TRUNCATE_BEYOND_END, async () => {
+    it('refuses to truncate beyond the end', async () => {
       const path = `${dir}/box.hive`;
       await files.write(path, text('0123'));
       await expect(files.truncate(path, 5)).rejects.toThrow();
@@ -166,7 +148,7 @@ export function runFilesContract(
       await files.remove(`${dir}/sub/inner`);
     });
 
-    check(LIST_MISSING_DIRECTORY, async () => {
+    it('fails to list a directory that does not exist', async () => {
       await expect(files.list(`${dir}/never-made`)).rejects.toThrow();
     });
 
@@ -207,6 +189,17 @@ export function runFilesContract(
       const second = await files.lock(path);
       await expect(files.lock(path)).rejects.toThrow();
       await second.release();
+    });
+
+    it.each([
+      ['with "."', (d: string) => `${d}/./box.lock`],
+      ['with a doubled "/"', (d: string) => `${d}//box.lock`],
+      ['through ".."', (d: string) => `${d}/sub/../box.lock`],
+    ])('refuses the lock under another spelling of the same path, %s', async (_, spell) => {
+      await files.mkdir(`${dir}/sub`);
+      const first = await files.lock(`${dir}/box.lock`);
+      await expect(files.lock(spell(dir))).rejects.toThrow();
+      await first.release();
     });
 
     it('locks different files independently', async () => {

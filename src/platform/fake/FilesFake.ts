@@ -1,4 +1,6 @@
+import { resolvedPathText } from '../../lib/pathText';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import { renameByCopy } from '../web/renameByCopy';
 
 /** A scripted fault for one future write (append, write or truncate). */
 interface WriteFault {
@@ -21,6 +23,7 @@ export class FilesFake implements Files {
   private readonly _dirs = new Set<string>();
   private readonly _locks = new Set<string>();
   private _faults: WriteFault[] = [];
+  private _pathFaults: Array<{ fragment: string; message: string; left: number }> = [];
   /** Writers not yet closed: their pieces, not yet flushed. */
   private readonly _writers = new Map<string, { pieces: Uint8Array[]; dead: boolean }>();
   private _writeCount = 0;
@@ -29,8 +32,12 @@ export class FilesFake implements Files {
     return this._writeCount;
   }
 
-  constructor(root = '/data/documents') {
+  /** Renames by copying, in steps that faults and `crash()` can meet, as OPFS without `move()` does. */
+  private readonly _renameByCopy: boolean;
+
+  constructor(root = '/data/documents', options: { renameByCopy?: boolean } = {}) {
     this.root = root.replace(/\/+$/, '');
+    this._renameByCopy = options.renameByCopy ?? false;
     this._dirs.add(this.root);
   }
 
@@ -44,9 +51,19 @@ export class FilesFake implements Files {
     this._faults.push({ nth: this._writeCount + nth, keepBytes });
   }
 
+  /**
+   * The next `times` writes (every one when absent) to a path containing `fragment`
+   * fail with `message`, leaving the file as it was: a box whose file cannot be
+   * created or written, whatever else is written meanwhile.
+   */
+  failWritesTo(fragment: string, message: string, times = Number.POSITIVE_INFINITY): void {
+    this._pathFaults.push({ fragment, message, left: times });
+  }
+
   /** Drops the faults scripted and not yet met. */
   clearFaults(): void {
     this._faults = [];
+    this._pathFaults = [];
   }
 
   /** Paths of every file, in creation order. */
@@ -131,7 +148,7 @@ export class FilesFake implements Files {
     for (const state of this._writers.values()) state.dead = true;
     this._writers.clear();
     this._locks.clear();
-    this._faults = [];
+    this.clearFaults();
   }
 
   async append(path: string, data: Uint8Array, _options?: AppendOptions): Promise<void> {
@@ -150,6 +167,7 @@ export class FilesFake implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    if (this._renameByCopy) return renameByCopy(this, from, to);
     const data = this._get(from);
     this._files.delete(from);
     this._files.set(to, data);
@@ -164,21 +182,23 @@ export class FilesFake implements Files {
     for (let i = 2; i <= parts.length; i++) this._dirs.add(parts.slice(0, i).join('/'));
   }
 
+  /** Locks by the resolved path, as the real adapters do. */
   async lock(path: string): Promise<FileLock> {
-    if (this._locks.has(path)) throw new Error(`${path} is locked by another holder`);
+    const resolved = resolvedPathText(path);
+    if (this._locks.has(resolved)) throw new Error(`${path} is locked by another holder`);
     if (!this._files.has(path)) this._files.set(path, new Uint8Array(0));
-    this._locks.add(path);
+    this._locks.add(resolved);
     let held = true;
     return {
       release: async () => {
-        if (held) this._locks.delete(path);
+        if (held) this._locks.delete(resolved);
         held = false;
       },
     };
   }
 
   isLocked(path: string): boolean {
-    return this._locks.has(path);
+    return this._locks.has(resolvedPathText(path));
   }
 
   async openBlob(path: string): Promise<Blob> {
@@ -193,6 +213,11 @@ export class FilesFake implements Files {
 
   private _write(path: string, data: Uint8Array, apply: (kept: Uint8Array) => Uint8Array): void {
     this._writeCount++;
+    const pathFault = this._pathFaults.find((f) => f.left > 0 && path.includes(f.fragment));
+    if (pathFault) {
+      pathFault.left--;
+      throw new Error(pathFault.message);
+    }
     const fault = this._faults.find((f) => f.nth === this._writeCount);
     if (fault) {
       this._faults = this._faults.filter((f) => f !== fault);

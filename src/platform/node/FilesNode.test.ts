@@ -1,7 +1,18 @@
-import { mkdtempSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { openLocalStore } from '../../store/LocalStore';
 import { FilesNode } from './FilesNode';
 
 const root = mkdtempSync(join(tmpdir(), 'files-node-'));
@@ -52,5 +63,43 @@ describe('appends through a kept descriptor', () => {
     files.closeAppendHandles();
     await files.append(paths[0], bytes('3'));
     expect(text(paths[0])).toBe('0123');
+  });
+});
+
+describe('a box lock', () => {
+  /** Tries to open the box in `dir` from another process; gives what that process printed. */
+  function openFromAnotherProcess(dir: string): string {
+    const script = `
+      const { FilesNode } = await import(${JSON.stringify(resolve('src/platform/node/FilesNode.ts'))});
+      const { openLocalStore } = await import(${JSON.stringify(resolve('src/store/LocalStore.ts'))});
+      const store = await openLocalStore(new FilesNode(${JSON.stringify(dir)}), ${JSON.stringify(dir)}, { console: { log() {} } });
+      try { await store.openBox('statusesBox'); console.log('opened'); await store.close(); }
+      catch (error) { console.log('refused: ' + error.message); }`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    return run.stdout.trim() || run.stderr;
+  }
+
+  it('keeps a second process from opening the box until the first lets go', async () => {
+    const dir = join(root, `locked${n++}`);
+    const store = await openLocalStore(new FilesNode(dir), dir, { console: { log() {} } });
+    await store.openBox('statusesBox');
+    expect(openFromAnotherProcess(dir)).toMatch(/^refused: .*statusesbox\.lock is locked by another holder/);
+    // Held as an exclusive flock(2) on the lock file itself.
+    expect(spawnSync('flock', ['--nonblock', join(dir, 'statusesbox.lock'), 'true']).status).toBe(1);
+    await store.close();
+    expect(openFromAnotherProcess(dir)).toBe('opened');
+  });
+
+  it('is the same lock through a link to the folder', async () => {
+    const dir = join(root, `linked${n++}`);
+    mkdirSync(dir);
+    symlinkSync(dir, `${dir}-link`);
+    const files = new FilesNode(dir);
+    const first = await files.lock(join(dir, 'a.lock'));
+    await expect(files.lock(join(`${dir}-link`, 'a.lock'))).rejects.toThrow('locked by another holder');
+    await first.release();
+    await (await files.lock(join(`${dir}-link`, 'a.lock'))).release();
   });
 });

@@ -11,9 +11,9 @@ import {
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import { holdFlock } from './flock';
 
-// Locks are per process: Node has no portable advisory file lock, and one process
-// is all that opens a documents directory here (tests, the box inspector).
+/** Locks this process holds, by the file's resolved path. */
 const heldLocks = new Set<string>();
 
 /** Append descriptors kept open at most, the least recently used closed first. */
@@ -221,20 +221,33 @@ export class FilesNode implements Files {
     await fs.mkdir(path, { recursive: true });
   }
 
+  /**
+   * Takes the lock by the file's resolved path (another spelling of the same folder,
+   * or a link to it, names the same lock), held across processes as an exclusive
+   * flock(2) on the file for as long as it is held.
+   */
   async lock(path: string): Promise<FileLock> {
-    if (heldLocks.has(path)) throw new Error(`${path} is locked by another holder`);
-    heldLocks.add(path);
+    await (await fs.open(path, 'a')).close();
+    const resolved = await fs.realpath(path);
+    if (heldLocks.has(resolved)) throw new Error(`${path} is locked by another holder`);
+    heldLocks.add(resolved);
+    let os: FileLock;
     try {
-      await (await fs.open(path, 'a')).close();
+      os = await holdFlock(resolved);
     } catch (error) {
-      heldLocks.delete(path);
+      heldLocks.delete(resolved);
       throw error;
     }
     let held = true;
     return {
       release: async () => {
-        if (held) heldLocks.delete(path);
+        if (!held) return;
         held = false;
+        try {
+          await os.release();
+        } finally {
+          heldLocks.delete(resolved);
+        }
       },
     };
   }

@@ -1,6 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { openLocalStore } from '../../store/LocalStore';
 import { runFilesContract } from '../contract/filesContract';
 import { FilesOpfs } from './FilesOpfs';
+import type { OpfsRequest } from './opfsProtocol';
+
+const quiet = { console: { log: () => {} } };
 
 const files = new FilesOpfs();
 afterAll(() => files.close());
@@ -54,5 +58,44 @@ describe('FilesOpfs beyond the contract', () => {
     closing.close();
     await expect(pending).rejects.toThrow(/closed/);
     await expect(closing.size('/documents/x')).rejects.toThrow(/closed/);
+  });
+});
+
+describe('a box on OPFS', () => {
+  /** A FilesOpfs whose requests to its worker are recorded, as "op" or "op flush". */
+  function countingFiles() {
+    const worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    const sent: string[] = [];
+    const post = worker.postMessage.bind(worker);
+    worker.postMessage = ((message: OpfsRequest, transfer: Transferable[]) => {
+      sent.push(message.op === 'append' && message.flush ? 'append flush' : message.op);
+      post(message, transfer);
+    }) as Worker['postMessage'];
+    return { files: new FilesOpfs(worker), sent };
+  }
+
+  it('opens with one read of its file, and writes a durable operation in one flushed append', async () => {
+    const dir = `/documents/box-rounds-${Date.now().toString(36)}`;
+    const first = countingFiles();
+    const records = Array.from({ length: 3000 }, (_, i) => ({ barcode: `B${i}`, note: 'x'.repeat(1000) }));
+    const writing = await openLocalStore(first.files, dir, quiet);
+    await (await writing.openBox('deliveriesBox')).replaceAll(records);
+    await writing.close();
+    first.files.close();
+
+    const second = countingFiles();
+    try {
+      const store = await openLocalStore(second.files, dir, quiet);
+      const box = await store.openBox('deliveriesBox');
+      expect(box.length).toBe(3000);
+      expect(second.sent.filter((op) => op === 'read' || op === 'readRange')).toEqual(['read']);
+      second.sent.length = 0;
+      await box.add({ barcode: 'N' });
+      await box.put(0, { barcode: 'B0', stato: 'Consegnata' });
+      expect(second.sent).toEqual(['append flush', 'append flush']);
+      await store.close();
+    } finally {
+      second.files.close();
+    }
   });
 });

@@ -1,3 +1,4 @@
+import { resolvedPathText } from '../../lib/pathText';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import {
   DOCUMENTS_ROOT,
@@ -10,7 +11,7 @@ import {
 /** Web Locks names are per origin; the prefix keeps ours apart from anyone else's. */
 const LOCK_PREFIX = 'brivano-files:';
 
-type Pending = { resolve(value: unknown): void; reject(error: Error): void };
+type Pending = { resolve(value: unknown): void; reject(error: Error): void; settled: Promise<unknown> };
 
 // A request's fields besides its id and operation.
 type ArgumentsOf<Op extends OpfsOp> = Omit<Extract<OpfsRequest, { op: Op }>, 'id' | 'op'>;
@@ -25,6 +26,8 @@ export class FilesOpfs implements Files {
   private readonly _pending = new Map<number, Pending>();
   private _nextId = 1;
   private _broken: Error | null = null;
+  /** The locks this tab holds, let go of together when another tab takes the store over. */
+  private readonly _held = new Set<FileLock>();
 
   constructor(worker?: Worker) {
     this._worker = worker ?? new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
@@ -99,8 +102,10 @@ export class FilesOpfs implements Files {
     await this._call('mkdir', { path });
   }
 
+  /** Takes the Web Lock named by the resolved path, so that every spelling of it names one lock. */
   async lock(path: string): Promise<FileLock> {
-    const held = await holdWebLock(LOCK_PREFIX + path);
+    if (this._broken) throw this._broken;
+    const held = await holdWebLock(LOCK_PREFIX + resolvedPathText(path));
     if (!held) throw new Error(`${path} is locked by another holder`);
     try {
       await this._call('touch', { path });
@@ -108,7 +113,26 @@ export class FilesOpfs implements Files {
       await held.release();
       throw error;
     }
-    return held;
+    const lock: FileLock = {
+      release: async () => {
+        this._held.delete(lock);
+        await held.release();
+      },
+    };
+    this._held.add(lock);
+    return lock;
+  }
+
+  /**
+   * Lets go of the documents directory for another tab: calls already sent finish,
+   * later ones fail with `reason`, the worker stops (which closes every file it had
+   * open) and every lock is released.
+   */
+  async letGo(reason: Error): Promise<void> {
+    this._broken ??= reason;
+    await Promise.allSettled([...this._pending.values()].map((pending) => pending.settled));
+    this.close();
+    await Promise.all([...this._held].map((lock) => lock.release()));
   }
 
   openBlob(path: string): Promise<Blob> {
@@ -126,10 +150,13 @@ export class FilesOpfs implements Files {
     const id = this._nextId++;
     const message = { ...args, op, id } as OpfsRequest;
     const transfer = 'data' in message ? [message.data] : [];
-    return new Promise<OpfsResults[Op]>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this._worker.postMessage(message, transfer);
+    let pending!: Omit<Pending, 'settled'>;
+    const answer = new Promise<OpfsResults[Op]>((resolve, reject) => {
+      pending = { resolve: resolve as (value: unknown) => void, reject };
     });
+    this._pending.set(id, { ...pending, settled: answer.catch(() => undefined) });
+    this._worker.postMessage(message, transfer);
+    return answer;
   }
 
   private _settle(response: OpfsResponse): void {

@@ -1,6 +1,11 @@
 import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
 import { describe, expect, it } from 'vitest';
+import { LocationService } from '../../services/LocationService';
+import { SharedService } from '../../services/SharedService';
+import { readLogLines } from '../../test/netHelpers';
+import { createTestContext } from '../../test/testContext';
 import { FakeClock } from '../fake/FakeClock';
+import { createFakePlatform, type FakePlatform } from '../fake/fakePlatform';
 import type { GpsServiceStatus } from '../ports';
 import { GPS_PROBE_INTERVAL_MS } from './GpsStatusTracker';
 import { LocationWeb, NO_TIME_LIMIT_MS } from './LocationWeb';
@@ -52,14 +57,44 @@ describe('LocationWeb on the host', () => {
     expect(host.fixOptions).toEqual([{ enableHighAccuracy: true, timeout: NO_TIME_LIMIT_MS, maximumAge: 0 }]);
   });
 
-  it('answers "prompt" for the permission while the service is off, and reports it off', async () => {
-    const { host, location, events } = setUp();
-    location.onServiceStatus((s) => events.push(s));
+  it.each<[string, PermissionStatus | null, string]>([
+    ['granted before', { location: 'granted', coarseLocation: 'granted' }, 'granted'],
+    ['refused before', { location: 'denied', coarseLocation: 'denied' }, 'deniedForever'],
+    ['never answered since start', null, 'granted'],
+  ])(
+    'with the service off the permission stays as it is (%s), reported off, and no fix is asked of the host',
+    async (_name, before, expected) => {
+      const { host, location, events } = setUp();
+      location.onServiceStatus((s) => events.push(s));
+      if (before) {
+        host.status = before;
+        await location.checkPermission();
+      }
+      host.serviceOn = false;
+      host.calls.length = 0;
+      expect(await location.checkPermission()).toBe(expected);
+      await expect(location.getCurrentPosition()).rejects.toThrow('Servizio di localizzazione disattivato');
+      // Only silent checks: the host's "switch location on" dialog is never raised.
+      expect(host.calls).toEqual(['check', 'check']);
+      expect(events.at(-1)).toBe('disabled');
+    },
+  );
+
+  it('the postman is asked nothing and the log shows no refused permission', async () => {
+    const { host, location } = setUp();
+    await location.checkPermission();
     host.serviceOn = false;
-    expect(await location.checkPermission()).toBe('prompt');
-    expect(await location.requestPermission()).toBe('prompt');
-    expect(events).toEqual(['disabled']);
-    await expect(location.getCurrentPosition()).rejects.toThrow(/enable location/);
+    const ctx = await createTestContext({
+      platform: createFakePlatform({ location }) as unknown as FakePlatform,
+    });
+    expect(await new LocationService(new SharedService(ctx)).getCurrentPosition()).toBeNull();
+    expect(readLogLines(ctx.platform.files, 'location_log')).toEqual([
+      'Tentativo di ottenere la posizione corrente',
+      'Permessi di localizzazione concessi',
+      "Errore durante l'ottenimento della posizione: Servizio di localizzazione disattivato",
+    ]);
+    expect(host.calls).not.toContain('request');
+    expect(host.calls).not.toContain('position');
   });
 
   it('notices the service back on by silent checks, never by a position request', async () => {

@@ -39,6 +39,8 @@ const loadGeolocation = lazyPlugin(
 export class LocationWeb implements LocationProvider {
   private readonly _tracker: GpsStatusTracker;
   private _watchingPlatform = false;
+  /** The host's last answer on the permission, kept for while the service is off. */
+  private _lastNativePermission: LocationPermission | null = null;
 
   constructor(
     clock: Clock,
@@ -80,7 +82,7 @@ export class LocationWeb implements LocationProvider {
   private async _fix(options: PositionOptions): Promise<Position> {
     try {
       const position = this._native
-        ? await (await this._load()).plugin.getCurrentPosition(options)
+        ? await this._nativeFix(options)
         : await new Promise<GeolocationPosition>((resolve, reject) => {
             if (!('geolocation' in navigator))
               reject(new Error('Geolocalizzazione non disponibile nel browser'));
@@ -95,11 +97,29 @@ export class LocationWeb implements LocationProvider {
   }
 
   /**
+   * A fix from the host, only once a silent permission check has found the location
+   * service on: asked for while it is off, the host would put its "switch location
+   * on" dialog in front of the postman. With the service off there is simply no fix.
+   */
+  private async _nativeFix(options: PositionOptions) {
+    const { plugin } = await this._load();
+    try {
+      await plugin.checkPermissions();
+    } catch (error) {
+      if (classifyPositionError(error) === 'unavailable') throw new LocationServiceOffError();
+      // Anything else is for the position request itself to meet and report.
+    }
+    return plugin.getCurrentPosition(options);
+  }
+
+  /**
    * The host's permission calls fail with "location services are not enabled" while
    * the service is off, and answer normally while it is on: besides the permission,
-   * they tell the service's state, without any dialog. With the service off the
-   * permission is unknown; "prompt" lets the caller go on to a position request,
-   * where the host asks the user to switch location on.
+   * they tell the service's state, without any dialog. A service switched off is not
+   * a missing permission: the answer is then the permission the host last gave, and
+   * granted when it has given none yet (the position request that follows gives no
+   * fix, and no one is asked anything). A permission that turns out refused is asked
+   * for once the service is back on.
    */
   private async _nativePermission(
     ask: (plugin: GeolocationPlugin) => Promise<PermissionStatus>,
@@ -107,11 +127,12 @@ export class LocationWeb implements LocationProvider {
     try {
       const status = await ask((await this._load()).plugin);
       this._tracker.observeService(true);
-      return fromPluginStatus(status);
+      this._lastNativePermission = fromPluginStatus(status);
+      return this._lastNativePermission;
     } catch (error) {
       if (classifyPositionError(error) !== 'unavailable') throw asError(error);
       this._tracker.observeService(false);
-      return 'prompt';
+      return this._lastNativePermission ?? 'granted';
     }
   }
 
@@ -145,6 +166,17 @@ export class LocationWeb implements LocationProvider {
         })
         .catch(() => undefined);
     }
+  }
+}
+
+/** The location service is switched off: no fix can be had, and none was asked of the host. */
+export class LocationServiceOffError extends Error {
+  /** Read by classifyPositionError as the host's "location services are not enabled". */
+  readonly code = 'OS-PLUG-GLOC-0007';
+
+  constructor() {
+    super('Servizio di localizzazione disattivato');
+    this.name = 'LocationServiceOffError';
   }
 }
 

@@ -1,5 +1,5 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
-import type { SecretStore } from '../ports';
+import { MissingPluginError, type SecretStore } from '../ports';
 import { IdbStore } from './idb';
 
 const DATABASE = 'brivano-secrets';
@@ -88,7 +88,10 @@ export class SecretStoreWeb implements SecretStore {
   }
 }
 
-/** The host's Keystore-backed storage, as the Android side registers it. */
+/** The name under which the Android side registers its Keystore-backed storage. */
+export const SECURE_STORAGE_PLUGIN = 'SecureStorage';
+
+/** The host's Keystore-backed storage, as the Android side registers it (docs/native-host.md). */
 export interface SecureStoragePlugin {
   get(options: { key: string }): Promise<{ value: string | null }>;
   set(options: { key: string; value: string }): Promise<void>;
@@ -98,19 +101,34 @@ export interface SecureStoragePlugin {
 /** Secrets on Android: handed to the host, which keeps them under a Keystore key. */
 export class SecretStoreNative implements SecretStore {
   constructor(
-    private readonly _plugin: SecureStoragePlugin = registerPlugin<SecureStoragePlugin>('SecureStorage'),
+    private readonly _plugin: SecureStoragePlugin = registerPlugin<SecureStoragePlugin>(
+      SECURE_STORAGE_PLUGIN,
+    ),
   ) {}
 
   async get(key: string): Promise<string | null> {
-    return (await this._plugin.get({ key })).value ?? null;
+    return (await this._call('get', () => this._plugin.get({ key }))).value ?? null;
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this._plugin.set({ key, value });
+    await this._call('set', () => this._plugin.set({ key, value }));
   }
 
   async remove(key: string): Promise<void> {
-    await this._plugin.remove({ key });
+    await this._call('remove', () => this._plugin.remove({ key }));
+  }
+
+  /** A host built without the plugin fails with an error that names it. */
+  private async _call<T>(method: string, call: () => Promise<T>): Promise<T> {
+    try {
+      return await call();
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      if (code === 'UNIMPLEMENTED' || code === 'UNAVAILABLE') {
+        throw new MissingPluginError(SECURE_STORAGE_PLUGIN, method);
+      }
+      throw error;
+    }
   }
 }
 

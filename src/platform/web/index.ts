@@ -55,5 +55,11 @@ export async function createWebPlatform(extra: {
   } satisfies Platform;
 }
 
+/** Lets go of the documents directory for another tab (see TabOwnership); later file calls fail with `reason`. */
+export async function letGoOfFiles(platform: Platform, reason: Error): Promise<void> {
+  if (platform.files instanceof FilesOpfs) await platform.files.letGo(reason);
+}
+
 export { FilesOpfs } from './FilesOpfs';
 export { SecretStoreWeb } from './SecretStoreWeb';
+export { StoreMovedError, TabOwnership } from './TabOwnership';

@@ -4,6 +4,7 @@
 // on one file never interleave, and the answers come back in request order.
 
 import { type OpfsEntry, type OpfsRequest, type OpfsResponse, splitDocumentsPath } from './opfsProtocol';
+import { renameByCopy } from './renameByCopy';
 
 // The parts of the worker-only file system API used here (not in the DOM typings).
 interface SyncAccessHandle {
@@ -66,16 +67,8 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       return [(await (await fileHandle(path, false)).getFile()).size, []];
     }
     case 'read': {
-      // A file this worker is not writing is read through getFile(), which takes no
-      // access handle: another tab's worker can read it too, and nothing stays open.
-      const open = openHandles.get(path);
-      if (!open) {
-        const buffer = await (await (await fileHandle(path, false)).getFile()).arrayBuffer();
-        return [buffer, [buffer]];
-      }
-      const bytes = new Uint8Array(open.getSize());
-      readFully(open, bytes, path);
-      return [bytes.buffer, [bytes.buffer]];
+      const buffer = (await read(path)).buffer as ArrayBuffer;
+      return [buffer, [buffer]];
     }
     case 'readRange': {
       const { offset, length } = request;
@@ -106,19 +99,12 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       (await accessHandle(path, true)).flush();
       return [null, []];
     }
-    case 'append': {
-      const access = await accessHandle(path, true);
-      writeFully(access, new Uint8Array(request.data), access.getSize(), path);
-      if (request.flush) access.flush();
+    case 'append':
+      await append(path, new Uint8Array(request.data), request.flush);
       return [null, []];
-    }
-    case 'write': {
-      const access = await accessHandle(path, true);
-      access.truncate(0);
-      writeFully(access, new Uint8Array(request.data), 0, path);
-      access.flush();
+    case 'write':
+      await write(path, new Uint8Array(request.data));
       return [null, []];
-    }
     case 'truncate': {
       const access = await accessHandle(path, false);
       const size = access.getSize();
@@ -191,16 +177,32 @@ async function rename(from: string, to: string): Promise<void> {
     await source.move(targetDir, targetName);
     return;
   }
-  // Without move(): copy, flush, then drop the source. A crash in between leaves
-  // both files whole, never neither.
-  const input = await accessHandle(from, false);
-  const bytes = new Uint8Array(input.getSize());
-  readFully(input, bytes, from);
-  const output = await accessHandle(to, true);
-  output.truncate(0);
-  writeFully(output, bytes, 0, to);
-  output.flush();
-  await remove(from);
+  await renameByCopy({ read, write, append: (p, data) => append(p, data, true), remove }, from, to);
+}
+
+/** The whole file. */
+async function read(path: string): Promise<Uint8Array> {
+  // A file this worker is not writing is read through getFile(), which takes no
+  // access handle: another tab's worker can read it too, and nothing stays open.
+  const open = openHandles.get(path);
+  if (!open) return new Uint8Array(await (await (await fileHandle(path, false)).getFile()).arrayBuffer());
+  const bytes = new Uint8Array(open.getSize());
+  readFully(open, bytes, path);
+  return bytes;
+}
+
+/** Replaces the whole content, flushed. */
+async function write(path: string, data: Uint8Array): Promise<void> {
+  const access = await accessHandle(path, true);
+  access.truncate(0);
+  writeFully(access, data, 0, path);
+  access.flush();
+}
+
+async function append(path: string, data: Uint8Array, flush: boolean): Promise<void> {
+  const access = await accessHandle(path, true);
+  writeFully(access, data, access.getSize(), path);
+  if (flush) access.flush();
 }
 
 async function remove(path: string): Promise<void> {

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { KeyValueMemory } from '../fake/fakePlatform';
-import type { LocationPermission, NetworkType } from '../ports';
+import { type LocationPermission, MissingPluginError, type NetworkType } from '../ports';
 import { base64Bytes, isCancel } from './CameraWeb';
 import { fromBrowser, fromPluginStatus as networkFromPlugin } from './ConnectivityWeb';
 import { DeviceIdWeb, WEB_DEVICE_ID_KEY } from './DeviceIdWeb';
 import { EnvAssetWeb } from './EnvAssetWeb';
 import { KeyValueCapacitor } from './KeyValueCapacitor';
 import { fromBrowserState, fromPluginStatus as permissionFromPlugin } from './LocationWeb';
+import { SecretStoreNative } from './SecretStoreWeb';
 
 describe('network type names', () => {
   it.each<[boolean, string, NetworkType]>([
@@ -145,5 +146,27 @@ describe('EnvAssetWeb', () => {
     await expect(new EnvAssetWeb(answer('boom', 500), () => 'http://localhost/').load()).rejects.toThrow(
       /500/,
     );
+  });
+});
+
+describe('SecretStoreNative', () => {
+  it('a host built without the SecureStorage plugin fails with an error naming it; other failures pass', async () => {
+    const unimplemented = Object.assign(new Error('"SecureStorage" plugin is not implemented on android'), {
+      code: 'UNIMPLEMENTED',
+    });
+    const missing = new SecretStoreNative({
+      get: () => Promise.reject(unimplemented),
+      set: () => Promise.reject(unimplemented),
+      remove: () => Promise.reject(unimplemented),
+    });
+    await expect(missing.get('token')).rejects.toEqual(new MissingPluginError('SecureStorage', 'get'));
+    await expect(missing.set('token', 't')).rejects.toBeInstanceOf(MissingPluginError);
+
+    const locked = new SecretStoreNative({
+      get: () => Promise.reject(new Error('Keystore locked')),
+      set: async () => {},
+      remove: async () => {},
+    });
+    await expect(locked.get('token')).rejects.toThrow('Keystore locked');
   });
 });

@@ -1,17 +1,11 @@
+import { type PageAudio, sharedPageAudio, type Tone } from '../PageAudio';
+
 /** The three feedback sounds the host plays. */
 export type FeedbackSound = 'registered' | 'delivered' | 'notDelivered';
 
 /** Plays a feedback sound without waiting for it; never fails. */
 export interface FeedbackPlayer {
   play(sound: FeedbackSound): void;
-}
-
-interface Tone {
-  readonly hz: number;
-  readonly ms: number;
-  /** Silence before the tone. */
-  readonly gapMs?: number;
-  readonly wave: OscillatorType;
 }
 
 // Short enough not to overlap the next scan's sound at a brisk scanning pace, and
@@ -32,73 +26,14 @@ export const FEEDBACK_TONES: Readonly<Record<FeedbackSound, readonly Tone[]>> = 
   ],
 };
 
-export const FEEDBACK_VIBRATION_MS: Readonly<Record<FeedbackSound, number[]>> = {
-  registered: [40],
-  delivered: [30],
-  notDelivered: [120, 60, 120],
-};
-
-const VOLUME = 0.25;
-const RAMP_S = 0.008;
-
-type AudioContextFactory = () => AudioContext | null;
-
-const defaultContext: AudioContextFactory = () => {
-  const Ctor =
-    globalThis.AudioContext ??
-    (globalThis as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext;
-  return Ctor ? new Ctor() : null;
-};
-
-/** Feedback sounds through Web Audio, with a vibration where the device has one. */
+/**
+ * The audio channel's stand-in in a browser: sounds only. Vibration is the screens'
+ * own business (each asks for the strength it wants), never the channel's.
+ */
 export class WebAudioFeedback implements FeedbackPlayer {
-  private _context: AudioContext | null | undefined;
-
-  constructor(
-    private readonly _makeContext: AudioContextFactory = defaultContext,
-    private readonly _vibrate: ((pattern: number[]) => void) | null = defaultVibrate(),
-  ) {}
+  constructor(private readonly _audio: PageAudio = sharedPageAudio()) {}
 
   play(sound: FeedbackSound): void {
-    try {
-      this._vibrate?.(FEEDBACK_VIBRATION_MS[sound]);
-    } catch {
-      // A refused vibration is no reason to stay silent.
-    }
-    try {
-      this._tones(FEEDBACK_TONES[sound]);
-    } catch {
-      // No audio device, or the page may not play yet: feedback is best effort.
-    }
+    this._audio.play(FEEDBACK_TONES[sound]);
   }
-
-  private _tones(tones: readonly Tone[]): void {
-    this._context ??= this._makeContext();
-    const ctx = this._context;
-    if (!ctx) return;
-    // Browsers start a context suspended until the first user gesture.
-    if (ctx.state === 'suspended') void ctx.resume().catch(() => {});
-    let at = ctx.currentTime + 0.01;
-    for (const tone of tones) {
-      at += (tone.gapMs ?? 0) / 1000;
-      const end = at + tone.ms / 1000;
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      osc.type = tone.wave;
-      osc.frequency.setValueAtTime(tone.hz, at);
-      gain.gain.setValueAtTime(0, at);
-      gain.gain.linearRampToValueAtTime(VOLUME, at + RAMP_S);
-      gain.gain.setValueAtTime(VOLUME, end - RAMP_S);
-      gain.gain.linearRampToValueAtTime(0, end);
-      osc.connect(gain).connect(ctx.destination);
-      osc.start(at);
-      osc.stop(end);
-      at = end;
-    }
-  }
-}
-
-function defaultVibrate(): ((pattern: number[]) => void) | null {
-  const nav = globalThis.navigator as Navigator | undefined;
-  return typeof nav?.vibrate === 'function' ? (pattern) => nav.vibrate(pattern) : null;
 }

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ChannelError, MissingChannelError } from '../../ports';
+import { PageAudio } from '../PageAudio';
 import { SimulatedDataWedge } from '../SimulatedDataWedge';
 import { ChannelsBrowser } from './ChannelsBrowser';
 import { ChannelsCapacitor } from './ChannelsCapacitor';
@@ -183,21 +184,24 @@ describe('ChannelsCapacitor', () => {
 });
 
 describe('WebAudioFeedback', () => {
-  it('vibrates and stays quiet without failing where there is no audio', () => {
-    const vibrations: number[][] = [];
-    const feedback = new WebAudioFeedback(
-      () => null,
-      (pattern) => vibrations.push(pattern),
-    );
-    feedback.play('registered');
-    feedback.play('notDelivered');
-    expect(vibrations).toEqual([[40], [120, 60, 120]]);
+  it('plays sounds only: the channel stand-in never vibrates', () => {
+    const vibrate = vi.fn(() => true);
+    vi.stubGlobal('navigator', { ...globalThis.navigator, vibrate });
+    try {
+      const feedback = new WebAudioFeedback(new PageAudio(() => null, null));
+      for (const sound of ['registered', 'delivered', 'notDelivered'] as const) feedback.play(sound);
+      expect(vibrate).not.toHaveBeenCalled();
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('swallows a failing audio device', () => {
-    const feedback = new WebAudioFeedback(() => {
-      throw new Error('no device');
-    }, null);
+    const feedback = new WebAudioFeedback(
+      new PageAudio(() => {
+        throw new Error('no device');
+      }, null),
+    );
     expect(() => feedback.play('delivered')).not.toThrow();
   });
 });

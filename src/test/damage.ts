@@ -1,7 +1,7 @@
 // Helpers for storage tests that damage box files on purpose.
 
-import { CHECKSUM_BYTES } from './boxFormat';
-import { crc32 } from './crc32';
+import { CHECKSUM_BYTES } from '../store/boxFormat';
+import { crc32 } from '../store/crc32';
 
 /** The first `n` bytes. */
 export function cutAt(bytes: Uint8Array, n: number): Uint8Array {

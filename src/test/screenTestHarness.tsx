@@ -3,7 +3,6 @@ import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
 import { PAGE_REGISTRY, type PageRoutes, preloadPages, type Route } from '../app/routes';
-// biome-ignore lint/style/noRestrictedImports: test support only, imported by browser tests and never bundled
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
 import { Environment } from '../services/Environment';
@@ -18,7 +17,7 @@ export interface AppUnderTest {
   readonly platform: FakePlatform;
   /** Names of the pages on the stack, bottom first. */
   pages(): string[];
-  /** Texts of the notice bar on screen and of those waiting. */
+  /** Texts of the notice bars shown since the app started, in order. */
   notices(): string[];
 }
 
@@ -60,12 +59,19 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   if (options.route) runtime.navigator.push(runtime.pages[options.route]());
   // Screens load on demand: fetched up front, their first opening does not race a test's wait.
   await preloadPages();
+  const shown: string[] = [];
+  let last: unknown = null;
+  runtime.notices.subscribe(() => {
+    const notice = runtime.notices.current;
+    if (notice && notice !== last) shown.push(notice.text);
+    last = notice;
+  });
   render(<MyApp runtime={runtime} />);
   return {
     runtime,
     platform,
     pages: () => runtime.navigator.entries.map((e) => e.def.name),
-    notices: () => [runtime.notices.current, ...runtime.notices.waiting].flatMap((n) => (n ? [n.text] : [])),
+    notices: () => [...shown],
   };
 }
 

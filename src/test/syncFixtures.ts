@@ -1,6 +1,6 @@
-// Shared by the sync tests and the sync benchmark: a logged-in session on the
+// Test support shared by the sync tests and the sync benchmark: a logged-in session on the
 // reference server, photo-like payloads and a driver for the fake clock.
-import type { FakeClock } from '../src/platform/fake/FakeClock';
+import type { FakeClock } from '../platform/fake/FakeClock';
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff, 0xe0];
 
@@ -47,16 +47,4 @@ export async function withRunningClock<T>(clock: FakeClock, work: Promise<T>, st
     if (!done) await clock.advance(stepMs);
   }
   return work;
-}
-
-/** A small deterministic random source (mulberry32), so a failing run can be replayed. */
-export function seededRandom(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }

@@ -1,0 +1,49 @@
+import { expect, test } from '@playwright/test';
+
+// The app opened in a second tab of the same browser: the store's files serve one
+// tab at a time, so the second tab says where the app is open and takes it over
+// only when asked; the first then lets go and says so.
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__test/reset').catch(() => {});
+});
+
+const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
+
+test('a second tab takes the app over; the first lets go and says so', async ({ context }) => {
+  const errors: string[] = [];
+  const first = await context.newPage();
+  first.on('pageerror', (error) => errors.push(error.message));
+  await first.goto('/');
+  await first.locator('ion-input[name="username"] input').fill(DEMO.email);
+  await first.locator('ion-input[name="password"] input').fill(DEMO.password);
+  await first.getByTestId('login-button').click();
+  await expect(first.getByTestId('MainScreen')).toBeVisible();
+  await first.getByTestId('dashboard-refresh').click();
+  await expect(first.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
+
+  const second = await context.newPage();
+  second.on('pageerror', (error) => errors.push(error.message));
+  await second.goto('/');
+  await expect(second.getByText("Brivano è già aperta in un'altra scheda")).toBeVisible();
+  await expect(second.getByTestId('MainScreen')).toHaveCount(0);
+
+  await second.getByTestId('take-over-button').click();
+  await expect(second.getByTestId('MainScreen')).toBeVisible();
+  await expect(first.getByText("Brivano è stata aperta in un'altra scheda")).toBeVisible();
+  await expect(first.getByTestId('MainScreen')).toHaveCount(0);
+
+  // The store is this tab's now: the day's list is there, and a scan finds its envelope.
+  await second.getByTestId('dashboard-refresh').click();
+  await expect(second.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
+  await expect(second.getByTestId('scan-input').last()).toBeFocused();
+  await second.keyboard.type('380004120057R', { delay: 5 });
+  await expect(second.getByTestId('DeliveryDetailPage')).toBeVisible();
+
+  // And back: the first tab takes it over again after a reload of its own.
+  await first.getByTestId('take-back-button').click();
+  await expect(first.getByTestId('MainScreen')).toBeVisible();
+  await expect(second.getByText("Brivano è stata aperta in un'altra scheda")).toBeVisible();
+
+  expect(errors).toEqual([]);
+});

@@ -1,0 +1,105 @@
+import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useMemo, useRef, useState } from 'react';
+import { useScreenContext } from '../app/AppRuntime';
+import type { PageHandle } from '../app/Navigator';
+import { ScanInput } from '../app/ScanInput';
+import { useScanSubscription } from '../app/useScanSubscription';
+import { AssegnaBustaService, type AssignmentResult } from '../services/AssegnaBustaService';
+import { FeedbackService, massActionSound } from '../services/FeedbackService';
+import type { Notice } from '../services/ScreenContext';
+import { SharedService } from '../services/SharedService';
+import { BackArrow } from './BackArrow';
+import './screens.css';
+
+export const ASSIGN_PROMPT = 'Spara la busta';
+/** How long the result of an assignment stays on screen. */
+export const ASSIGN_NOTICE_MS = 2_000;
+
+/** What the postman is told for each answer: only "ok" is an assigned envelope. */
+export const ASSIGN_NOTICES: Readonly<Record<AssignmentResult, Notice>> = {
+  ok: { text: 'Busta associata con successo!', kind: 'success', durationMs: ASSIGN_NOTICE_MS },
+  '': {
+    text: 'Nessuna connessione: la busta non è stata assegnata.',
+    kind: 'error',
+    durationMs: ASSIGN_NOTICE_MS,
+  },
+  nok: {
+    text: 'Assegnazione non riuscita: la busta non è stata assegnata.',
+    kind: 'error',
+    durationMs: ASSIGN_NOTICE_MS,
+  },
+};
+
+/**
+ * Assigns envelopes to the postman one scan at a time, online only. One envelope
+ * is held while its assignment runs; a scan in that time is refused with the
+ * failure sound (the postman scans it again), never queued behind a request that
+ * may take up to a minute.
+ */
+export function AssegnaBuste({ page }: { page: PageHandle }) {
+  const context = useScreenContext(page);
+  const _service = useMemo(() => new AssegnaBustaService(new SharedService(context)), [context]);
+  const feedback = useMemo(() => new FeedbackService(context.platform), [context]);
+  const held = useRef<string | null>(null);
+  const [heldEnvelope, setHeldEnvelope] = useState<string | null>(null);
+  const platform = context.platform;
+
+  function _resetScans(): void {
+    held.current = null;
+    setHeldEnvelope(null);
+  }
+
+  function _showResult(result: AssignmentResult): void {
+    context.showNotice(ASSIGN_NOTICES[result]);
+    void (result === 'ok' ? _playSuccess() : _playFailure());
+  }
+
+  // The mass-action sounds: "delivered" for an assigned envelope, the failure sound otherwise.
+  const _playSuccess = () => feedback.vibrateThenPlay('light', massActionSound(true));
+  const _playFailure = () => feedback.vibrateThenPlay('heavy', massActionSound(false));
+
+  async function _completeScan(): Promise<void> {
+    const barcode = held.current;
+    if (barcode === null) return;
+    const result = await _service.assegnaBusta({ barcode });
+    // Closed before the answer: the request has gone its way, there is no screen to tell.
+    if (!context.isOpen()) return;
+    _showResult(result);
+    _resetScans();
+  }
+
+  useScanSubscription((code) => {
+    if (!context.isOpen()) return;
+    if (held.current !== null) {
+      platform.console.log(`[AssegnaBuste] Scansione ignorata, assegnazione in corso: ${code}`);
+      void _playFailure();
+      return;
+    }
+    held.current = code;
+    setHeldEnvelope(code);
+    void _completeScan();
+  });
+
+  return (
+    <IonPage data-testid="AssegnaBuste">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackArrow />
+          <IonTitle>Assegna busta</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <ScanInput />
+      <IonContent>
+        <div className="operation-prompt">
+          <p data-testid="operation-prompt">{ASSIGN_PROMPT}</p>
+          {heldEnvelope !== null && (
+            <div className="operation-busy" data-testid="operation-busy">
+              <IonSpinner name="circular" />
+              <span>{heldEnvelope}</span>
+            </div>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,121 @@
+import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { useMemo, useRef, useState } from 'react';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import type { PageHandle } from '../app/Navigator';
+import { ScanInput } from '../app/ScanInput';
+import { useScanSubscription } from '../app/useScanSubscription';
+import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import { FeedbackService, massActionSound } from '../services/FeedbackService';
+import { describeError } from '../services/InterceptedClient';
+import { ScanManager } from '../services/ScanManager';
+import type { NoticeKind } from '../services/ScreenContext';
+import { SharedService } from '../services/SharedService';
+import { RETURNED } from '../store/records';
+import { BackArrow } from './BackArrow';
+import './screens.css';
+
+export const RESO_PROMPT = 'Spara un barcode per registrarlo come Reso';
+/** How long the result of a return stays on screen. */
+export const RESO_NOTICE_MS = 2_000;
+
+/**
+ * Records every scanned envelope as a return ("Reso"), one at a time: a scan that
+ * arrives while the previous one is handled is dropped. An envelope outside the
+ * day's list is recorded as unassigned. The notice follows this screen's own
+ * connectivity test; the outcome recording makes its own.
+ */
+export function ResoPage({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
+  const context = useScreenContext(page);
+  const services = useMemo(
+    () => ({
+      _deliveryDetailService: new DeliveryDetailService(context),
+      _sharedService: new SharedService(context),
+      feedback: new FeedbackService(context.platform),
+    }),
+    [context],
+  );
+  const { platform } = context;
+  // Read and set synchronously by the scan handler: two scans in one tick must see each other.
+  const busyNow = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const [lastReturn, setLastReturn] = useState<string | null>(null);
+
+  function _showResultMessage(text: string, kind: NoticeKind): void {
+    runtime.notices.hideCurrent();
+    context.showNotice({ text, kind, durationMs: RESO_NOTICE_MS });
+  }
+
+  /** true or false, or null when the test itself failed. */
+  async function _checkInternetConnection(): Promise<boolean | null> {
+    try {
+      return await services._sharedService.checkInternetConnection();
+    } catch {
+      return null;
+    }
+  }
+
+  function _playResoFeedback(): Promise<void> {
+    return services.feedback.vibrateThenPlay('medium', massActionSound(false));
+  }
+
+  async function _handleScan(text: string): Promise<void> {
+    const code = text.trim();
+    if (code === '' || busyNow.current) return;
+    busyNow.current = true;
+    setBusy(true);
+    setLastReturn(code);
+    try {
+      await _playResoFeedback();
+      const online = await _checkInternetConnection();
+      const delivery = await services._deliveryDetailService.getRacc(code);
+      if (!context.isOpen()) return;
+      const record = { barcode: code, outcome: RETURNED };
+      const result =
+        delivery === null
+          ? await services._deliveryDetailService.setRaccAndAssign({ ...record, unassigned: 1 })
+          : await services._deliveryDetailService.setRacc(record);
+      if (!context.isOpen()) return;
+      if (result !== '' && result.toLowerCase() !== 'ok')
+        _showResultMessage(`Reso salvato per nuovo tentativo di sync: ${code}`, 'warning');
+      else if (online === false) _showResultMessage(`Reso salvato offline: ${code}`, 'success');
+      else _showResultMessage(`Reso registrato: ${code}`, 'success');
+    } catch (error) {
+      platform.console.log(`[ResoPage] Errore reso ${code}: ${describeError(error)}`);
+      if (context.isOpen()) _showResultMessage(`Errore reso: ${code}`, 'error');
+    } finally {
+      if (context.isOpen()) {
+        busyNow.current = false;
+        setBusy(false);
+        ScanManager.instance.inputFocus.requestFocus();
+      }
+    }
+  }
+
+  useScanSubscription((text) => {
+    if (context.isOpen()) void _handleScan(text);
+  });
+
+  return (
+    <IonPage data-testid="ResoPage">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <BackArrow />
+          <IonTitle>Reso</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <ScanInput />
+      <IonContent>
+        <div className="operation-prompt">
+          {busy ? (
+            <IonSpinner name="circular" data-testid="operation-busy" />
+          ) : (
+            <p data-testid="operation-prompt">
+              {lastReturn === null ? RESO_PROMPT : `Ultimo reso: ${lastReturn}`}
+            </p>
+          )}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,103 @@
+import { localDateTimeText } from '../lib/dateTime';
+import {
+  COUNTER_DAILY,
+  COUNTER_DAILY_RACC,
+  COUNTER_OTHER,
+  isRegistered,
+  NOTICE_CARDS_BOX,
+  NOTICE_LEFT,
+  type NoticeCardRecord,
+  SCANNED_BARCODES_BOX,
+} from '../store/records';
+import { isRecord } from '../store/types';
+import { describeError } from './InterceptedClient';
+import { LocationService } from './LocationService';
+import type { ActionResult, SharedService } from './SharedService';
+
+/**
+ * What an association gives: the result of the send ("ok" / "nok") when online,
+ * "" when offline, "nok" when an error came after the record was stored, and
+ * "unsaved" when the record could not be stored at all (then nothing remains and
+ * the postman must do it again).
+ */
+export type AssociationResult = ActionResult | '' | 'unsaved';
+
+/** The envelope and the notice card left in the letter box for it. */
+export interface CardAssociation {
+  readonly barcode: string;
+  readonly barcode_avviso: string;
+}
+
+/**
+ * Associates an envelope with the notice card left for it: a notice-card record in
+ * cartolineBarcode (kept in every case; the pending-record upload removes it once
+ * the server has it), the day's counters for an envelope new today, and the
+ * immediate send of the record and its card photos when online.
+ */
+export class LasciatoAvvisoService {
+  private readonly _location: LocationService;
+
+  constructor(readonly _shared: SharedService) {
+    this._location = new LocationService(_shared);
+  }
+
+  /** Stores and (when online) sends the association with its photos; never fails. */
+  async associateRaccAndCartolina(
+    association: CardAssociation,
+    photos: readonly Uint8Array[],
+  ): Promise<AssociationResult> {
+    const shared = this._shared;
+    const barcode = association.barcode;
+    let stored = false;
+    try {
+      const position = await this._location.getCurrentPosition();
+      const cards = await shared.getBox(NOTICE_CARDS_BOX);
+      const scanned = await shared.getBox(SCANNED_BARCODES_BOX);
+
+      // The search and the append sit between the same two waits, so an association
+      // that follows at once already sees this envelope and does not count it again.
+      const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
+      if (isNewToday) this._background(scanned.add({ barcode }), SCANNED_BARCODES_BOX);
+
+      const record: NoticeCardRecord = {
+        ...association,
+        lat: position ? position.lat : null,
+        lng: position ? position.lng : null,
+        outcome: NOTICE_LEFT,
+        date: localDateTimeText(shared.platform.clock.now()),
+      };
+      // A log line that cannot be written must not keep the record from the store.
+      await shared.quietLog(
+        `Aggiunta dei dati nel database locale: ${JSON.stringify(record)}`,
+        'lasciato_avviso_log',
+      );
+      const key = await cards.add(record);
+      stored = true;
+
+      // Into the record just added, by its key: an earlier association of the same
+      // envelope still waiting for the upload keeps its own photos.
+      const images = await shared.savePhotoToStore(barcode, NOTICE_CARDS_BOX, 'images', [...photos], {
+        key,
+      });
+
+      if (isNewToday) {
+        const kind = isRegistered(barcode) ? COUNTER_DAILY_RACC : COUNTER_DAILY;
+        this._background(shared.incrementCounter(kind), kind);
+        this._background(shared.incrementCounter(COUNTER_OTHER), COUNTER_OTHER);
+      }
+
+      if (!(await shared.checkInternetConnection())) return '';
+      return await shared.send(record, images, 'ag');
+    } catch (error) {
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
+      return stored ? 'nok' : 'unsaved';
+    }
+  }
+
+  /** Work that is started and not waited for; a failure is printed, never unhandled. */
+  private _background(work: Promise<unknown>, what: string): void {
+    work.catch((error: unknown) =>
+      this._shared.platform.console.log(`❌ [associateRaccAndCartolina] ${what}: ${describeError(error)}`),
+    );
+  }
+}
