@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { startTrip, updateDeliveries } from './helpers';
 
 // The app opened in a second tab of the same browser: the store's files serve one
 // tab at a time, so the second tab says where the app is open and takes it over
@@ -19,8 +20,9 @@ test('a second tab takes the app over; the first lets go and says so', async ({ 
   await first.locator('ion-input[name="password"] input').fill(DEMO.password);
   await first.getByTestId('login-button').click();
   await expect(first.getByTestId('MainScreen')).toBeVisible();
-  await first.getByTestId('dashboard-refresh').click();
-  await expect(first.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
+  await startTrip(first);
+  await updateDeliveries(first);
+  await expect(first.getByTestId('delivery-row')).toHaveCount(5);
 
   const second = await context.newPage();
   second.on('pageerror', (error) => errors.push(error.message));
@@ -34,8 +36,8 @@ test('a second tab takes the app over; the first lets go and says so', async ({ 
   await expect(first.getByTestId('MainScreen')).toHaveCount(0);
 
   // The store is this tab's now: the day's list is there, and a scan finds its envelope.
-  await second.getByTestId('dashboard-refresh').click();
-  await expect(second.getByTestId('dashboard-count')).toContainText(/Consegne del giorno: [1-9]/);
+  await updateDeliveries(second);
+  await expect(second.getByTestId('delivery-row')).toHaveCount(5);
   await expect(second.getByTestId('scan-input').last()).toBeFocused();
   await second.keyboard.type('380004120057R', { delay: 5 });
   await expect(second.getByTestId('DeliveryDetailPage')).toBeVisible();

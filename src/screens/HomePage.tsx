@@ -237,18 +237,22 @@ export function HomePage({ page }: { page: PageHandle }) {
       showNotice('Nessuna connessione Internet disponibile.', 'error', SHORT_NOTICE_MS);
       return;
     }
-    const result = await underLoader(async () => {
+    const { result, downloadFailed } = await underLoader(async () => {
       const download = new SyncService(context);
       const downloaded = await download.getParcel(context);
       // A failed download answers an empty list while the store keeps the day's list,
       // which scans still find: show what the store holds.
       const list = downloaded.length > 0 ? downloaded : await download.refreshData().catch(() => []);
       if (isShown()) setDeliveries(list);
-      return runBatch(() => new SyncService(context).sync(context));
+      const batch = await runBatch(() => new SyncService(context).sync(context));
+      return { result: batch, downloadFailed: downloaded.length === 0 && list.length > 0 };
     });
     if (!isShown()) return;
-    if (isBatchComplete(result)) showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
-    else showNotice('Aggiornamento non completato. Riprova.', 'error', LONG_NOTICE_MS);
+    if (!isBatchComplete(result))
+      showNotice('Aggiornamento non completato. Riprova.', 'error', LONG_NOTICE_MS);
+    // A new notice takes the place of the one on show: after a failed download its red
+    // notice stays, instead of a green one that would call the update complete.
+    else if (!downloadFailed) showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
   }
 
   async function sendLogs(): Promise<void> {
