@@ -260,6 +260,25 @@ describe('the day and its actions', () => {
   });
 });
 
+describe('lookups that must stay flat as days accumulate', () => {
+  it.each([
+    [
+      'the latest delivery of a barcode for a postman',
+      'SELECT id, record FROM deliveries WHERE user_id = 1 AND barcode = ? ORDER BY day DESC LIMIT 1',
+    ],
+    [
+      'the latest delivery of a barcode of anyone',
+      'SELECT record FROM deliveries WHERE barcode = ? ORDER BY day DESC LIMIT 1',
+    ],
+  ])('finds %s through an index, without scanning or sorting', (_label, sql) => {
+    const plan = (ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('X') as Array<{ detail: string }>)
+      .map((r) => r.detail)
+      .join('; ');
+    expect(plan).toMatch(/SEARCH deliveries USING (COVERING )?INDEX deliveries_(user_)?barcode/);
+    expect(plan).not.toMatch(/TEMP B-TREE/);
+  });
+});
+
 describe('image upload', () => {
   it('stores PNG and JPEG images against one target or a list, once per repeated body', async () => {
     const one = { barcode: '380004120057R', type: 'firma', imagesArray: [PNG] };
@@ -285,7 +304,7 @@ describe('image upload', () => {
     [
       'a text that is not an image',
       { barcode: 'X', type: 'foto', imagesArray: [PNG, Buffer.from('hello').toString('base64')] },
-      /imagesArray\[1\].*PNG o JPEG/,
+      /imagesArray\[1\].*tipo riconosciuto/,
     ],
     ['text that is not Base64', { barcode: 'X', type: 'foto', imagesArray: ['***'] }, /Base64/],
     ['a numeric target', { barcode: 12, type: 'foto', imagesArray: [PNG] }, /barcode/],
@@ -297,6 +316,74 @@ describe('image upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(message);
     expect(count('uploads') + count('images')).toBe(0);
+  });
+});
+
+describe('what the app may legitimately send', () => {
+  const riff = (kind: string) =>
+    Buffer.concat([Buffer.from('RIFF'), Buffer.from([16, 0, 0, 0]), Buffer.from(`${kind}VP8 `)]);
+  const ftyp = (brand: string) =>
+    Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from(`ftyp${brand}\0\0\0\0mif1heic`)]);
+  it.each([
+    ['WebP', riff('WEBP'), 'image/webp'],
+    ['HEIC', ftyp('heic'), 'image/heic'],
+    ['HEIF', ftyp('mif1'), 'image/heif'],
+    ['AVIF', ftyp('avif'), 'image/avif'],
+    ['GIF', Buffer.from('GIF89a\x01\x00\x01\x00'), 'image/gif'],
+  ])('stores a %s photo as what it is', async (_label, bytes, mime) => {
+    const body = { barcode: 'X1', type: 'foto', imagesArray: [bytes.toString('base64')], ...DECORATION };
+    expect((await post('/api//app/sync/upload', body)).statusCode).toBe(200);
+    expect(ctx.db.prepare('SELECT mime FROM images').all()).toEqual([{ mime }]);
+  });
+
+  it.each([
+    ['a RIFF file that is not WebP', riff('WAVE')],
+    ['an ISO media file of a video brand', ftyp('isom')],
+  ])('still refuses %s', async (_label, bytes) => {
+    const body = { barcode: 'X1', type: 'foto', imagesArray: [bytes.toString('base64')], ...DECORATION };
+    expect((await post('/api/app/sync/upload', body)).statusCode).toBe(400);
+  });
+
+  it('takes an outcome whose copied scanned_barcodes is null as an outcome', async () => {
+    const [first] = await load();
+    const res = await post('/api//app/sync/action', {
+      barcode: first.barcode,
+      outcome: 'Consegnata',
+      stato: 'Consegnata',
+      scanned_barcodes: null,
+      date: '2026-03-05T09:10:11.123',
+      ...DECORATION,
+    });
+    expect(res.statusCode).toBe(200);
+    expect(ctx.db.prepare('SELECT kind FROM actions').all()).toEqual([{ kind: 'outcome' }]);
+  });
+
+  it('notes each refused request of a known postman with its reason, and no refusal of a stranger', async () => {
+    await load(); // the token learns its device
+    await post('/api/app/sync/action', { barcode: 'X', outcome: 'Consegnata', lat: 'nord', ...DECORATION });
+    await post('/api/app/sync/upload', {
+      barcode: 'X',
+      type: 'foto',
+      imagesArray: [Buffer.from('testo').toString('base64')],
+      terminal_id: 3,
+    });
+    await post('/api/app/sync/action', { outcome: 'Consegnata' }, { authorization: 'Bearer sconosciuto' });
+    expect(ctx.db.prepare('SELECT android_id, path, status, reason FROM refusals ORDER BY id').all()).toEqual(
+      [
+        {
+          android_id: DECORATION.android_id,
+          path: '/api/app/sync/action',
+          status: 400,
+          reason: expect.stringMatching(/lat/),
+        },
+        {
+          android_id: DECORATION.android_id,
+          path: '/api/app/sync/upload',
+          status: 400,
+          reason: expect.stringMatching(/imagesArray\[0\]/),
+        },
+      ],
+    );
   });
 });
 
@@ -394,6 +481,27 @@ describe('bad input', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ error: expect.stringContaining('Indirizzo non valido') });
+  });
+
+  it.each([
+    [
+      'an action',
+      '/api/app/sync/action',
+      (deep: unknown) => ({ outcome: 'Consegnata', barcode: 'X', extra: deep }),
+    ],
+    [
+      'an upload',
+      '/api/app/sync/upload',
+      (deep: unknown) => ({ barcode: 'X', type: 'foto', imagesArray: [PNG], x: deep }),
+    ],
+    ['an assignment', '/api/app/sync/assegna', (deep: unknown) => ({ barcode: 'X', note: deep })],
+  ])('refuses %s nested thousands of levels deep with 400, storing nothing', async (_label, url, make) => {
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const payload = JSON.stringify(make('DEEP')).replace('"DEEP"', deep);
+    const res = await post(url, payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toMatch(/annidato/);
+    expect(count('actions') + count('uploads') + count('assignments')).toBe(0);
   });
 
   it('answers an unknown API path with 404 {error}', async () => {

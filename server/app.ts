@@ -23,28 +23,41 @@
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
 // tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
-// demo (account fields), operatorPassword. The rule format is described in
+// demo (account fields), operatorPassword, the sign-in limits
+// (loginFailuresPerAccount, loginFailuresPerAddress, consoleFailuresPerAddress,
+// signInWindowSeconds), farOutcomeMeters and mapTileUrl. The rule format is described in
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
 // Speed: SQLite in WAL mode with synchronous=NORMAL (no fsync per request),
-// prepared statements, one transaction per request.
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+// prepared statements, one transaction per request, checkpoints in a worker thread.
+// Safety: a token is checked before the body is read, failed sign-ins are limited,
+// bodies are checked against their route's schema and refused when nested too deep.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import { Tokens } from './auth';
 import { loadSettings, type Settings, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
-import { openDatabase } from './db';
-import { apiPath, FaultControl, RequestRecorder } from './faults';
-import { HttpError } from './http';
-import { registerApi } from './routes/api';
+import { checkpointInBackground, openDatabase } from './db';
+import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
+import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
+import { byAddress, failureLimiter } from './limits';
+import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
+import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { ensureDemoUser, readSeedData, seedReferenceData } from './seed';
+import { installStaticApp } from './staticApp';
 import { Store } from './store';
 
 /** Collapses runs of "/" in the path of a request target (the query is left alone). */
@@ -55,6 +68,9 @@ export function collapseSlashes(url: string): string {
 }
 
 const DATA_TABLES = [
+  'refusals',
+  'logins',
+  'downloads',
   'images',
   'upload_targets',
   'uploads',
@@ -83,9 +99,11 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
   const seed = options.seed === false ? null : readSeedData(settings.seedFile);
-  ensureDemoUser(db, settings.demo);
+  await ensureDemoUser(db, settings.demo);
   if (seed) seedReferenceData(db, seed);
   const store = new Store(db, seed, now);
+  // Part of every sign-in limit's key: a reset forgets the counts with the data.
+  let limitEpoch = 0;
   const ctx: ServerContext = {
     settings,
     db,
@@ -102,6 +120,7 @@ export async function buildApp(
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
+      limitEpoch += 1;
     },
   };
 
@@ -116,9 +135,15 @@ export async function buildApp(
         .code(err.statusCode ?? 400)
         .send({ error: `Indirizzo non valido: ${err.message}` });
     },
+    ajv: AJV_OPTIONS,
+    schemaErrorFormatter,
   });
   app.decorateRequest('owner', null);
-  app.addHook('onClose', async () => db.close());
+  const checkpointer = checkpointInBackground(db);
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
+    db.close();
+  });
 
   installCors(app, settings.corsOrigins);
   if (settings.logRequests) {
@@ -128,12 +153,29 @@ export async function buildApp(
       );
     });
   }
+  refuseDeepBodies(app);
   if (settings.testHooks) installTestHooks(app, ctx);
-  installErrorHandling(app, settings);
+  installErrorHandling(app, ctx);
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.logFileLimitBytes, files: 1 } });
-  registerApi(app, ctx);
-  registerConsole(app, ctx);
+  await app.register(fastifyRateLimit, { global: false });
+  // Replies are compressed when the client asks (the app's scripts above all); small ones are not worth it.
+  await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+  const signIn = (max: number, key: Parameters<typeof failureLimiter>[1]['key']) =>
+    failureLimiter(app, { max, windowSeconds: settings.signInWindowSeconds, key }, () => limitEpoch);
+  registerApi(app, ctx, {
+    byAccount: signIn(
+      settings.loginFailuresPerAccount,
+      (req) =>
+        `account:${String((req.body as { credentials: { email: string } }).credentials.email).toLowerCase()}`,
+    ),
+    byAddress: signIn(settings.loginFailuresPerAddress, (req) => `login-${byAddress(req)}`),
+  });
+  registerConsole(
+    app,
+    ctx,
+    signIn(settings.consoleFailuresPerAddress, (req) => `console-${byAddress(req)}`),
+  );
   if (settings.testHooks) registerTestHooks(app, ctx);
   const servesApp = await installStaticApp(app, settings.staticDir);
   app.setNotFoundHandler((req, reply) => {
@@ -178,20 +220,40 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   });
 }
 
-/** The recorder and the fault rules, applied to API requests once their body is parsed. */
+/** A body nested deeper than MAX_JSON_DEPTH is refused before anything walks it. */
+function refuseDeepBodies(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req) => {
+    if (req.body !== null && typeof req.body === 'object' && nestedDeeperThan(req.body, MAX_JSON_DEPTH)) {
+      throw new HttpError(400, `Il corpo della richiesta è annidato oltre ${MAX_JSON_DEPTH} livelli`);
+    }
+  });
+}
+
+const recorded = Symbol('recorded request');
+
+/**
+ * The recorder and the fault rules. A request to the API is recorded on arrival,
+ * before its token is checked (a refused token is still seen), and its body is
+ * added once parsed; fault rules apply once the body is parsed.
+ */
 function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
-  app.addHook('preValidation', async (req, reply) => {
+  app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/')) return;
-    ctx.recorder.record(
+    (req as unknown as Record<symbol, unknown>)[recorded] = ctx.recorder.record(
       {
         method: req.method,
         path: req.url.split('?')[0],
         rawUrl: req.originalUrl,
-        headers: { ...req.headers },
-        body: req.isMultipart() ? { multipart: true } : req.body,
+        headers: redactedHeaders(req.headers),
+        body: undefined,
       },
       Number(req.headers['content-length']) || 0,
     );
+  });
+  app.addHook('preValidation', async (req, reply) => {
+    if (!req.url.startsWith('/api/')) return;
+    const entry = (req as unknown as Record<symbol, { body: unknown } | undefined>)[recorded];
+    if (entry) entry.body = req.isMultipart() ? { multipart: true } : req.body;
     const rule = ctx.faults.take(req.method, apiPath(req.url));
     if (!rule) return;
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
@@ -210,12 +272,28 @@ function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
   });
 }
 
-/** Known client errors answer 4xx {error} naming the problem; anything else is a 500 that names nothing. */
-function installErrorHandling(app: FastifyInstance, settings: Settings): void {
+/**
+ * Known client errors answer 4xx {error} naming the problem; anything else is a 500
+ * that names nothing. A refusal of a known postman's request is noted with its
+ * reason, for the console.
+ */
+function installErrorHandling(app: FastifyInstance, ctx: ServerContext): void {
+  const { settings } = ctx;
   const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
+  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, body: { error: string }) => {
+    if (req.owner && status !== 404) {
+      ctx.store.recordRefusal(callerOf(req), {
+        method: req.method,
+        path: req.url.split('?')[0],
+        status,
+        reason: body.error,
+      });
+    }
+    return reply.code(status).send(body);
+  };
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (err instanceof HttpError) {
-      return reply.code(err.statusCode).send({ error: err.message, ...err.extra });
+      return refuse(req, reply, err.statusCode, { error: err.message, ...err.extra });
     }
     const status = err.statusCode ?? 500;
     if (status >= 500) {
@@ -233,25 +311,8 @@ function installErrorHandling(app: FastifyInstance, settings: Settings): void {
     const message =
       messages[err.code] ??
       (err instanceof SyntaxError ? 'Il corpo della richiesta non è JSON valido' : err.message);
-    return reply.code(status).send({ error: message });
+    return refuse(req, reply, status, { error: message });
   });
-}
-
-/** Serves the built app at "/"; false when there is none to serve. */
-async function installStaticApp(app: FastifyInstance, staticDir: string | null): Promise<boolean> {
-  if (!staticDir) return false;
-  const root = resolve(staticDir);
-  if (!existsSync(join(root, 'index.html'))) {
-    console.warn(
-      `The app is not built (${root}/index.html is missing): run \`npm run build\` to serve it at /.`,
-    );
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('The app is not built: run `npm run build`.\n'),
-    );
-    return false;
-  }
-  await app.register(fastifyStatic, { root, prefix: '/', index: 'index.html' });
-  return true;
 }
 
 export interface StartOptions extends SettingsOverrides, BuildOptions {

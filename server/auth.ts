@@ -1,6 +1,6 @@
 // Passwords are kept as scrypt hashes ("scrypt$N$r$p$salt$hash", Base64 parts);
 // bearer tokens are 32 random bytes handed out once and kept only as their SHA-256.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 
 const SCRYPT_N = 16_384;
@@ -9,24 +9,31 @@ const SCRYPT_P = 1;
 const SCRYPT_KEY_BYTES = 32;
 const TOKEN_BYTES = 32;
 
+// scrypt runs on libuv's thread pool: a login never holds up the other requests.
+function scryptAsync(password: string, salt: Buffer, bytes: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, bytes, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
+}
+
 /** A new scrypt hash of a password, with a fresh salt. */
-export function hashPassword(password: string): string {
+export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = scryptSync(password, salt, SCRYPT_KEY_BYTES, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
+  const key = await scryptAsync(password, salt, SCRYPT_KEY_BYTES, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P });
   return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
 /** Whether a password matches a hash made by hashPassword; a malformed hash never matches. */
-export function verifyPassword(password: string, stored: string): boolean {
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !key) return false;
   const expected = Buffer.from(key, 'base64');
-  const actual = scryptSync(password, Buffer.from(salt, 'base64'), expected.length, {
+  const actual = await scryptAsync(password, Buffer.from(salt, 'base64'), expected.length, {
     N: Number(n),
     r: Number(r),
     p: Number(p),
-  });
-  return timingSafeEqual(actual, expected);
+  }).catch(() => null);
+  return actual !== null && timingSafeEqual(actual, expected);
 }
 
 /** Compares two secrets in time independent of where they differ. */
@@ -53,6 +60,7 @@ export class Tokens {
   private readonly _insert;
   private readonly _find;
   private readonly _setDevice;
+  private readonly _setLoginDevice;
   private readonly _expireAll;
   private readonly _purge;
 
@@ -68,6 +76,10 @@ export class Tokens {
       'SELECT user_id, expires_at, android_id FROM tokens WHERE hash = ?',
     );
     this._setDevice = db.prepare('UPDATE tokens SET android_id = ? WHERE hash = ?');
+    // A login learns its terminal from the first decorated request made with its token.
+    this._setLoginDevice = db.prepare(
+      'UPDATE logins SET android_id = ? WHERE token_hash = ? AND android_id IS NULL',
+    );
     this._expireAll = db.prepare('UPDATE tokens SET expires_at = ?');
     this._purge = db.prepare('DELETE FROM tokens WHERE expires_at < ?');
   }
@@ -96,6 +108,7 @@ export class Tokens {
   rememberDevice(owner: TokenOwner, androidId: string): void {
     if (owner.androidId === androidId) return;
     this._setDevice.run(androidId, owner.hash);
+    this._setLoginDevice.run(androidId, owner.hash);
     owner.androidId = androidId;
   }
 

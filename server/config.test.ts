@@ -38,4 +38,20 @@ describe('settings', () => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
   });
+
+  it.each([
+    ['0.0.0.0', {}, /BRIVANO_OPERATOR_PASSWORD/],
+    ['192.168.1.20', {}, /BRIVANO_OPERATOR_PASSWORD/],
+    ['0.0.0.0', { BRIVANO_OPERATOR_PASSWORD: 'una-password-vera' }, null],
+    ['127.0.0.1', {}, null],
+    ['::1', {}, null],
+    ['localhost', {}, null],
+  ])(
+    'on %s with %j: refuses to start with the seed operator password anywhere but loopback',
+    (host, env, refusal) => {
+      const load = () => loadSettings({ BRIVANO_HOST: host, ...env });
+      if (refusal) expect(load).toThrow(refusal);
+      else expect(load().operatorPasswordIsSeedDefault).toBe(Object.keys(env).length === 0);
+    },
+  );
 });

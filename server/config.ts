@@ -38,6 +38,18 @@ export interface Settings {
   logRequests: boolean;
   demo: DemoAccount;
   operatorPassword: string;
+  /** Whether operatorPassword is the seed file's (a demo password, never for a server others reach). */
+  operatorPasswordIsSeedDefault: boolean;
+  /** Failed logins allowed per account, and per client address, in one sign-in window. */
+  loginFailuresPerAccount: number;
+  loginFailuresPerAddress: number;
+  /** Failed console sign-ins allowed per client address in one sign-in window. */
+  consoleFailuresPerAddress: number;
+  signInWindowSeconds: number;
+  /** The console flags an outcome recorded farther than this from the recipient. */
+  farOutcomeMeters: number;
+  /** Tile address of the console's map ({z}/{x}/{y}); null draws the points on a plain background. */
+  mapTileUrl: string | null;
 }
 
 type Rule =
@@ -65,6 +77,13 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   'demo.name': { type: 'string', minLength: 1 },
   'demo.phone': { type: 'string' },
   operatorPassword: { type: 'string', minLength: 8 },
+  operatorPasswordIsSeedDefault: { type: 'boolean' },
+  loginFailuresPerAccount: { type: 'integer', min: 1, max: 1_000_000 },
+  loginFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
+  consoleFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
+  signInWindowSeconds: { type: 'integer', min: 1, max: 24 * 3600 },
+  farOutcomeMeters: { type: 'integer', min: 1, max: 1_000_000 },
+  mapTileUrl: { type: 'nullableString' },
 };
 
 /** Environment variable → setting, with how its text is read. */
@@ -85,7 +104,18 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_DEMO_NAME', 'demo.name', 'text'],
   ['BRIVANO_DEMO_PHONE', 'demo.phone', 'text'],
   ['BRIVANO_OPERATOR_PASSWORD', 'operatorPassword', 'text'],
+  ['BRIVANO_LOGIN_FAILURES_PER_ACCOUNT', 'loginFailuresPerAccount', 'int'],
+  ['BRIVANO_LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 'int'],
+  ['BRIVANO_CONSOLE_FAILURES_PER_ADDRESS', 'consoleFailuresPerAddress', 'int'],
+  ['BRIVANO_SIGN_IN_WINDOW_SECONDS', 'signInWindowSeconds', 'int'],
+  ['BRIVANO_FAR_OUTCOME_METERS', 'farOutcomeMeters', 'int'],
+  ['BRIVANO_MAP_TILE_URL', 'mapTileUrl', 'nullable'],
 ];
+
+/** Whether a listening address is reachable only from this machine. */
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -161,7 +191,13 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
     }
   }
   if (faults.length > 0) throw new SettingsError(`Invalid settings: ${faults.join('; ')}.`);
-  return candidate as unknown as Settings;
+  const settings = candidate as unknown as Settings;
+  if (settings.operatorPasswordIsSeedDefault && !isLoopbackHost(settings.host)) {
+    throw new SettingsError(
+      `The server would listen on ${settings.host} with the demo operator password of the seed file: set BRIVANO_OPERATOR_PASSWORD to a password of your own (at least 8 characters), or listen on 127.0.0.1.`,
+    );
+  }
+  return settings;
 }
 
 /** The demo account and operator password of a seed file. */
@@ -205,6 +241,12 @@ export function loadSettings(
       'capacitor://localhost',
     ],
     logRequests: false,
+    loginFailuresPerAccount: 10,
+    loginFailuresPerAddress: 30,
+    consoleFailuresPerAddress: 10,
+    signInWindowSeconds: 15 * 60,
+    farOutcomeMeters: 200,
+    mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
     demo: {},
   };
   const fromEnv: Array<[string, unknown]> = [];
@@ -221,5 +263,7 @@ export function loadSettings(
   const { demo, ...rest } = overrides;
   Object.assign(merged, rest);
   merged.demo = { ...(merged.demo as object), ...demo };
+  merged.operatorPasswordIsSeedDefault =
+    seed.operatorPassword !== undefined && merged.operatorPassword === seed.operatorPassword;
   return checkSettings(merged);
 }

@@ -2,7 +2,9 @@
 // MIGRATIONS and recorded in PRAGMA user_version: a migration runs once, inside a
 // transaction, and a new one is only ever appended.
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
 export type Db = Database.Database;
@@ -124,6 +126,46 @@ const MIGRATIONS: string[] = [
     UNIQUE (device, file_name)
   );
   `,
+  `
+  -- The action route looks up a postman's latest delivery of a barcode across days;
+  -- the zone look-up the latest delivery of a barcode of anyone.
+  CREATE INDEX deliveries_user_barcode ON deliveries (user_id, barcode, day);
+  CREATE INDEX deliveries_barcode ON deliveries (barcode, day);
+  -- Requests of a known postman refused with a 4xx, with the reason they were given.
+  CREATE TABLE refusals (
+    id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    day TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    android_id TEXT,
+    method TEXT NOT NULL,
+    path TEXT NOT NULL,
+    status INTEGER NOT NULL,
+    reason TEXT NOT NULL
+  );
+  CREATE INDEX refusals_day ON refusals (day, user_id);
+  -- Successful logins; the terminal is learnt from the token's first decorated request.
+  CREATE TABLE logins (
+    id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    day TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    token_hash TEXT NOT NULL,
+    android_id TEXT
+  );
+  CREATE INDEX logins_day ON logins (day, user_id);
+  CREATE INDEX logins_token ON logins (token_hash);
+  -- Each download of the day's deliveries and how many it handed out.
+  CREATE TABLE downloads (
+    id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    day TEXT NOT NULL,
+    user_id INTEGER NOT NULL,
+    android_id TEXT,
+    deliveries INTEGER NOT NULL
+  );
+  CREATE INDEX downloads_day ON downloads (day, user_id);
+  `,
 ];
 
 /** Opens (creating when missing) the database of a data folder and brings its schema up to date. */
@@ -137,6 +179,64 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   migrate(db);
   return db;
+}
+
+/** How often the checkpointer copies the write-ahead log into the database file. */
+const CHECKPOINT_EVERY_MS = 1000;
+/** The log is cut back to this size after a checkpoint, so that a busy hour leaves no huge file behind. */
+const WAL_SIZE_LIMIT_BYTES = 64 * 1024 * 1024;
+
+// A CommonJS worker of its own: it needs no TypeScript loader, under tsx or a test runner alike.
+const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const Database = require(workerData.driver);
+const db = new Database(workerData.file);
+db.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch (err) { parentPort.postMessage(String(err)); }
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves the WAL checkpoints (copying the log into the database file, with an
+ * fsync) off the thread that answers requests: a worker with its own connection
+ * runs them, and the request thread never checkpoints. Should the worker stop, the
+ * request thread checkpoints again as SQLite does by default, so the log never grows
+ * without end. `stop` ends the worker; call it before closing the database.
+ */
+export function checkpointInBackground(db: Db): { stop(): Promise<void> } {
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+  db.pragma('wal_autocheckpoint = 0');
+  const worker = new Worker(CHECKPOINTER_SOURCE, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: db.name,
+      everyMs: CHECKPOINT_EVERY_MS,
+    },
+  });
+  worker.unref();
+  let stopping = false;
+  const fallBack = () => {
+    if (!stopping && db.open) db.pragma('wal_autocheckpoint = 1000');
+  };
+  worker.on('message', (problem) => console.warn(`WAL checkpoint failed: ${problem}`));
+  worker.on('error', fallBack);
+  worker.on('exit', fallBack);
+  return {
+    async stop() {
+      stopping = true;
+      worker.ref(); // the process waits for the worker's last checkpoint
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
 }
 
 function migrate(db: Db): void {

@@ -12,6 +12,8 @@
 // are the same rule); `method` (optional) narrows it to one method. Rules for the
 // same path are used in the order they were added; each is dropped when spent.
 
+import { createHash } from 'node:crypto';
+
 /** A scripted reply for the next `times` requests to one path. */
 export interface FaultRule {
   path: string;
@@ -53,6 +55,24 @@ export function apiPath(path: string): string {
 }
 
 export class FaultError extends Error {}
+
+/**
+ * Request headers as the recorder keeps them: the credentials of Authorization are
+ * replaced by a short fingerprint, which tells two tokens apart but opens nothing.
+ */
+export function redactedHeaders(
+  headers: Record<string, string | string[] | undefined>,
+): Record<string, string | string[] | undefined> {
+  const out = { ...headers };
+  const auth = headers.authorization;
+  if (typeof auth === 'string') {
+    const [scheme, ...rest] = auth.split(' ');
+    const secret = rest.join(' ').trim();
+    const print = createHash('sha256').update(secret).digest('hex').slice(0, 8);
+    out.authorization = secret ? `${scheme} [redacted sha256:${print}]` : scheme;
+  }
+  return out;
+}
 
 /** The scripted replies waiting to be used. */
 export class FaultControl {
@@ -113,9 +133,10 @@ export class RequestRecorder {
     private readonly maxBytes = 64 * 1024 * 1024,
   ) {}
 
-  /** Adds a request; `bytes` is the size of its body on the wire. */
-  record(entry: Omit<RecordedRequest, 'seq' | 'time'>, bytes = 0): void {
-    this._entries.push({ seq: ++this._seq, time: new Date().toISOString(), ...entry, bytes });
+  /** Adds a request; `bytes` is the size of its body on the wire. The entry is kept, so its body can follow. */
+  record(entry: Omit<RecordedRequest, 'seq' | 'time'>, bytes = 0): RecordedRequest {
+    const kept = { seq: ++this._seq, time: new Date().toISOString(), ...entry, bytes };
+    this._entries.push(kept);
     this._bytes += bytes;
     while (
       this._entries.length > 1 &&
@@ -123,6 +144,7 @@ export class RequestRecorder {
     ) {
       this._bytes -= this._entries.shift()!.bytes;
     }
+    return kept;
   }
 
   /** Recorded requests, optionally only those to one API path (as for fault rules) and method. */

@@ -95,7 +95,9 @@ describe('over a real port', () => {
       rawUrl: '/api//app/sync/action',
       body,
     });
-    expect(seen.headers.authorization).toBe(`Bearer ${token}`);
+    // The recorder never hands out a live token: a fingerprint tells tokens apart.
+    expect(seen.headers.authorization).toMatch(/^Bearer \[redacted sha256:[0-9a-f]{8}\]$/);
+    expect(JSON.stringify(server.recorder.list())).not.toContain(token);
     const overHttp = await (await fetch(`${server.url}/__test/requests?path=/api//app/sync/action`)).json();
     expect(overHttp.requests).toHaveLength(1);
     await fetch(`${server.url}/__test/requests`, { method: 'DELETE' });
@@ -261,5 +263,40 @@ describe('operator console', () => {
     const log = /href="(\/console\/logs\/\d+)"/.exec(page)?.[1];
     expect(await (await operator(log!)).text()).toBe('ok\n');
     expect((await fetch(server.url + image!)).status).toBe(401);
+  });
+});
+
+describe('the built app on the wire', () => {
+  it('sends scripts compressed, caches hashed names for a year and index.html and the environment never', async () => {
+    const script = 'export const x = 1;\n'.repeat(500);
+    writeFileSync(join(staticDir, 'assets', 'index-BYj2k1xQ.js'), script);
+    writeFileSync(join(staticDir, 'favicon.svg'), '<svg/>');
+    const js = await fetch(`${server.url}/assets/index-BYj2k1xQ.js`, {
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+    expect(js.headers.get('content-encoding')).toMatch(/^(br|gzip)$/);
+    expect(js.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    expect(await js.text()).toBe(script); // fetch undoes the encoding
+    for (const path of ['/', '/index.html', '/home/detail', '/assets/.env']) {
+      expect((await fetch(server.url + path)).headers.get('cache-control'), path).toBe('no-store');
+    }
+    expect((await fetch(`${server.url}/favicon.svg`)).headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it('points a build made without API_URL at the server that serves it, and leaves a set address alone', async () => {
+    const env = join(staticDir, 'assets', '.env');
+    const committed = readFileSync(join(import.meta.dirname, '..', 'public', 'assets', '.env'), 'utf8');
+    try {
+      writeFileSync(env, `${committed}MAP_TILE_URL=none\n`);
+      const served = await (await fetch(`${server.url}/assets/.env`)).text();
+      expect(served).toContain(`API_URL=${server.url}/api/\n`);
+      expect(served).toContain('MAP_TILE_URL=none');
+      writeFileSync(env, 'API_URL=https://posta.example.it/api/\n');
+      expect(await (await fetch(`${server.url}/assets/.env`)).text()).toBe(
+        'API_URL=https://posta.example.it/api/\n',
+      );
+    } finally {
+      writeFileSync(env, 'API_URL=http://localhost:8080/api/\n');
+    }
   });
 });

@@ -17,7 +17,25 @@ async function main(): Promise<void> {
     throw err;
   }
   const { app } = await buildApp(settings);
-  await app.listen({ host: settings.host, port: settings.port });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      const why =
+        code === 'EADDRINUSE'
+          ? `port ${settings.port} is already in use by another program`
+          : code === 'EACCES'
+            ? `this user may not use port ${settings.port}`
+            : `${settings.host} is not an address of this machine`;
+      console.error(
+        `Cannot listen on ${settings.host}:${settings.port}: ${why}; choose another with BRIVANO_PORT (or BRIVANO_HOST).`,
+      );
+      await app.close();
+      process.exit(2);
+    }
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const url = `http://${settings.host}:${port}`;
@@ -25,7 +43,13 @@ async function main(): Promise<void> {
   const appUrl = settings.host === '127.0.0.1' ? `http://localhost:${port}` : url;
   console.log(`Brivano reference server at ${appUrl}/`);
   console.log(`  API:      ${appUrl}/api/`);
-  console.log(`  Console:  ${appUrl}/console   (operator password: setting BRIVANO_OPERATOR_PASSWORD)`);
+  console.log(
+    `  Console:  ${appUrl}/console   (operator password: ${
+      settings.operatorPasswordIsSeedDefault
+        ? `${settings.operatorPassword}, the demo one of the seed file; set BRIVANO_OPERATOR_PASSWORD for your own`
+        : 'the one set in BRIVANO_OPERATOR_PASSWORD'
+    })`,
+  );
   console.log(`  Demo login: ${settings.demo.email} / ${settings.demo.password}`);
   console.log(
     `  Data:     ${settings.dataDir}${settings.testHooks ? '   (test hooks ON under /__test/)' : ''}`,

@@ -26,7 +26,7 @@ export function readSeedData(seedFile: string): SeedData {
 }
 
 /** Creates the demo account, or brings its password, name and phone in line with the settings. */
-export function ensureDemoUser(db: Db, demo: DemoAccount): number {
+export async function ensureDemoUser(db: Db, demo: DemoAccount): Promise<number> {
   const row = db
     .prepare<[string], { id: number; password_hash: string }>(
       'SELECT id, password_hash FROM users WHERE email = ?',
@@ -35,12 +35,12 @@ export function ensureDemoUser(db: Db, demo: DemoAccount): number {
   if (!row) {
     const info = db
       .prepare('INSERT INTO users (email, password_hash, name, phone) VALUES (?, ?, ?, ?)')
-      .run(demo.email, hashPassword(demo.password), demo.name, demo.phone);
+      .run(demo.email, await hashPassword(demo.password), demo.name, demo.phone);
     return Number(info.lastInsertRowid);
   }
-  const hash = verifyPassword(demo.password, row.password_hash)
+  const hash = (await verifyPassword(demo.password, row.password_hash))
     ? row.password_hash
-    : hashPassword(demo.password);
+    : await hashPassword(demo.password);
   db.prepare('UPDATE users SET password_hash = ?, name = ?, phone = ? WHERE id = ?').run(
     hash,
     demo.name,
@@ -90,11 +90,16 @@ export function seedReferenceData(db: Db, seed: SeedData): void {
   for (const [code, zona] of Object.entries(seed.zones)) insertZone.run(code, zona);
 }
 
+/** The "YYYY-MM-DD" day `n` days after (before, for a negative `n`) a "YYYY-MM-DD" day. */
+export function addDays(day: string, n: number): string {
+  const d = new Date(`${day}T12:00:00Z`);
+  d.setUTCDate(d.getUTCDate() + n);
+  return d.toISOString().slice(0, 10);
+}
+
 /** The day before a "YYYY-MM-DD" day. */
 export function previousDay(day: string): string {
-  const d = new Date(`${day}T12:00:00Z`);
-  d.setUTCDate(d.getUTCDate() - 1);
-  return d.toISOString().slice(0, 10);
+  return addDays(day, -1);
 }
 
 /** The template deliveries for one day, markers replaced. */

@@ -21,7 +21,8 @@ export interface Caller {
 }
 
 export interface StoredImage {
-  mime: 'image/png' | 'image/jpeg';
+  /** The media type its first bytes identify ("image/png", "image/webp", …). */
+  mime: string;
   bytes: Buffer;
 }
 
@@ -140,6 +141,14 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
       ),
       zone: p<[string], { zona: string }>('SELECT zona FROM zones WHERE code = ?'),
+      insertRefusal: p(
+        `INSERT INTO refusals (received_at, day, user_id, android_id, method, path, status, reason)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertLogin: p('INSERT INTO logins (received_at, day, user_id, token_hash) VALUES (?, ?, ?, ?)'),
+      insertDownload: p(
+        'INSERT INTO downloads (received_at, day, user_id, android_id, deliveries) VALUES (?, ?, ?, ?, ?)',
+      ),
       upsertLog: p(
         `INSERT INTO log_files (received_at, day, user_id, device, file_name, size, stored_path)
          VALUES (?, ?, ?, ?, ?, ?, ?)
@@ -330,6 +339,42 @@ export class Store {
     }
     const rows = statement.all(q.search.toLowerCase(), q.pageSize, q.pageIndex * q.pageSize);
     return rows.map((r) => JSON.parse(r.record) as JsonRecord);
+  }
+
+  /** Notes a request of a known postman that was refused, and why. */
+  recordRefusal(
+    caller: Caller,
+    request: { method: string; path: string; status: number; reason: string },
+  ): void {
+    const now = this.now();
+    this._s.insertRefusal.run(
+      localDateTime(now),
+      localDay(now),
+      caller.userId,
+      caller.androidId,
+      request.method,
+      request.path,
+      request.status,
+      request.reason,
+    );
+  }
+
+  /** Notes a successful login by the hash of the token it handed out. */
+  recordLogin(userId: number, tokenHash: string): void {
+    const now = this.now();
+    this._s.insertLogin.run(localDateTime(now), localDay(now), userId, tokenHash);
+  }
+
+  /** Notes a download of the day's deliveries. */
+  recordDownload(caller: Caller, deliveries: number): void {
+    const now = this.now();
+    this._s.insertDownload.run(
+      localDateTime(now),
+      localDay(now),
+      caller.userId,
+      caller.androidId,
+      deliveries,
+    );
   }
 
   /** Files the latest copy of a log file per device and file name. */

@@ -31,10 +31,31 @@ export interface UploadRow {
   images: ImageRef[];
 }
 
+/** A login or a download of the day's deliveries, with the terminal when known. */
+export interface AccessRow {
+  kind: 'login' | 'download';
+  received_at: string;
+  android_id: string | null;
+  terminalId: number | null;
+  /** How many deliveries a download handed out. */
+  deliveries: number | null;
+}
+
+export interface RefusalRow {
+  received_at: string;
+  method: string;
+  path: string;
+  status: number;
+  reason: string;
+}
+
 export interface DeviceReport {
   androidId: string | null;
   terminalId: number | null;
   actions: ActionRow[];
+  uploads: UploadRow[];
+  access: AccessRow[];
+  refusals: RefusalRow[];
   unlinkedUploads: UploadRow[];
   assignments: Array<{ received_at: string; barcode: string; added: boolean; body: JsonRecord }>;
   logs: Array<{ id: number; file_name: string; size: number; received_at: string }>;
@@ -44,6 +65,8 @@ export interface UserReport {
   userId: number;
   name: string;
   email: string;
+  /** Logins and downloads in arrival order. */
+  access: AccessRow[];
   devices: DeviceReport[];
   deliveries: JsonRecord[];
 }
@@ -54,7 +77,8 @@ export function activeDays(db: Db): string[] {
     db
       .prepare(
         `SELECT day FROM actions UNION SELECT day FROM uploads UNION SELECT day FROM assignments
-         UNION SELECT day FROM log_files UNION SELECT day FROM deliveries ORDER BY day DESC LIMIT 60`,
+         UNION SELECT day FROM log_files UNION SELECT day FROM deliveries UNION SELECT day FROM logins
+         UNION SELECT day FROM downloads UNION SELECT day FROM refusals ORDER BY day DESC LIMIT 60`,
       )
       .all() as Array<{ day: string }>
   ).map((r) => r.day);
@@ -87,10 +111,22 @@ export function dayReport(db: Db, day: string): UserReport[] {
       `SELECT id, name, email FROM users WHERE id IN (
          SELECT user_id FROM actions WHERE day = @day UNION SELECT user_id FROM uploads WHERE day = @day
          UNION SELECT user_id FROM assignments WHERE day = @day UNION SELECT user_id FROM log_files WHERE day = @day
-         UNION SELECT user_id FROM deliveries WHERE day = @day) ORDER BY name`,
+         UNION SELECT user_id FROM deliveries WHERE day = @day UNION SELECT user_id FROM logins WHERE day = @day
+         UNION SELECT user_id FROM downloads WHERE day = @day UNION SELECT user_id FROM refusals WHERE day = @day)
+       ORDER BY name`,
     )
     .all({ day }) as Array<{ id: number; name: string; email: string }>;
   const terminal = db.prepare('SELECT id FROM terminals WHERE android_id = ?');
+  const terminalOf = (androidId: string | null) =>
+    androidId ? ((terminal.get(androidId) as { id: number } | undefined)?.id ?? null) : null;
+  const accessOf = db.prepare(
+    `SELECT 'login' AS kind, received_at, android_id, NULL AS deliveries, id FROM logins WHERE day = @day AND user_id = @user
+     UNION ALL SELECT 'download', received_at, android_id, deliveries, id FROM downloads WHERE day = @day AND user_id = @user
+     ORDER BY received_at, id`,
+  );
+  const refusalsOf = db.prepare(
+    'SELECT received_at, android_id, method, path, status, reason FROM refusals WHERE day = ? AND user_id = ? ORDER BY id',
+  );
   const imagesOf = db.prepare('SELECT id, mime FROM images WHERE upload_id = ? ORDER BY position');
   return users.map((user) => {
     const actions = (
@@ -139,6 +175,11 @@ export function dayReport(db: Db, day: string): UserReport[] {
       received_at: string;
     }>;
 
+    const access = (accessOf.all({ day, user: user.id }) as Array<Omit<AccessRow, 'terminalId'>>).map(
+      (a) => ({ ...a, terminalId: terminalOf(a.android_id) }),
+    );
+    const refusals = refusalsOf.all(day, user.id) as Array<RefusalRow & { android_id: string | null }>;
+
     const unlinked: UploadRow[] = [];
     for (const u of uploads) {
       const action = linkUpload(u, actions);
@@ -150,11 +191,16 @@ export function dayReport(db: Db, day: string): UserReport[] {
       ...uploads.map((u) => u.android_id),
       ...assignments.map((a) => a.android_id),
       ...logs.map((l) => (l.device.startsWith('user-') ? null : l.device)),
+      ...access.filter((a) => a.kind === 'download' || a.android_id !== null).map((a) => a.android_id),
+      ...refusals.map((r) => r.android_id),
     ]);
     const devices = [...deviceIds].map((androidId) => ({
       androidId,
-      terminalId: androidId ? ((terminal.get(androidId) as { id: number } | undefined)?.id ?? null) : null,
+      terminalId: terminalOf(androidId),
       actions: actions.filter((a) => a.android_id === androidId),
+      uploads: uploads.filter((u) => u.android_id === androidId),
+      access: access.filter((a) => a.android_id === androidId),
+      refusals: refusals.filter((r) => r.android_id === androidId),
       unlinkedUploads: unlinked.filter((u) => u.android_id === androidId),
       assignments: assignments.filter((a) => a.android_id === androidId),
       logs: logs.filter((l) => (androidId === null ? l.device.startsWith('user-') : l.device === androidId)),
@@ -164,6 +210,6 @@ export function dayReport(db: Db, day: string): UserReport[] {
         .prepare('SELECT record FROM deliveries WHERE day = ? AND user_id = ? ORDER BY position')
         .all(day, user.id) as Array<{ record: string }>
     ).map((r) => JSON.parse(r.record) as JsonRecord);
-    return { userId: user.id, name: user.name, email: user.email, devices, deliveries };
+    return { userId: user.id, name: user.name, email: user.email, access, devices, deliveries };
   });
 }

@@ -82,6 +82,8 @@ export const SHEETS = {
 
 export type PageRoutes = typeof ROUTES;
 export type Route = keyof PageRoutes;
+/** The routes whose page is opened without values. */
+export type PlainRoute = { [R in Route]: Parameters<PageRoutes[R]> extends [] ? R : never }[Route];
 export type Sheets = typeof SHEETS;
 
 /** What the runtime is built with: the pages and the sheets. */

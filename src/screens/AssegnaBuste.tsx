@@ -39,7 +39,7 @@ export const ASSIGN_NOTICES: Readonly<Record<AssignmentResult, Notice>> = {
 export function AssegnaBuste({ page }: { page: PageHandle }) {
   const context = useScreenContext(page);
   const _service = useMemo(() => new AssegnaBustaService(new SharedService(context)), [context]);
-  const feedback = useMemo(() => new FeedbackService(context.platform), [context]);
+  const feedback = useMemo(() => new FeedbackService(context), [context]);
   const held = useRef<string | null>(null);
   const [heldEnvelope, setHeldEnvelope] = useState<string | null>(null);
   const platform = context.platform;

@@ -29,6 +29,7 @@ import { HomeService } from '../services/HomeService';
 import { describeError } from '../services/InterceptedClient';
 import { LocationService } from '../services/LocationService';
 import { ProfileService } from '../services/ProfileService';
+import type { ScreenContext } from '../services/ScreenContext';
 import { SharedService } from '../services/SharedService';
 import { isBatchComplete, type SyncBatchResult } from '../services/SyncBatchResult';
 import { SyncService } from '../services/SyncService';
@@ -237,21 +238,29 @@ export function HomePage({ page }: { page: PageHandle }) {
       showNotice('Nessuna connessione Internet disponibile.', 'error', SHORT_NOTICE_MS);
       return;
     }
-    const { result, downloadFailed } = await underLoader(async () => {
+    // The download tells its own failure in red; the batch's success notice that
+    // follows would take its place at once (a new notice replaces the one on show),
+    // so after a failed download it is left out.
+    let downloadFailed = false;
+    const downloadContext: ScreenContext = {
+      ...context,
+      showNotice: (notice) => {
+        downloadFailed = true;
+        context.showNotice(notice);
+      },
+    };
+    const result = await underLoader(async () => {
       const download = new SyncService(context);
-      const downloaded = await download.getParcel(context);
+      const downloaded = await download.getParcel(downloadContext);
       // A failed download answers an empty list while the store keeps the day's list,
       // which scans still find: show what the store holds.
       const list = downloaded.length > 0 ? downloaded : await download.refreshData().catch(() => []);
       if (isShown()) setDeliveries(list);
-      const batch = await runBatch(() => new SyncService(context).sync(context));
-      return { result: batch, downloadFailed: downloaded.length === 0 && list.length > 0 };
+      return runBatch(() => new SyncService(context).sync(context));
     });
     if (!isShown()) return;
     if (!isBatchComplete(result))
       showNotice('Aggiornamento non completato. Riprova.', 'error', LONG_NOTICE_MS);
-    // A new notice takes the place of the one on show: after a failed download its red
-    // notice stays, instead of a green one that would call the update complete.
     else if (!downloadFailed) showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
   }
 

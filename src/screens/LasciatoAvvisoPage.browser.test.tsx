@@ -34,7 +34,7 @@ describe('LasciatoAvvisoPage', () => {
       throw new Error('permesso negato');
     };
     await envelopeAndCard('LAB-1', 'LAB-C1');
-    await vi.waitFor(() => expect(app.notices()).toEqual([CAMERA_FAILED, ASSOCIATION_DONE]));
+    await vi.waitFor(() => expect(app.noticesShown()).toEqual([CAMERA_FAILED, ASSOCIATION_DONE]));
     const [record] = await storedCards(app);
     expect(record).toMatchObject({ barcode: 'LAB-1', barcode_avviso: 'LAB-C1' });
     expect(record).not.toHaveProperty('images');

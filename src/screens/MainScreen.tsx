@@ -62,7 +62,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
       shared,
       _deliveryDetailService: new DeliveryDetailService(context),
       _locationService: new LocationService(shared),
-      feedback: new FeedbackService(context.platform),
+      feedback: new FeedbackService(context),
     };
   }, [context]);
 

@@ -50,7 +50,7 @@ describe('ProfilePage', () => {
   ])('keeps the placeholders on %s', async (_l, reply, red, message) => {
     const { app } = await openProfile(reply);
     expect(value('Nome Utente')).toBe(PROFILE_PLACEHOLDERS.name);
-    expect(app.notices()).toEqual([...red, `Errore nel caricamento del profilo: ${message}`]);
+    expect(app.noticesShown()).toEqual([...red, `Errore nel caricamento del profilo: ${message}`]);
   });
 
   it('shows the edited values at once; back from the edit screen changes nothing', async () => {

@@ -31,7 +31,7 @@ export function ResoPage({ page }: { page: PageHandle }) {
     () => ({
       _deliveryDetailService: new DeliveryDetailService(context),
       _sharedService: new SharedService(context),
-      feedback: new FeedbackService(context.platform),
+      feedback: new FeedbackService(context),
     }),
     [context],
   );

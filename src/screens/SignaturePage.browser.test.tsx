@@ -128,7 +128,7 @@ describe('SignaturePage', () => {
     await userEvent.click(screen.getByTestId('signature-clear'));
     await app.runtime.back();
     screen.getByTestId('signature-backdrop').click();
-    expect(notices(app)).toEqual(['Devi firmare prima di uscire', 'Devi firmare prima di uscire']);
+    expect(app.noticesShown()).toEqual(['Devi firmare prima di uscire', 'Devi firmare prima di uscire']);
     expect(isClosed()).toBe(false);
     expect(app.pages()).toEqual(['SettingsPage']);
 

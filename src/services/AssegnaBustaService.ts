@@ -12,7 +12,11 @@ export type AssignmentResult = ActionResult | '';
  * stored nor sent, and the screen must say so.
  */
 export class AssegnaBustaService {
-  constructor(readonly _shared: SharedService) {}
+  readonly _shared: SharedService;
+
+  constructor(shared: SharedService) {
+    this._shared = shared;
+  }
 
   /** Sends `record` (at least `barcode`) with the outcome "assegna busta" and the time of the call; never fails. */
   async assegnaBusta(

@@ -18,7 +18,7 @@ function device() {
   platform.sounds.play = async (sound) => {
     timeline.push(`${sound}@${at()}`);
   };
-  const feedback = new FeedbackService(platform);
+  const feedback = new FeedbackService({ platform });
   /** Runs a feedback to its end, letting the fake clock move through its pauses. */
   const run = async (play: Promise<void>) => {
     let done = false;

@@ -41,6 +41,9 @@ export interface FeedbackFailureTexts {
   readonly fallback: string;
 }
 
+/** What feedback needs of the device. */
+type FeedbackPlatform = Pick<Platform, 'channels' | 'haptics' | 'sounds' | 'clock' | 'console'>;
+
 /**
  * Sounds and vibrations that answer a scan. The two sequences differ in what a
  * failure costs: the dashboard's channel sound falls back to the device's own
@@ -49,10 +52,10 @@ export interface FeedbackFailureTexts {
  * or speaker must not keep the postman from the envelope.
  */
 export class FeedbackService {
-  private readonly _platform: Pick<Platform, 'channels' | 'haptics' | 'sounds' | 'clock' | 'console'>;
+  private readonly _platform: FeedbackPlatform;
 
-  constructor(platform: Pick<Platform, 'channels' | 'haptics' | 'sounds' | 'clock' | 'console'>) {
-    this._platform = platform;
+  constructor(context: { readonly platform: FeedbackPlatform }) {
+    this._platform = context.platform;
   }
 
   /**

@@ -23,10 +23,7 @@ import type { ActionResult, SharedService } from './SharedService';
 export type AssociationResult = ActionResult | '' | 'unsaved';
 
 /** The envelope and the notice card left in the letter box for it. */
-export interface CardAssociation {
-  readonly barcode: string;
-  readonly barcode_avviso: string;
-}
+export type CardAssociation = Readonly<Pick<NoticeCardRecord, 'barcode' | 'barcode_avviso'>>;
 
 /**
  * Associates an envelope with the notice card left for it: a notice-card record in
@@ -35,10 +32,12 @@ export interface CardAssociation {
  * immediate send of the record and its card photos when online.
  */
 export class LasciatoAvvisoService {
-  private readonly _location: LocationService;
+  readonly _shared: SharedService;
+  readonly _location: LocationService;
 
-  constructor(readonly _shared: SharedService) {
-    this._location = new LocationService(_shared);
+  constructor(shared: SharedService) {
+    this._shared = shared;
+    this._location = new LocationService(shared);
   }
 
   /** Stores and (when online) sends the association with its photos; never fails. */

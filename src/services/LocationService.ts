@@ -116,12 +116,8 @@ export class LocationService {
   }
 
   /** A location_log line. A log that cannot be written never turns into a failure here. */
-  private async _write(text: string): Promise<void> {
-    try {
-      await this._shared.writeLog(text, LOG);
-    } catch (error) {
-      this._platform.console.log(`location_log non scritto: ${describeError(error)}`);
-    }
+  private _write(text: string): Promise<void> {
+    return this._shared.quietLog(text, LOG);
   }
 
   /** The same line on the debug console and in location_log. */

@@ -73,15 +73,16 @@ export class SharedService {
   /**
    * A log line that never fails the operation it reports on: the one way to log
    * where the record kept, the answer given or the notice shown matters more than
-   * the line. A line that cannot be written is dropped; with `print` it also goes
-   * to the debug console first, which then still tells it.
+   * the line. With `print` the line also goes to the debug console first. A line
+   * that cannot be written is dropped, with "<category> non scritto: <error>" on
+   * the debug console.
    */
   async quietLog(text: string, category: string, { print = false }: { print?: boolean } = {}): Promise<void> {
     try {
       if (print) await this._log(text, category);
       else await this.writeLog(text, category);
-    } catch {
-      // dropped: see above
+    } catch (error) {
+      this.platform.console.log(`${category} non scritto: ${describeError(error)}`);
     }
   }
 

@@ -1,20 +1,19 @@
 // @vitest-environment node
 // The texts a postman reads when the network fails, from real failures on loopback.
 import { createServer } from 'node:net';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type RecordingServer, type Reply, startRecordingServer } from '../test/recordingServer';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { withRecordingServer } from '../test/loopbackFixture';
+import type { RecordingServer, Reply } from '../test/recordingServer';
 import { withRunningClock } from '../test/syncFixtures';
 import { createTestContext } from '../test/testContext';
 import { describeError, RequestTimeoutError } from './InterceptedClient';
 import { CONNECTION_DROPPED_TEXT, CONNECTION_REFUSED_TEXT, SERVER_UNREACHABLE_TEXT } from './networkFailure';
 import { SyncService } from './SyncService';
 
+const loopback = withRecordingServer();
 let server: RecordingServer;
-beforeEach(async () => {
-  server = await startRecordingServer();
-});
-afterEach(async () => {
-  await server.close();
+beforeEach(() => {
+  server = loopback.server;
 });
 
 /** An address on loopback where nothing listens. */

@@ -111,7 +111,10 @@ describe('failure kinds', () => {
     const { state, done } = track(
       new SharedService(ctx)._postWithRetry(`${server.apiUrl}/app/sync/action`, {}, 'send'),
     );
-    await until(() => ctx.platform.console.lines.length === 1, 'the failed attempt');
+    await until(
+      () => ctx.platform.console.lines.some((l) => l.includes('tentativo 1/2')),
+      'the failed attempt',
+    );
     await untilRetryPause(ctx);
     await ctx.platform.clock.advance(RETRY_PAUSE_MS);
     await done;

@@ -216,6 +216,13 @@ describe('what a box holds belongs to the box', () => {
     }
   });
 
+  it('holds what its file holds, where a value names something undefined', async () => {
+    const s = await open();
+    await s.box.add({ a: 1, gone: undefined, list: [undefined, 2] } as unknown as Value);
+    expect(s.box.get(0)).toStrictEqual({ a: 1, list: [null, 2] });
+    expect((await reopen(s)).box.get(0)).toStrictEqual(s.box.get(0));
+  });
+
   it('hands out byte arrays as copies, so a change to one is never written with a later record', async () => {
     const s = await open();
     await s.box.add({ image: new Uint8Array([1, 2, 3]) });

@@ -537,18 +537,10 @@ export class FileBox implements Box {
       for (const key of unique) {
         const slot = this._slots.get(key);
         if (!slot) continue;
-        const frame = decodeFrameAt(
-          await this._files.readRange(this._path, slot.offset, slot.length),
-          slot.offset,
-        );
+        const bytes = await this._files.readRange(this._path, slot.offset, slot.length);
+        const frame = decodeFrameAt(bytes, slot.offset, true);
         const value = frame.value as Value;
-        fromFile.set(key, {
-          key,
-          value,
-          deleted: false,
-          real: frame.storedAsReal,
-          bytes: freezeOwned(value),
-        });
+        fromFile.set(key, { key, value, deleted: false, real: frame.storedAsReal, bytes: frame.holdsBytes });
       }
     } catch (error) {
       this._events.console(`Box ${this.name}: cannot read back after a failed write: ${String(error)}`);

@@ -4,8 +4,7 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { Files } from '../platform/ports';
 import type { BoxKey } from './boxFormat';
-import { type ByteSource, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
-import { freezeOwned } from './ownedValues';
+import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
 import type { Value } from './types';
 
 /** What a box tells the world besides its content. */
@@ -117,8 +116,9 @@ async function wholeSource(files: Files, path: string): Promise<ByteSource> {
 /** Replays the box file and cuts it after its last good frame, once the bytes cut off are saved. */
 export async function replay(files: Files, path: string, name: string, events: BoxEvents): Promise<Replayed> {
   const size = await files.size(path);
-  // The chunks are only read from while their frames are decoded (byte arrays are
-  // copied out), so one buffer can serve them all.
+  // Node reads the file a chunk at a time through one buffer (the chunks are only
+  // read from while their frames are decoded; byte arrays are copied out). Other
+  // adapters answer each read in a round trip to a worker: one read of the whole file.
   const source: ByteSource = readsRangeInto(files)
     ? bufferedSource(files, path, size)
     : size <= WHOLE_READ_MAX_BYTES
@@ -130,7 +130,7 @@ export async function replay(files: Files, path: string, name: string, events: B
   const realKeys = new Set<BoxKey>();
   let dead = 0;
   let maxKey = -1;
-  const end = await readFrames(source, (f) => {
+  const onFrame = (f: Frame) => {
     if (slots.has(f.key)) dead++;
     byteKeys.delete(f.key);
     realKeys.delete(f.key);
@@ -141,11 +141,13 @@ export async function replay(files: Files, path: string, name: string, events: B
     }
     slots.set(f.key, { offset: f.offset, length: f.length });
     const value = f.value as Value;
-    if (freezeOwned(value)) byteKeys.add(f.key);
+    if (f.holdsBytes) byteKeys.add(f.key);
     if (f.storedAsReal) realKeys.add(f.key);
     values.set(f.key, value);
     if (typeof f.key === 'number' && f.key > maxKey) maxKey = f.key;
-  });
+  };
+  // Values are frozen as they are decoded: what the box hands out is its own.
+  const end = await readFrames(source, onFrame, { freeze: true });
   let unsavedTail: string | null = null;
   if (end.offset < source.size && !(await cutTail(files, path, name, source.size, end, events))) {
     unsavedTail =

@@ -193,6 +193,10 @@ export class ByteReader {
   pos: number;
   end: number;
   readonly view: DataView;
+  /** Lists and maps are frozen as they are read (what a box hands out). */
+  freeze = false;
+  /** Set when a byte array was read (byte arrays cannot be frozen). */
+  bytesSeen = false;
 
   constructor(
     readonly buf: Uint8Array,

@@ -41,6 +41,8 @@ export interface Frame {
   readonly deleted: boolean;
   /** The value is a number written as a real (tag 2), which a whole number does not show. */
   readonly storedAsReal: boolean;
+  /** The value holds a byte array. */
+  readonly holdsBytes: boolean;
   readonly offset: number;
   readonly length: number;
 }
@@ -57,7 +59,7 @@ const keyDecoder = new TextDecoder();
 export async function readFrames(
   source: ByteSource,
   onFrame: (frame: Frame) => void,
-  chunkBytes = READ_CHUNK_BYTES,
+  { chunkBytes = READ_CHUNK_BYTES, freeze = false }: { chunkBytes?: number; freeze?: boolean } = {},
 ): Promise<ReadEnd> {
   const size = source.size;
   let buf: Uint8Array = new Uint8Array(0);
@@ -75,6 +77,7 @@ export async function readFrames(
     buf = await source.read(at, want);
     bufStart = at;
     reader = new ByteReader(buf, 0, 0);
+    reader.freeze = freeze;
     return buf.length >= n;
   };
   const stop = (reason: StopReason, detail: string): ReadEnd => ({ frames, offset: pos, reason, detail });
@@ -106,9 +109,14 @@ export async function readFrames(
   return { frames, offset: pos };
 }
 
-/** Decodes one whole frame read back from the file at `fileOffset`, its checksum checked before. */
-export function decodeFrameAt(bytes: Uint8Array, fileOffset: number): Frame {
-  return decodeFrame(new ByteReader(bytes, 0, bytes.length), 0, bytes.length, fileOffset);
+/**
+ * Decodes one whole frame read back from the file at `fileOffset`, its checksum
+ * checked before; its lists and maps frozen when `freeze`.
+ */
+export function decodeFrameAt(bytes: Uint8Array, fileOffset: number, freeze = false): Frame {
+  const reader = new ByteReader(bytes, 0, bytes.length);
+  reader.freeze = freeze;
+  return decodeFrame(reader, 0, bytes.length, fileOffset);
 }
 
 /** Decodes a frame whose checksum has been checked. */
@@ -129,10 +137,20 @@ function decodeFrame(r: ByteReader, at: number, length: number, fileOffset: numb
   } else {
     throw new Error(`unknown key type ${keyType}`);
   }
-  if (r.pos === bodyEnd)
-    return { key, value: undefined, deleted: true, storedAsReal: false, offset: fileOffset, length };
+  if (r.pos === bodyEnd) {
+    return {
+      key,
+      value: undefined,
+      deleted: true,
+      storedAsReal: false,
+      holdsBytes: false,
+      offset: fileOffset,
+      length,
+    };
+  }
   const storedAsReal = buf[r.pos] === TAG_REAL;
+  r.bytesSeen = false;
   const value = readValue(r);
   if (r.pos !== bodyEnd) throw new Error(`${bodyEnd - r.pos} bytes left after the value`);
-  return { key, value, deleted: false, storedAsReal, offset: fileOffset, length };
+  return { key, value, deleted: false, storedAsReal, holdsBytes: r.bytesSeen, offset: fileOffset, length };
 }

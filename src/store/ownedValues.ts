@@ -8,12 +8,16 @@ import { copyMarks } from './numberKinds';
 import type { BoxRecord, Value } from './types';
 import { setOwn } from './valueCodec';
 
-/** A deep copy of `value` with the marks that keep its kinds; other objects are shared. */
+/**
+ * A deep copy of `value` with the marks that keep its kinds; other objects are
+ * shared. An undefined field is left out and an undefined list element becomes
+ * null, as the file has them.
+ */
 export function ownedCopy<T extends Value>(value: T): T {
   if (value === null || typeof value !== 'object') return value;
   if (value instanceof Uint8Array) return value.slice() as T;
   if (Array.isArray(value)) {
-    const out = value.map(ownedCopy);
+    const out = value.map((v) => (v === undefined ? null : ownedCopy(v)));
     copyMarks(value, out);
     return out as T;
   }
@@ -21,8 +25,8 @@ export function ownedCopy<T extends Value>(value: T): T {
   if (proto !== Object.prototype && proto !== null) return value; // refused by the encoder
   const out: BoxRecord = {};
   for (const key in value) {
-    if (!Object.hasOwn(value, key)) continue;
-    setOwn(out, key, ownedCopy((value as BoxRecord)[key]));
+    const v = (value as BoxRecord)[key];
+    if (v !== undefined && Object.hasOwn(value, key)) setOwn(out, key, ownedCopy(v));
   }
   copyMarks(value as BoxRecord, out);
   return out as T;

@@ -145,6 +145,12 @@ export function encodeValue(v: Value): Uint8Array {
 // ---------------------------------------------------------------------------
 // Decoder
 
+/** A list or map just read, frozen when the reader freezes what it reads. */
+function done<T extends object>(r: ByteReader, out: T): T {
+  if (r.freeze) Object.freeze(out);
+  return out;
+}
+
 /** Reads one tagged value. */
 export function readValue(r: ByteReader): Value {
   const tag = r.u8();
@@ -163,6 +169,7 @@ export function readValue(r: ByteReader): Value {
       const n = r.u32();
       r.need(n);
       const out = r.buf.slice(r.pos, r.pos + n);
+      r.bytesSeen = true;
       r.pos += n;
       return out;
     }
@@ -172,20 +179,20 @@ export function readValue(r: ByteReader): Value {
       const out: Value[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = tag === TAG_INT_LIST ? Math.trunc(r.f64()) : r.f64();
       listKind(out, true).tag = tag;
-      return out;
+      return done(r, out);
     }
     case TAG_BOOL_LIST: {
       const n = r.count(1);
       const out: Value[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.u8() !== 0;
       listKind(out, true).tag = tag;
-      return out;
+      return done(r, out);
     }
     case TAG_TEXT_LIST: {
       const n = r.count(4);
       const out: Value[] = new Array(n);
       for (let i = 0; i < n; i++) out[i] = r.text();
-      return out;
+      return done(r, out);
     }
     case TAG_LIST:
       return readList(r);
@@ -218,7 +225,7 @@ function readList(r: ByteReader): Value[] {
     kind.tag = TAG_LIST;
     if (reals) kind.reals = reals;
   }
-  return out;
+  return done(r, out);
 }
 
 function readMap(r: ByteReader): BoxRecord {
@@ -260,7 +267,7 @@ function readMap(r: ByteReader): BoxRecord {
     if (key === '__proto__') setOwn(out, key, v);
     else out[key] = v;
   }
-  return out;
+  return done(r, out);
 }
 
 /** Decodes one standalone tagged value. */

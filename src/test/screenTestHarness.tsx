@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
-import { PAGE_REGISTRY, type PageRoutes, preloadPages, type Route } from '../app/routes';
+import { PAGE_REGISTRY, type PlainRoute, preloadPages } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
 import { Environment } from '../services/Environment';
@@ -17,12 +17,11 @@ export interface AppUnderTest {
   readonly platform: FakePlatform;
   /** Names of the pages on the stack, bottom first. */
   pages(): string[];
-  /** Texts of the notice bars shown since the app started, in order. */
+  /** The text of the notice bar on show, if any (a new notice replaces the one before). */
   notices(): string[];
+  /** Texts of every notice bar shown since the app started, in order. */
+  noticesShown(): string[];
 }
-
-/** The routes whose page is opened without values. */
-type PlainRoute = { [R in Route]: Parameters<PageRoutes[R]> extends [] ? R : never }[Route];
 
 export interface StartOptions {
   /** Preferences present before the app starts. */
@@ -71,7 +70,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
     runtime,
     platform,
     pages: () => runtime.navigator.entries.map((e) => e.def.name),
-    notices: () => [...shown],
+    notices: () => (runtime.notices.current ? [runtime.notices.current.text] : []),
+    noticesShown: () => [...shown],
   };
 }
 

@@ -1,0 +1,288 @@
+// The console's page for one day: per postman, the logins and downloads, the map of
+// the day, the outcomes recorded far from their recipient or with no position, and
+// per terminal its timeline, actions, refusals and the rest of what arrived. Every
+// value that came from a device or the database is rendered through `html`, which
+// escapes it; the map reads its points from a JSON block whose "<" are escaped.
+import { formatHistoryDate } from '../../src/screens/deliveryDetail';
+import type { JsonRecord } from '../seed';
+import type { ActionKind } from '../store';
+import { type Placement, placeOutcome } from './distance';
+import { type Html, html, trustedConstant } from './html';
+import { type DayMap, dayMap, MAP_SCRIPT } from './map';
+import type { AccessRow, ActionRow, DeviceReport, UserReport } from './report';
+
+const KIND_LABELS: Record<ActionKind, string> = {
+  session: 'Sessione',
+  outcome: 'Esito',
+  return: 'Reso',
+  unassigned: 'Esito fuori lista',
+  closure: 'Chiusura giacenza',
+  notice: 'Cartolina avviso',
+  resent: 'Consegna rinviata dal batch',
+  other: 'Altro',
+};
+
+const STYLE = `
+.map{height:420px;background:#e9edf2;border-radius:6px;margin:6px 0}
+form.day{display:inline-flex;gap:6px;align-items:center}
+.late{color:#9a6700;font-weight:600}.banner{background:#fff4ce;color:#5c4400;padding:8px 16px}
+body{font:14px/1.4 system-ui,sans-serif;margin:0;background:#f4f5f7;color:#1d2129}
+header{background:#1f3a5f;color:#fff;padding:10px 16px;display:flex;gap:16px;align-items:center;flex-wrap:wrap}
+header a{color:#cfe3ff}main{padding:12px 16px}
+section{background:#fff;border-radius:6px;padding:10px 14px;margin:0 0 14px;box-shadow:0 1px 2px #0002}
+h2{margin:4px 0 8px}h3{margin:14px 0 6px;font-size:15px}
+table{border-collapse:collapse;width:100%}td,th{border-bottom:1px solid #e3e6ea;padding:4px 6px;text-align:left;vertical-align:top}
+th{background:#f0f2f5;font-weight:600}.muted{color:#6b7480}.ok{color:#1b7f3b;font-weight:600}.warn{color:#9a6700;font-weight:600}.bad{color:#b42318;font-weight:600}
+img.thumb{max-height:90px;max-width:140px;min-width:32px;min-height:32px;object-fit:contain;border:1px solid #ccd;margin:2px;background:#fff}
+details pre{white-space:pre-wrap;word-break:break-all;background:#f6f8fa;padding:6px;margin:4px 0;font-size:12px}
+.tag{display:inline-block;padding:0 6px;border-radius:8px;background:#e8eef7;font-size:12px}
+`;
+
+function stateClass(stato: unknown): string {
+  if (stato === 'Consegnata') return 'ok';
+  if (stato === 'Assegnata') return 'warn';
+  return stato === undefined || stato === null ? 'muted' : 'bad';
+}
+
+function text(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+function position(body: JsonRecord): Html {
+  if (typeof body.lat === 'number' && typeof body.lng === 'number') {
+    const url = `https://www.openstreetmap.org/?mlat=${body.lat}&mlon=${body.lng}#map=18/${body.lat}/${body.lng}`;
+    return html`<a href="${url}" target="_blank" rel="noopener noreferrer">${body.lat}, ${body.lng}</a>`;
+  }
+  return html`<span class="muted">nessuna posizione</span>`;
+}
+
+function images(action: ActionRow): Html {
+  return html`${action.images.map(
+    (im) =>
+      html`<a href="/console/images/${im.id}" target="_blank" title="${im.type}"><img class="thumb" src="/console/images/${im.id}" alt="${im.type}"></a>`,
+  )}`;
+}
+
+function details(value: unknown): Html {
+  return html`<details><summary class="muted">JSON</summary><pre>${JSON.stringify(value, null, 2)}</pre></details>`;
+}
+
+function actionTable(actions: ActionRow[]): Html {
+  if (actions.length === 0) return html`<p class="muted">Nessuna azione.</p>`;
+  return html`<table><tr><th>#</th><th>Ricevuta</th><th>Tipo</th><th>Esito</th><th>Barcode</th><th>Data</th><th>Posizione</th><th>Note</th><th>Immagini</th></tr>
+  ${actions.map(
+    (
+      a,
+      i,
+    ) => html`<tr><td>${i + 1}</td><td>${when(a.received_at)}</td><td><span class="tag">${KIND_LABELS[a.kind]}</span></td>
+    <td class="${a.kind === 'session' ? '' : stateClass(a.outcome)}">${a.outcome}${a.body.stato && a.body.stato !== a.outcome ? html` <span class="muted">(stato ${text(a.body.stato)})</span>` : ''}</td>
+    <td>${a.barcode}${a.kind === 'notice' ? html`<br><span class="muted">cartolina ${text(a.body.barcode_avviso)}</span>` : ''}${a.kind === 'closure' ? html`<br><span class="muted">${(a.body.scanned_barcodes as string[]).length} buste</span>` : ''}</td>
+    <td>${when(a.body.date)}</td><td>${position(a.body)}</td><td>${text(a.body.note)}</td><td>${images(a)}</td></tr>
+    <tr><td></td><td colspan="8">${details(a.body)}</td></tr>`,
+  )}</table>`;
+}
+
+function deliveriesSection(deliveries: JsonRecord[]): Html {
+  if (deliveries.length === 0) return html`<p class="muted">Nessuna consegna per questo giorno.</p>`;
+  return html`<table><tr><th>Barcode</th><th>Destinatario</th><th>Indirizzo</th><th>Tipo</th><th>Stato</th><th>Storia</th></tr>
+  ${deliveries.map((d) => {
+    const history = Array.isArray(d.history) ? (d.history as JsonRecord[]) : [];
+    return html`<tr><td>${text(d.barcode)}</td><td>${text(d.cognome_nome ?? d.destinatario)}</td><td>${text(d.indirizzo)}, ${text(d.localita)}</td><td>${text(d.tipo_documento)}</td>
+    <td class="${stateClass(d.stato)}">${d.stato === undefined ? 'nessuno' : text(d.stato)}</td>
+    <td>${history.map((h) => html`<div><span class="muted">${when(h.date)}</span> ${text(h.stato)}</div>`)}</td></tr>`;
+  })}</table>`;
+}
+
+/** A date-time as the app shows it (dd/MM/yyyy HH:mm:ss); a text that is none is shown as it came. */
+function when(value: unknown): string {
+  return formatHistoryDate(value);
+}
+
+function pointName(id: unknown, names: Map<number, string>): string {
+  const name = typeof id === 'number' ? names.get(id) : undefined;
+  return name ? `${name} (${id})` : text(id);
+}
+
+function terminalLabel(terminalId: number | null, androidId: string | null): string {
+  if (terminalId !== null) return `Terminale ${terminalId}`;
+  return androidId ? `android_id ${androidId}` : 'terminale non noto';
+}
+
+function accessSection(access: AccessRow[]): Html {
+  if (access.length === 0) return html`<p class="muted">Nessun accesso né scaricamento delle consegne.</p>`;
+  return html`<table><tr><th>Ora</th><th>Evento</th><th>Terminale</th><th>Consegne</th></tr>
+  ${access.map(
+    (a) =>
+      html`<tr><td>${when(a.received_at)}</td><td>${a.kind === 'login' ? 'Accesso' : 'Scaricamento consegne'}</td><td>${terminalLabel(a.terminalId, a.android_id)}</td><td>${a.deliveries ?? ''}</td></tr>`,
+  )}</table>`;
+}
+
+/** The outcomes of a postman checked against their recipients' positions. */
+export interface PlacedOutcome {
+  action: ActionRow;
+  terminal: string;
+  placement: Placement;
+}
+
+/** Every outcome of the day with where it stands to its recipient. */
+export function placeOutcomes(user: UserReport, thresholdMeters: number): PlacedOutcome[] {
+  const recipients = new Map(user.deliveries.map((d) => [String(d.barcode), d]));
+  return user.devices.flatMap((d) =>
+    d.actions
+      .filter((a) => OUTCOME_KINDS.has(a.kind))
+      .map((action) => ({
+        action,
+        terminal: terminalLabel(d.terminalId, d.androidId),
+        placement: placeOutcome(action.body, recipients.get(action.barcode ?? '') ?? null, thresholdMeters),
+      })),
+  );
+}
+
+/** Actions that record an outcome at an envelope's door. */
+const OUTCOME_KINDS: ReadonlySet<ActionKind> = new Set(['outcome', 'return', 'unassigned', 'notice']);
+
+function placementSection(placed: PlacedOutcome[], thresholdMeters: number): Html {
+  const far = placed.filter((p) => p.placement.kind === 'far');
+  const nowhere = placed.filter((p) => p.placement.kind === 'no-position');
+  const row = (p: PlacedOutcome, distance: string) =>
+    html`<tr><td>${when(p.action.body.date)}</td><td>${when(p.action.received_at)}</td><td>${p.terminal}</td><td>${p.action.barcode}</td><td>${p.action.outcome}</td><td>${distance}</td><td>${images(p.action)}</td></tr>`;
+  const head = html`<tr><th>Data</th><th>Ricevuto</th><th>Terminale</th><th>Barcode</th><th>Esito</th><th>Distanza</th><th>Foto</th></tr>`;
+  return html`<h3>Esiti registrati a più di ${thresholdMeters} m dal destinatario (${far.length})</h3>
+  ${far.length === 0 ? html`<p class="muted">Nessuno.</p>` : html`<table data-testid="far-outcomes">${head}${far.map((p) => row(p, p.placement.kind === 'far' ? `${Math.round(p.placement.meters).toLocaleString('it-IT')} m` : ''))}</table>`}
+  <h3>Esiti registrati senza posizione (${nowhere.length})</h3>
+  ${nowhere.length === 0 ? html`<p class="muted">Nessuno.</p>` : html`<table data-testid="no-position-outcomes">${head}${nowhere.map((p) => row(p, 'nessuna posizione'))}</table>`}`;
+}
+
+/** Milliseconds of a date-time text without a zone, read as this server's local time; NaN when it is none. */
+function localMs(value: unknown): number {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/.test(value)
+    ? Date.parse(value)
+    : Number.NaN;
+}
+
+/** Records older than this when they arrive were kept on the device and sent later. */
+const LATE_MS = 2 * 60_000;
+
+function gapText(deviceDate: unknown, arrival: string): Html {
+  const gap = localMs(arrival) - localMs(deviceDate);
+  if (!Number.isFinite(gap)) return html`<span class="muted">—</span>`;
+  const abs = Math.abs(gap) / 1000;
+  const amount =
+    abs < 60
+      ? `${Math.round(abs)} s`
+      : abs < 3600
+        ? `${Math.floor(abs / 60)} min ${Math.round(abs % 60)} s`
+        : `${Math.floor(abs / 3600)} h ${Math.floor((abs % 3600) / 60)} min`;
+  if (gap < 0) return html`<span class="warn">−${amount} (orologio del terminale avanti)</span>`;
+  return gap > LATE_MS ? html`<span class="late">+${amount}, inviato in ritardo</span>` : html`+${amount}`;
+}
+
+interface TimelineEntry {
+  arrival: string;
+  what: Html;
+  deviceDate: unknown;
+}
+
+function timelineSection(d: DeviceReport): Html {
+  const entries: TimelineEntry[] = [
+    ...d.access.map((a) => ({
+      arrival: a.received_at,
+      what: html`${a.kind === 'login' ? 'Accesso' : `Scaricamento di ${a.deliveries} consegne`}`,
+      deviceDate: null,
+    })),
+    ...d.actions.map((a) => ({
+      arrival: a.received_at,
+      what: html`<span class="tag">${KIND_LABELS[a.kind]}</span> ${a.outcome} ${a.barcode ?? ''}`,
+      deviceDate: a.body.date,
+    })),
+    ...d.uploads.map((u) => ({
+      arrival: u.received_at,
+      what: html`<span class="tag">Immagini</span> ${u.type} ${text(u.target)} (${u.images.length})`,
+      deviceDate: null,
+    })),
+    ...d.assignments.map((a) => ({
+      arrival: a.received_at,
+      what: html`<span class="tag">Assegnazione</span> ${a.barcode}`,
+      deviceDate: a.body.date,
+    })),
+    ...d.refusals.map((r) => ({
+      arrival: r.received_at,
+      what: html`<span class="bad">Rifiutata</span> ${r.method} ${r.path}`,
+      deviceDate: null,
+    })),
+  ].sort((a, b) => (a.arrival < b.arrival ? -1 : a.arrival > b.arrival ? 1 : 0));
+  if (entries.length === 0) return html``;
+  return html`<h3>Cronologia del terminale</h3><table data-testid="timeline"><tr><th>Arrivo al server</th><th>Data sul terminale</th><th>Scarto</th><th>Cosa</th></tr>
+  ${entries.map((e) => html`<tr><td>${when(e.arrival)}</td><td>${e.deviceDate ? when(e.deviceDate) : html`<span class="muted">—</span>`}</td><td>${e.deviceDate ? gapText(e.deviceDate, e.arrival) : ''}</td><td>${e.what}</td></tr>`)}</table>`;
+}
+
+function refusalsSection(d: DeviceReport): Html {
+  if (d.refusals.length === 0) return html``;
+  return html`<h3 class="bad">Richieste rifiutate (${d.refusals.length})</h3><table data-testid="refusals"><tr><th>Ora</th><th>Richiesta</th><th>Stato</th><th>Motivo</th></tr>
+  ${d.refusals.map((r) => html`<tr><td>${when(r.received_at)}</td><td>${r.method} ${r.path}</td><td>${r.status}</td><td>${r.reason}</td></tr>`)}</table>`;
+}
+
+function deviceSection(d: DeviceReport, pointNames: Map<number, string>): Html {
+  const sessions = d.actions.filter((a) => a.kind === 'session');
+  const closures = d.actions.filter((a) => a.kind === 'closure');
+  const returns = d.actions.filter((a) => a.kind === 'return');
+  const notices = d.actions.filter((a) => a.kind === 'notice');
+  return html`<h3>Terminale ${d.terminalId ?? '—'} <span class="muted">android_id ${d.androidId ?? 'non indicato'}</span></h3>
+  <p>Sessioni: ${sessions.length === 0 ? html`<span class="muted">nessuna</span>` : sessions.map((s) => html`<span class="tag">${s.outcome} ${when(s.body.date)}</span> `)}</p>
+  ${timelineSection(d)}
+  ${refusalsSection(d)}
+  <h3>Azioni in ordine di arrivo (${d.actions.length})</h3>${actionTable(d.actions)}
+  ${closures.length > 0 ? html`<h3>Chiusure giacenza</h3><table><tr><th>Ricevuta</th><th>Punto</th><th>ID chiusura</th><th>Buste</th><th>Firma</th></tr>${closures.map((c) => html`<tr><td>${when(c.received_at)}</td><td>${pointName(c.body.giacenza_id, pointNames)}</td><td>${text(c.body.punto_giacenza_id)}</td><td>${(c.body.scanned_barcodes as string[]).join(', ')}</td><td>${images(c)}</td></tr>`)}</table>` : ''}
+  ${returns.length > 0 ? html`<h3>Resi</h3><p>${returns.map((r) => html`<span class="tag">${r.barcode}</span> `)}</p>` : ''}
+  ${notices.length > 0 ? html`<h3>Cartoline avviso</h3><table><tr><th>Ricevuta</th><th>Busta</th><th>Cartolina</th><th>Foto</th></tr>${notices.map((n) => html`<tr><td>${when(n.received_at)}</td><td>${n.barcode}</td><td>${text(n.body.barcode_avviso)}</td><td>${images(n)}</td></tr>`)}</table>` : ''}
+  ${d.assignments.length > 0 ? html`<h3>Assegnazioni</h3><table><tr><th>Ricevuta</th><th>Barcode</th><th>Data</th><th></th></tr>${d.assignments.map((a) => html`<tr><td>${when(a.received_at)}</td><td>${a.barcode}</td><td>${when(a.body.date)}</td><td>${a.added ? 'aggiunta al giro' : html`<span class="muted">già nel giro</span>`}</td></tr>`)}</table>` : ''}
+  ${d.unlinkedUploads.length > 0 ? html`<h3>Immagini senza azione</h3><table><tr><th>Ricevuta</th><th>Tipo</th><th>Destinazione</th><th>Immagini</th></tr>${d.unlinkedUploads.map((u) => html`<tr><td>${when(u.received_at)}</td><td>${u.type}</td><td>${text(u.target)}</td><td>${u.images.map((im) => html`<a href="/console/images/${im.id}" target="_blank"><img class="thumb" src="/console/images/${im.id}" alt="${im.type}"></a>`)}</td></tr>`)}</table>` : ''}
+  ${d.logs.length > 0 ? html`<h3>File di log</h3><ul>${d.logs.map((l) => html`<li><a href="/console/logs/${l.id}">${l.file_name}</a> <span class="muted">${l.size} byte, ${when(l.received_at)}</span></li>`)}</ul>` : ''}`;
+}
+
+/** Everything renderPage needs for one day. */
+export interface PageInput {
+  day: string;
+  previousDay: string;
+  nextDay: string;
+  /** Days with any activity, newest first. */
+  days: string[];
+  users: UserReport[];
+  pointNames: Map<number, string>;
+  farOutcomeMeters: number;
+  mapTileUrl: string | null;
+  /** The demo operator password, named while it is the seed's. */
+  demoOperatorPassword: string | null;
+}
+
+export function renderPage(input: PageInput): Html {
+  const { day, users } = input;
+  const placed = new Map(users.map((u) => [u.userId, placeOutcomes(u, input.farOutcomeMeters)]));
+  const map: DayMap = dayMap(users, placed, input.pointNames, input.mapTileUrl);
+  const mapJson = JSON.stringify(map).replaceAll('<', '\\u003c');
+  return html`<!doctype html><html lang="it"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Console operatore — ${when(day)}</title><link rel="icon" href="/console/favicon.svg" type="image/svg+xml">
+<link rel="stylesheet" href="/console/leaflet/leaflet.css"><style>${trustedConstant(STYLE)}</style></head><body>
+${input.demoOperatorPassword ? html`<div class="banner">Password operatore dimostrativa in uso: «${input.demoOperatorPassword}». Impostane una propria con BRIVANO_OPERATOR_PASSWORD.</div>` : ''}
+<header><strong>Console operatore Brivano</strong>
+<a href="/console?day=${input.previousDay}" data-testid="previous-day">◀ Giorno prima</a>
+<form class="day" method="get" action="/console"><label>Giorno <input type="date" name="day" value="${day}" data-testid="day-picker"></label><button type="submit">Mostra</button></form>
+<a href="/console?day=${input.nextDay}" data-testid="next-day">Giorno dopo ▶</a>
+<a href="/console?day=${day}">Aggiorna</a>
+<span>${input.days.slice(0, 7).map((d) => html`<a href="/console?day=${d}">${when(d).slice(0, 10)}</a> `)}</span></header><main>
+<section><h2>Giorno ${when(day).slice(0, 10)}</h2>
+${map.points === 0 ? html`<p class="muted">Nessuna posizione per questo giorno.</p>` : html`<div id="day-map" class="map" data-testid="day-map"></div><p class="muted">Cerchi blu: destinatari; verdi: esiti vicini al destinatario; rossi: esiti lontani (oltre ${input.farOutcomeMeters} m), uniti al loro destinatario; viola: inizio e fine giro; arancio: chiusure in giacenza.</p>`}
+<script type="application/json" id="day-map-data">${trustedConstant(mapJson)}</script></section>
+${users.length === 0 ? html`<section><p class="muted">Nessuna attività in questo giorno.</p></section>` : ''}
+${users.map(
+  (
+    u,
+  ) => html`<section data-testid="postman-${u.userId}"><h2>${u.name} <span class="muted">${u.email}</span></h2>
+  <h3>Accessi e scaricamenti</h3>${accessSection(u.access)}
+  ${placementSection(placed.get(u.userId) ?? [], input.farOutcomeMeters)}
+  ${u.devices.length === 0 ? html`<p class="muted">Nessun terminale ha inviato dati.</p>` : u.devices.map((d) => deviceSection(d, input.pointNames))}
+  <h3>Consegne del giorno (${u.deliveries.length})</h3>${deliveriesSection(u.deliveries)}</section>`,
+)}
+</main><script src="/console/leaflet/leaflet.js"></script><script>${trustedConstant(MAP_SCRIPT)}</script></body></html>`;
+}

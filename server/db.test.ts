@@ -1,0 +1,30 @@
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { checkpointInBackground, DB_FILE_NAME, openDatabase } from './db';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('checkpoints off the request thread', () => {
+  it('copies the log into the database file from the worker, never on a commit', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivano-db-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const checkpointer = checkpointInBackground(db);
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
+    const file = join(dir, DB_FILE_NAME);
+    const before = statSync(file).size;
+    const insert = db.prepare('INSERT INTO zones (code, zona) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(`Z${i}`, 'x'.repeat(500));
+    })();
+    expect(statSync(file).size).toBe(before); // the commit only appended to the log
+    await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 1_000_000);
+    await checkpointer.stop();
+    db.close();
+  });
+});

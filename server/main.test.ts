@@ -1,0 +1,75 @@
+// `npm start` as a person meets it: the server's own process and what it prints.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
+const MAIN = join(import.meta.dirname, 'main.ts');
+
+let dataDir: string;
+let blocker: Server | null = null;
+
+afterEach(() => {
+  blocker?.close();
+  blocker = null;
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Runs the server until it exits, or until it has printed `until` on its output. */
+function run(
+  env: Record<string, string>,
+  until?: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  dataDir = mkdtempSync(join(tmpdir(), 'brivano-main-'));
+  return new Promise((resolve) => {
+    const child = spawn(TSX, [MAIN], {
+      env: { ...process.env, BRIVANO_DATA_DIR: dataDir, BRIVANO_STATIC_DIR: 'none', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => {
+      stdout += d;
+      if (until && stdout.includes(until)) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (d) => {
+      stderr += d;
+    });
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+describe('starting the server', () => {
+  it('ends with one sentence naming the setting when its port is taken', async () => {
+    blocker = createServer();
+    await new Promise<void>((r) => blocker!.listen(0, '127.0.0.1', r));
+    const port = (blocker.address() as { port: number }).port;
+    const { code, stderr } = await run({ BRIVANO_PORT: String(port) });
+    expect(code).toBe(2);
+    expect(stderr.trim().split('\n')).toEqual([
+      `Cannot listen on 127.0.0.1:${port}: port ${port} is already in use by another program; choose another with BRIVANO_PORT (or BRIVANO_HOST).`,
+    ]);
+  });
+
+  it('refuses to listen beyond loopback with the demo operator password', async () => {
+    const { code, stderr } = await run({ BRIVANO_HOST: '0.0.0.0', BRIVANO_PORT: '0' });
+    expect(code).toBe(2);
+    expect(stderr).toMatch(/BRIVANO_OPERATOR_PASSWORD/);
+  });
+
+  it.each([
+    ['names the demo operator password while it is the seed one', {}, true],
+    [
+      'never prints a password set in BRIVANO_OPERATOR_PASSWORD',
+      { BRIVANO_OPERATOR_PASSWORD: 'segreta-di-prova' },
+      false,
+    ],
+  ])('%s', async (_label, env, named) => {
+    const { stdout } = await run({ BRIVANO_PORT: '0', ...env }, 'Data:');
+    const consoleLine = stdout.split('\n').find((l) => l.includes('Console:'))!;
+    expect(consoleLine.includes('operatore-demo-2024')).toBe(named);
+    expect(stdout).not.toContain('segreta-di-prova');
+  });
+});
