@@ -2,7 +2,7 @@
 import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
-import { PAGE_REGISTRY, type PlainRoute, preloadPages } from '../app/routes';
+import { PAGE_REGISTRY, type PlainRoute } from '../app/routes';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
 import { Environment } from '../services/Environment';
@@ -56,8 +56,6 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   scanManagerFor(platform);
   const runtime = new AppRuntime({ platform, env, store, prefs }, PAGE_REGISTRY);
   if (options.route) runtime.navigator.push(runtime.pages[options.route]());
-  // Screens load on demand: fetched up front, their first opening does not race a test's wait.
-  await preloadPages();
   const shown: string[] = [];
   let last: unknown = null;
   runtime.notices.subscribe(() => {
