@@ -187,6 +187,16 @@ async function keyLatencies(page: Page): Promise<number[]> {
   return page.evaluate(() => [...window.__keyLatencies]);
 }
 
+/** A fixed piece of work timed in a tab: equal on two tabs when both run equally slowed. */
+function cpuCheck(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const start = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2_000_000; i++) x += Math.sqrt(i);
+    return performance.now() - start + (x < 0 ? 1 : 0);
+  });
+}
+
 let dashboard: Page | null = null;
 
 const searchKeystroke: Scenario = async (bench) => {
@@ -194,6 +204,7 @@ const searchKeystroke: Scenario = async (bench) => {
   await plain.goto(bench.plainUrl);
   await plain.locator('#plain').click();
   const base = await keyLatencies(plain);
+  const plainCpu = await cpuCheck(plain);
   await plain.close();
 
   dashboard ??= await dayOnDashboard(bench);
@@ -201,12 +212,21 @@ const searchKeystroke: Scenario = async (bench) => {
   const search = dashboard.getByTestId('daily-search');
   await search.click();
   const app = await keyLatencies(dashboard);
+  const appCpu = await cpuCheck(dashboard);
   await dashboard.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
   await dashboard.getByTestId('HomePage').waitFor();
 
   const p95 = quantile(app, 0.95);
   const baseP95 = quantile(base, 0.95);
   return [
+    {
+      measure: 'CPU check: a fixed loop in the measured tab (equal when both are slowed alike)',
+      app: ms(appCpu),
+      baseline: ms(plainCpu),
+      ratio: times(appCpu / plainCpu),
+      target: '',
+      met: '',
+    },
     {
       measure: `Search keystroke to list painted, median (${app.length} keys, ${DELIVERIES} rows)`,
       app: ms(median(app)),
