@@ -147,25 +147,32 @@ const coldStart: Scenario = async (bench) => {
   ];
 };
 
-/** The day set up on one tab: logged in, trip started, 5,000 deliveries downloaded. */
+/**
+ * The day on the dashboard: logged in, trip started and 5,000 deliveries downloaded
+ * in a tab at full speed (the batch after the download posts every delivery once),
+ * then the app opened again in a slowed tab, where the measuring happens.
+ */
 async function dayOnDashboard(bench: UiBench): Promise<Page> {
   bench.server.faults.add({ path: 'app/sync/load', status: 200, body: { data: deliveries() } });
-  const page = await bench.newPage();
-  // Set up at this machine's speed: the batch after the download posts every delivery once.
-  await bench.setSlowdown(page, 1);
-  await page.goto(bench.appUrl);
-  await page.locator(LOGIN_FIELD).fill(DEMO.email);
-  await page.locator('ion-input[name="password"] input').fill(DEMO.password);
-  await page.getByTestId('login-button').click();
-  await page.getByRole('button', { name: 'Inizio giro' }).click();
-  await page.getByTestId('barcode-actions').waitFor();
-  await page.getByTestId('menu-button').click();
-  await page.getByTestId('menu-Aggiorna consegne').click();
+  const setup = await bench.newFullSpeedPage();
+  await setup.goto(bench.appUrl);
+  await setup.locator(LOGIN_FIELD).fill(DEMO.email);
+  await setup.locator('ion-input[name="password"] input').fill(DEMO.password);
+  await setup.getByTestId('login-button').click();
+  await setup.getByRole('button', { name: 'Inizio giro' }).click();
+  await setup.getByTestId('barcode-actions').waitFor();
+  await setup.getByTestId('menu-button').click();
+  await setup.getByTestId('menu-Aggiorna consegne').click();
   process.stderr.write(`  downloading ${DELIVERIES} deliveries and running the batch…\n`);
-  await page.getByTestId('all-deliveries').waitFor({ timeout: 30 * 60_000 });
-  await page
+  await setup.getByTestId('all-deliveries').waitFor({ timeout: 30 * 60_000 });
+  await setup
     .getByRole('dialog', { name: 'Caricamento...' })
     .waitFor({ state: 'detached', timeout: 30 * 60_000 });
+  // One tab holds the store at a time: this one lets go before the measured one opens.
+  await setup.close();
+  const page = await bench.newPage();
+  await page.goto(bench.appUrl);
+  await page.getByTestId('all-deliveries').waitFor({ timeout: 120_000 });
   return page;
 }
 

@@ -38,8 +38,8 @@ export interface UiBench {
   readonly context: BrowserContext;
   /** A new tab with the CPU slowed down. */
   newPage(): Promise<Page>;
-  /** Sets a tab's CPU slowdown (1: this machine's speed), e.g. to set up a day quickly. */
-  setSlowdown(page: Page, rate: number): Promise<void>;
+  /** A new tab at this machine's speed, to set things up quickly (a tab's slowdown is set once, before it loads). */
+  newFullSpeedPage(): Promise<Page>;
 }
 
 /** The benchmark's pieces, and how to take them down. */
@@ -101,7 +101,7 @@ export async function openUiBench(): Promise<UiBench & { close(): Promise<void> 
       await throttle(context, page, CPU_SLOWDOWN);
       return page;
     },
-    setSlowdown: (page, rate) => throttle(context, page, rate),
+    newFullSpeedPage: () => context.newPage(),
     async close() {
       await context.close();
       await server.close();
@@ -114,11 +114,8 @@ export async function openUiBench(): Promise<UiBench & { close(): Promise<void> 
 const sessions = new WeakMap<Page, CDPSession>();
 
 async function throttle(context: BrowserContext, page: Page, rate: number): Promise<void> {
-  let cdp = sessions.get(page);
-  if (!cdp) {
-    cdp = await context.newCDPSession(page);
-    sessions.set(page, cdp);
-  }
+  const cdp = await context.newCDPSession(page);
+  sessions.set(page, cdp);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
