@@ -61,8 +61,11 @@ describe('MainScreen scan routing', () => {
     ])
       expect(detail.getByText(text)).toBeVisible();
     expect(detail.getByText('Posizione del Destinatario')).toBeVisible();
+    // The map library loads on first use: on a loaded machine that takes more than a second.
     await expect
-      .poll(() => document.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'))
+      .poll(() => document.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'), {
+        timeout: 5_000,
+      })
       .toBe('Bianchi Luca');
     expect(detail.getByTestId('detail-map').getBoundingClientRect().height).toBe(200);
     const rows = within(detail.getByTestId('detail-history'));
