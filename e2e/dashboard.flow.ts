@@ -89,8 +89,9 @@ test('a whole day: start, update, counters and rows, the full list, a detail, lo
   const auth = `Basic ${Buffer.from(`op:${operatorPassword()}`).toString('base64')}`;
   const consolePage = await (await request.get('/console', { headers: { Authorization: auth } })).text();
   const sessions = consolePage.slice(consolePage.indexOf('Sessioni:'));
-  expect(sessions).toMatch(/start \d{4}-\d\d-\d\dT/);
-  expect(sessions).toMatch(/end \d{4}-\d\d-\d\dT/);
+  // The console shows dates as the app does: dd/MM/yyyy HH:mm:ss.
+  expect(sessions).toMatch(/start \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d/);
+  expect(sessions).toMatch(/end \d\d\/\d\d\/\d{4} \d\d:\d\d:\d\d/);
 });
 
 test.describe('the next deliveries', () => {

@@ -191,10 +191,11 @@ function timelineSection(d: DeviceReport): Html {
       what: html`${a.kind === 'login' ? 'Accesso' : `Scaricamento di ${a.deliveries} consegne`}`,
       deviceDate: null,
     })),
+    // A delivery copy re-sent by the batch carries its state's date, not the time it was made.
     ...d.actions.map((a) => ({
       arrival: a.received_at,
       what: html`<span class="tag">${KIND_LABELS[a.kind]}</span> ${a.outcome} ${a.barcode ?? ''}`,
-      deviceDate: a.body.date,
+      deviceDate: a.kind === 'resent' ? null : a.body.date,
     })),
     ...d.uploads.map((u) => ({
       arrival: u.received_at,

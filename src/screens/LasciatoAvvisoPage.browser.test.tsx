@@ -28,13 +28,14 @@ const storedCards = async (app: AppUnderTest) =>
   (await app.runtime.store.openBox('cartolineBarcode')).values() as BoxRecord[];
 
 describe('LasciatoAvvisoPage', () => {
-  it('a failing camera is told, and the association is kept without a photo', async () => {
+  it('a failing camera is told in orange, and the association is kept without a photo', async () => {
     const app = await openPage();
     app.platform.camera.takePhoto = async () => {
       throw new Error('permesso negato');
     };
     await envelopeAndCard('LAB-1', 'LAB-C1');
-    await vi.waitFor(() => expect(app.noticesShown()).toEqual([CAMERA_FAILED, ASSOCIATION_DONE]));
+    await vi.waitFor(() => expect(app.noticesShown()).toEqual([CAMERA_FAILED]));
+    expect(app.runtime.notices.current?.kind).toBe('warning');
     const [record] = await storedCards(app);
     expect(record).toMatchObject({ barcode: 'LAB-1', barcode_avviso: 'LAB-C1' });
     expect(record).not.toHaveProperty('images');

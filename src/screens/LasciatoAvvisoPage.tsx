@@ -66,21 +66,22 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
     update(START);
   }
 
-  /** One photo of the card; a cancel adds none, a failing camera is told and adds none. */
-  async function _scanCartolina(): Promise<void> {
+  /** One photo of the card; a cancel adds none, a failing camera adds none. False when the camera failed. */
+  async function _scanCartolina(): Promise<boolean> {
     try {
       const photo = await platform.camera.takePhoto({ quality: CARD_PHOTO_QUALITY });
       if (photo) photos.current = [...photos.current, photo];
+      return true;
     } catch (error) {
       platform.console.log(`[LasciatoAvviso] Fotocamera non disponibile: ${describeError(error)}`);
-      if (context.isOpen()) context.showNotice({ text: CAMERA_FAILED, kind: 'warning' });
+      return false;
     }
   }
 
   async function _completeScan(): Promise<void> {
     const { envelope, card } = steps.current;
     if (envelope === null || card === null) return;
-    await _scanCartolina();
+    const cameraWorked = await _scanCartolina();
     // Both codes are scanned: the association is stored even if the screen has closed meanwhile.
     const result = await _service.associateRaccAndCartolina(
       { barcode: envelope, barcode_avviso: card },
@@ -88,7 +89,10 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
     );
     if (!context.isOpen()) return;
     // Offline or refused, the record waits in the store for the upload: done for the postman.
+    // One notice for the outcome (a new one would replace it at once): a failed camera
+    // is told once the association without its photo is stored.
     if (result === 'unsaved') context.showNotice({ text: ASSOCIATION_UNSAVED, kind: 'error' });
+    else if (!cameraWorked) context.showNotice({ text: CAMERA_FAILED, kind: 'warning' });
     else _showSuccessMessage();
     _resetScans();
   }

@@ -39,7 +39,9 @@ describe('ResoPage', () => {
     expect(prompt()?.textContent).toBe('Ultimo reso: RESO-E1');
 
     scan('RESO-E2');
-    await vi.waitFor(() => expect(app.notices()).toEqual(['Reso registrato: RESO-E2']));
+    await vi.waitFor(() =>
+      expect(app.noticesShown()).toEqual(['Errore reso: RESO-E1', 'Reso registrato: RESO-E2']),
+    );
   });
 
   it('a host without the audio channel still records the return', async () => {

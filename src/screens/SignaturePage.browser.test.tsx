@@ -1,7 +1,8 @@
 import { cleanup, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
-import { userEvent } from 'vitest/browser';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { page, userEvent } from 'vitest/browser';
 import { type AppUnderTest, startApp } from '../test/screenTestHarness';
+import { drawOnCanvas } from '../test/signatureStrokes';
 import { exportSignaturePng, showSignaturePage } from './SignaturePage';
 
 afterEach(cleanup);
@@ -41,34 +42,7 @@ async function openSheet() {
   return { app, canvas, signatures, isClosed: () => closed };
 }
 
-function pointer(
-  canvas: HTMLCanvasElement,
-  type: string,
-  x: number,
-  y: number,
-  target: EventTarget = canvas,
-) {
-  const rect = canvas.getBoundingClientRect();
-  target.dispatchEvent(
-    new PointerEvent(type, {
-      clientX: rect.left + x,
-      clientY: rect.top + y,
-      pointerId: 1,
-      pointerType: 'touch',
-      isPrimary: true,
-      buttons: type === 'pointerup' ? 0 : 1,
-      bubbles: true,
-      cancelable: true,
-    }),
-  );
-}
-
-/** A stroke through the given points; one point is a tap. */
-function draw(canvas: HTMLCanvasElement, points: Array<[number, number]>) {
-  pointer(canvas, 'pointerdown', ...points[0]);
-  for (const p of points.slice(1)) pointer(canvas, 'pointermove', ...p, window);
-  pointer(canvas, 'pointerup', ...points[points.length - 1], window);
-}
+const draw = drawOnCanvas;
 
 const confirm = () => userEvent.click(screen.getByTestId('signature-confirm'));
 const notices = (app: AppUnderTest) => app.notices();
@@ -161,5 +135,36 @@ describe('SignaturePage', () => {
     expect(sheet.height).toBeLessThanOrEqual((window.innerHeight * 9) / 16 + 1);
     expect(screen.getByTestId('signature-canvas').getBoundingClientRect().height).toBe(300);
     expect(screen.getByText('Firma qui')).toBeVisible();
+  });
+
+  describe('on a short handheld screen', () => {
+    afterAll(() => page.viewport(414, 896));
+
+    it.each([
+      [360, 560],
+      [360, 480],
+    ])('at %i×%i keeps within 9/16 with the pad and the check button in reach', async (width, height) => {
+      await page.viewport(width, height);
+      await expect.poll(() => window.innerHeight).toBe(height);
+      const { canvas, signatures, isClosed } = await openSheet();
+      const sheet = screen.getByTestId('SignaturePage').getBoundingClientRect();
+      expect(sheet.height).toBeLessThanOrEqual((height * 9) / 16 + 1);
+      const pad = canvas.getBoundingClientRect();
+      expect(pad.top).toBeGreaterThanOrEqual(sheet.top);
+      expect(pad.bottom).toBeLessThanOrEqual(height + 0.5);
+      const check = screen.getByTestId('signature-confirm').getBoundingClientRect();
+      expect(check.height).toBeGreaterThanOrEqual(40);
+      expect(check.top).toBeGreaterThanOrEqual(pad.top);
+      expect(check.bottom).toBeLessThanOrEqual(Math.min(pad.bottom, height) + 0.5);
+
+      // Signed near the pad's bottom edge and confirmed with a real click.
+      draw(canvas, [
+        [20, pad.height - 20],
+        [120, pad.height - 40],
+      ]);
+      await confirm();
+      await expect.poll(() => signatures.length).toBe(1);
+      await expect.poll(isClosed).toBe(true);
+    });
   });
 });

@@ -5,7 +5,7 @@ import type { OpenOverlay, OverlayCenter, OverlayDef } from '../app/OverlayCente
 import type { Notice } from '../services/ScreenContext';
 import './screens.css';
 
-/** The pad's height in CSS pixels. */
+/** The pad's height in CSS pixels, where the screen is tall enough for it. */
 export const SIGNATURE_PAD_HEIGHT = 300;
 /** Stroke width of the pen on the pad and in the exported image. */
 export const SIGNATURE_STROKE_WIDTH = 5;
@@ -275,9 +275,11 @@ export function SignaturePage({
 function fitCanvas(canvas: HTMLCanvasElement, pad: Pad): void {
   const ratio = Math.max(window.devicePixelRatio || 1, 1);
   const width = canvas.offsetWidth || canvas.parentElement?.clientWidth || 300;
+  // On a short screen the sheet shrinks the pad to keep the check button on screen.
+  const height = canvas.offsetHeight || SIGNATURE_PAD_HEIGHT;
   const data = pad.toData();
   canvas.width = width * ratio;
-  canvas.height = SIGNATURE_PAD_HEIGHT * ratio;
+  canvas.height = height * ratio;
   canvas.getContext('2d')?.scale(ratio, ratio);
   pad.fromData(data);
 }

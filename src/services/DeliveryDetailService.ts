@@ -279,6 +279,15 @@ export class DeliveryDetailService {
     }
   }
 
+  /**
+   * Whether the storage closure with this identifier waits in chiusureGiacenza: after
+   * a "nok" it tells a closure kept for the batch from one that was never stored.
+   */
+  async hasStoredClosure(closureId: string): Promise<boolean> {
+    const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
+    return box.values().some((v) => isRecord(v) && v.punto_giacenza_id === closureId);
+  }
+
   private _place(position: Position | null): { lat: number | null; lng: number | null } {
     return { lat: position ? position.lat : null, lng: position ? position.lng : null };
   }
