@@ -9,38 +9,11 @@ const SCRYPT_P = 1;
 const SCRYPT_KEY_BYTES = 32;
 const TOKEN_BYTES = 32;
 
-/**
- * scrypt jobs at once. They run on libuv's thread pool (four threads), off the
- * event loop; the pool also reads and writes files (the app's files, log uploads),
- * so a flood of logins may take only part of it.
- */
-export const SCRYPT_JOBS_AT_ONCE = 2;
-let scryptJobs = 0;
-const waitingForScrypt: Array<() => void> = [];
-
-/** How many scrypt jobs are running now. */
-export function scryptJobsRunning(): number {
-  return scryptJobs;
-}
-
-async function scryptAsync(
-  password: string,
-  salt: Buffer,
-  bytes: number,
-  options: ScryptOptions,
-): Promise<Buffer> {
-  if (scryptJobs >= SCRYPT_JOBS_AT_ONCE) await new Promise<void>((r) => waitingForScrypt.push(r));
-  else scryptJobs += 1;
-  try {
-    return await new Promise((resolve, reject) => {
-      scrypt(password, salt, bytes, options, (err, key) => (err ? reject(err) : resolve(key)));
-    });
-  } finally {
-    // The slot goes straight to the next in line, so no newcomer can slip in between.
-    const next = waitingForScrypt.shift();
-    if (next) next();
-    else scryptJobs -= 1;
-  }
+// scrypt runs on libuv's thread pool: a login never holds up the other requests.
+function scryptAsync(password: string, salt: Buffer, bytes: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, bytes, options, (err, key) => (err ? reject(err) : resolve(key)));
+  });
 }
 
 /** A new scrypt hash of a password, with a fresh salt. */

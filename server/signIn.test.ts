@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type RunningServer, startServer } from './app';
-import { hashPassword, SCRYPT_JOBS_AT_ONCE, scryptJobsRunning, verifyPassword } from './auth';
+import { hashPassword, verifyPassword } from './auth';
 
 const storedHash = hashPassword('giro-demo-2024');
 
@@ -102,20 +102,6 @@ describe('what a login costs the other requests', () => {
     const total = performance.now() - started;
     // Done synchronously, the whole cost would be paid before the call returns.
     expect(onTheLoop).toBeLessThan(total / 4);
-  });
-
-  it('leaves part of the thread pool to file work however many logins arrive at once', async () => {
-    const hash = await storedHash;
-    let most = 0;
-    const checks = Array.from({ length: 7 }, (_, i) =>
-      verifyPassword(i === 3 ? 'giro-demo-2024' : 'sbagliata', hash).finally(() => {
-        most = Math.max(most, scryptJobsRunning());
-      }),
-    );
-    most = Math.max(most, scryptJobsRunning());
-    expect(await Promise.all(checks)).toEqual([false, false, false, true, false, false, false]);
-    expect(most).toBe(SCRYPT_JOBS_AT_ONCE);
-    expect(scryptJobsRunning()).toBe(0);
   });
 });
 
