@@ -16,6 +16,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { median, medianAndSpread } from './stats';
 
 /** How much slower than this machine the page's CPU runs (a handheld terminal). */
 const CPU_SLOWDOWN = 4;
@@ -187,19 +188,13 @@ export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
   }
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function ms(value: number): string {
   return `${Math.round(value).toLocaleString('en')} ms`;
 }
 
 /** The median, with the lowest and highest round beside it. */
 function spread(values: number[]): string {
-  return `${ms(median(values))} (${Math.round(Math.min(...values))}–${Math.round(Math.max(...values))})`;
+  return medianAndSpread(values, (v) => Math.round(v).toLocaleString('en'), 'ms');
 }
 
 function yes(met: boolean): string {
