@@ -1,6 +1,10 @@
 import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+/** The blue of the app's toolbars (Ionic's primary colour). */
+const THEME_COLOUR = '#0054e9';
 
 // The environment asset assets/.env ships with the app. A deployment sets the
 // server's address at build time with `API_URL=https://… npm run build`; without
@@ -23,8 +27,65 @@ function environmentAsset(): Plugin {
   };
 }
 
+// The installable app: its manifest, and a service worker that precaches every file
+// the app can load (the shell, the lazily loaded screens and map library with its CSS
+// and marker images, the environment asset, fonts and icons), so that a reload with
+// no network opens the app. Server data is never cached here: the app's own store
+// holds it. A new version waits until the app applies it (src/app/AppUpdateCenter.ts).
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    // The app registers the worker itself, through the platform layer.
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    manifest: {
+      id: './',
+      name: 'Brivano 2.0',
+      short_name: 'Brivano',
+      description: 'Consegna della posta raccomandata',
+      lang: 'it',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: THEME_COLOUR,
+      background_color: '#ffffff',
+      icons: [
+        ...[48, 72, 96, 144, 192, 512].map((size) => ({
+          src: `icons/icon-${size}.png`,
+          sizes: `${size}x${size}`,
+          type: 'image/png',
+          purpose: 'any',
+        })),
+        ...[192, 512].map((size) => ({
+          src: `icons/maskable-${size}.png`,
+          sizes: `${size}x${size}`,
+          type: 'image/png',
+          purpose: 'maskable',
+        })),
+      ],
+    },
+    workbox: {
+      // A dot file is only matched when it is named: the environment asset.
+      globPatterns: [
+        '**/*.{html,js,mjs,css,png,svg,ico,webp,woff,woff2,ttf,json,webmanifest}',
+        'assets/.env',
+      ],
+      // The OPFS worker and the map library are large; nothing the app loads may be left out.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      // The server's own pages (the API, the operator console, the test hooks) never get the app shell.
+      navigateFallbackDenylist: [/\/api\//, /\/console(\/|$)/, /\/__test\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: true,
+      // No runtimeCaching: requests the precache does not list go to the network.
+    },
+  });
+}
+
 export default defineConfig({
-  plugins: [react(), environmentAsset()],
+  plugins: [react(), environmentAsset(), installableApp()],
   base: './',
   worker: { format: 'es' },
   build: { target: 'es2022', chunkSizeWarningLimit: 1500 },

@@ -9,6 +9,7 @@ declare module 'autocannon' {
   }
   interface Histogram {
     average: number;
+    mean: number;
     p50: number;
     p99: number;
   }

@@ -34,11 +34,14 @@ const GUESSERS = 4;
 const TARGET_ACTION_RATIO = 0.3;
 const TARGET_GUESS_SLOWDOWN = 2;
 const BIG_POSTMAN = { email: 'bench.5000@brivano.it', password: 'giro-bench-5000' };
+const FRESH_POSTMAN = { email: 'bench.fresh@brivano.it', password: 'giro-bench-fresh' };
 
 interface Served {
   port: number;
   demo: { email: string; password: string };
   smallDay: string[];
+  /** Today's envelopes of a postman with no earlier days, and of one with EARLIER_DAYS of them. */
+  freshDay: string[];
   bigDay: string[];
 }
 
@@ -60,40 +63,46 @@ async function serve(): Promise<void> {
   const { app, ctx } = await buildApp(settings);
   app.get('/bench/bare', async () => ({ ok: true }));
   const { db, store } = ctx;
-  const userId = Number(
-    db
-      .prepare('INSERT INTO users (email, password_hash, name) VALUES (?, ?, ?)')
-      .run(BIG_POSTMAN.email, await hashPassword(BIG_POSTMAN.password), 'Bench 5000').lastInsertRowid,
-  );
   const insert = db.prepare(
     'INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)',
   );
   const today = store.today();
-  let day = today;
-  db.transaction(() => {
-    for (let d = 0; d <= EARLIER_DAYS; d++) {
-      for (let i = 0; i < BIG_DAY; i++) {
-        // Each day hands out other envelopes and a few of yesterday's again.
-        const barcode = `38${String((d * BIG_DAY + i) % (EARLIER_DAYS * BIG_DAY)).padStart(10, '0')}R`;
-        const record = {
-          barcode,
-          stato: 'Assegnata',
-          indirizzo: `Via Bench ${i}`,
-          localita: 'Milano',
-          cap: '20100',
-          cognome_nome: `Destinatario ${i}`,
-          tipo_documento: 'Raccomandata',
-          lat: 45.46 + i * 1e-5,
-          lng: 9.19 + i * 1e-5,
-          data_stato: `${day}T07:00:00.000`,
-          delivery_date: day,
-          history: [{ stato: 'Assegnata', date: `${day}T07:00:00.000` }],
-        };
-        insert.run(userId, day, i, barcode, JSON.stringify(record));
+  /** A postman whose list has BIG_DAY deliveries today and on each of `earlierDays` days before. */
+  const bigPostman = async (account: typeof BIG_POSTMAN, prefix: string, earlierDays: number) => {
+    const userId = Number(
+      db
+        .prepare('INSERT INTO users (email, password_hash, name) VALUES (?, ?, ?)')
+        .run(account.email, await hashPassword(account.password), account.email).lastInsertRowid,
+    );
+    let day = today;
+    db.transaction(() => {
+      for (let d = 0; d <= earlierDays; d++) {
+        for (let i = 0; i < BIG_DAY; i++) {
+          // Each day hands out other envelopes, and some of the days before again.
+          const n = (d * BIG_DAY + i) % (Math.max(earlierDays, 1) * BIG_DAY);
+          const record = {
+            barcode: `${prefix}${String(n).padStart(10, '0')}R`,
+            stato: 'Assegnata',
+            indirizzo: `Via Bench ${i}`,
+            localita: 'Milano',
+            cap: '20100',
+            cognome_nome: `Destinatario ${i}`,
+            tipo_documento: 'Raccomandata',
+            lat: 45.46 + i * 1e-5,
+            lng: 9.19 + i * 1e-5,
+            data_stato: `${day}T07:00:00.000`,
+            delivery_date: day,
+            history: [{ stato: 'Assegnata', date: `${day}T07:00:00.000` }],
+          };
+          insert.run(userId, day, i, record.barcode, JSON.stringify(record));
+        }
+        day = previousDay(day);
       }
-      day = previousDay(day);
-    }
-  })();
+    })();
+    return store.deliveries(userId, today).map((r) => String(r.barcode));
+  };
+  const freshDay = await bigPostman(FRESH_POSTMAN, '37', 0);
+  const bigDay = await bigPostman(BIG_POSTMAN, '38', EARLIER_DAYS);
   const demoId = store.userByEmail(settings.demo.email)!.id;
   store.ensureDay(demoId, today);
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -102,7 +111,8 @@ async function serve(): Promise<void> {
     port: typeof address === 'object' && address ? address.port : 0,
     demo: { email: settings.demo.email, password: settings.demo.password },
     smallDay: store.deliveries(demoId, today).map((r) => String(r.barcode)),
-    bigDay: store.deliveries(userId, today).map((r) => String(r.barcode)),
+    freshDay,
+    bigDay,
   };
   console.log(JSON.stringify(served));
   const stop = async () => {
@@ -184,6 +194,7 @@ async function main(): Promise<void> {
     const apiUrl = `http://127.0.0.1:${served.port}/api/`;
     const demoToken = await loginToken(apiUrl, served.demo);
     const bigToken = await loginToken(apiUrl, BIG_POSTMAN);
+    const freshToken = await loginToken(apiUrl, FRESH_POSTMAN);
     const bare: Request[] = [{ method: 'GET', path: '/bench/bare' }];
     const small = actionRequests(demoToken, served.smallDay);
     const big = actionRequests(bigToken, served.bigDay);
@@ -204,6 +215,11 @@ async function main(): Promise<void> {
     rows.push({
       load: `action, ${served.smallDay.length}-delivery day`,
       result: quietSmall,
+      baseline: quietBare,
+    });
+    rows.push({
+      load: `action, ${BIG_DAY}-delivery day, no earlier days`,
+      result: await run(actionRequests(freshToken, served.freshDay)),
       baseline: quietBare,
     });
     const quietBig = await run(big);
@@ -237,28 +253,29 @@ async function main(): Promise<void> {
     console.log(
       `\nReference server, ${connections} connections for ${seconds} s a row (guessing: ${GUESSERS} more connections of wrong logins)\n`,
     );
-    console.log('| Load | req/s | median ms | p99 ms | non-2xx | vs |');
-    console.log('|---|---:|---:|---:|---:|---|');
+    console.log('| Load | req/s | mean ms | median ms | p99 ms | non-2xx | vs |');
+    console.log('|---|---:|---:|---:|---:|---:|---|');
     for (const { load: name, result, baseline } of rows) {
       const vs = baseline
         ? name.includes('guessed')
-          ? `median ${(result.latency.p50 / Math.max(baseline.latency.p50, 0.001)).toFixed(2)}× the quiet run`
+          ? `mean latency ${(result.latency.mean / baseline.latency.mean).toFixed(2)}× the quiet run`
           : `${(result.requests.average / baseline.requests.average).toFixed(2)}× the bare route`
         : '';
       console.log(
-        `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.p50} | ${result.latency.p99} | ${result.non2xx} | ${vs} |`,
+        `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.mean.toFixed(2)} | ${result.latency.p50} | ${result.latency.p99} | ${result.non2xx} | ${vs} |`,
       );
     }
     const guessRate = Math.round(guessedBig.guesses.requests.average);
     console.log(`\nGuessed logins answered: ${guessRate}/s (each a full scrypt check).`);
     const ratio = quietBig.requests.average / quietBare.requests.average;
+    // autocannon's median is in whole milliseconds, 0 for the bare route: the mean tells more.
     const slowdown = Math.max(
-      guessedBare.result.latency.p50 / Math.max(quietBare.latency.p50, 1),
-      guessedBig.result.latency.p50 / Math.max(quietBig.latency.p50, 1),
+      guessedBare.result.latency.mean / quietBare.latency.mean,
+      guessedBig.result.latency.mean / quietBig.latency.mean,
     );
     console.log(
       `Targets: action route with the ${BIG_DAY}-delivery day ≥ ${TARGET_ACTION_RATIO}× the bare route: ${ratio.toFixed(2)}× ${ratio >= TARGET_ACTION_RATIO ? 'met' : 'NOT met'}; ` +
-        `median while guessing ≤ ${TARGET_GUESS_SLOWDOWN}× quiet: ${slowdown.toFixed(2)}× ${slowdown <= TARGET_GUESS_SLOWDOWN ? 'met' : 'NOT met'}.`,
+        `latency while guessing ≤ ${TARGET_GUESS_SLOWDOWN}× quiet: ${slowdown.toFixed(2)}× ${slowdown <= TARGET_GUESS_SLOWDOWN ? 'met' : 'NOT met'}.`,
     );
   } finally {
     child.kill('SIGTERM');

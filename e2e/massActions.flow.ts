@@ -1,5 +1,13 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { forgetRequests, openDashboard, received, startTrip, updateDeliveries, wedgeScan } from './helpers';
+import {
+  forgetRequests,
+  openDashboard,
+  operatorPassword,
+  received,
+  startTrip,
+  updateDeliveries,
+  wedgeScan,
+} from './helpers';
 
 // The mass actions screen against the reference server: outcomes with their photos
 // and signatures, a storage point with printed notices and its closure, the exit
@@ -101,6 +109,14 @@ test('"Consegnata" with "R" outside the day’s list: one photo, then the signat
       ['firma', 1],
       ['rr', 1],
     ]);
+  // The operator sees the delivery with its signature and its photo.
+  const auth = `Basic ${Buffer.from(`op:${operatorPassword()}`).toString('base64')}`;
+  const consolePage = await (await request.get('/console', { headers: { Authorization: auth } })).text();
+  const at = consolePage.indexOf('<td>999000000001R</td>');
+  expect(at).toBeGreaterThan(0);
+  const row = consolePage.slice(at, consolePage.indexOf('</tr>', at));
+  expect(row).toContain('alt="firma"');
+  expect(row).toContain('alt="rr"');
 });
 
 test('"Rifiutato" asks for one photo, insists on it, then returns to "Consegnata" with empty notes', async ({

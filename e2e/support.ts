@@ -1,28 +1,13 @@
 import { type APIRequestContext, expect, type Page } from '@playwright/test';
-import {
-  addFault,
-  DEMO,
-  logIn,
-  menu,
-  openDashboard,
-  startTrip,
-  updateDeliveries,
-  wedgeScan,
-} from './helpers';
+import { addFault, menu, openDashboard, startTrip, updateDeliveries, wedgeScan } from './helpers';
 
 // Steps of the operation screens' flows, on top of the shared ones in helpers.ts:
 // opening an operation from the dashboard's side menu, and the recorded requests.
 
-export { addFault as fault, DEMO, logIn, wedgeScan };
+export { addFault as fault, wedgeScan };
 
 /** How long the scan field waits after the last character before it takes the scan. */
 export const WEDGE_QUIET_MS = 300;
-
-/** A scan, then the quiet time after which the scan field has taken it. */
-export async function wedgeScanTaken(page: Page, code: string): Promise<void> {
-  await wedgeScan(page, code);
-  await page.waitForTimeout(WEDGE_QUIET_MS + 150);
-}
 
 const MENU_ENTRY = {
   'assegna-buste': 'Assegna buste',

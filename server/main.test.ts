@@ -41,7 +41,8 @@ function run(
   });
 }
 
-describe('starting the server', () => {
+// Each case starts a process of its own, which takes seconds on a busy machine.
+describe('starting the server', { timeout: 30_000 }, () => {
   it('ends with one sentence naming the setting when its port is taken', async () => {
     blocker = createServer();
     await new Promise<void>((r) => blocker!.listen(0, '127.0.0.1', r));

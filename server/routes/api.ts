@@ -62,10 +62,10 @@ export function registerApi(
     authed.addHook('onRequest', async (req, reply) => {
       const check = tokens.check(req.headers.authorization);
       if (!check.ok) {
-        // The body was not read: close the connection rather than read it to keep it alive.
-        if (req.headers['content-length'] !== '0' && req.headers['content-length'] !== undefined)
+        // The body is never read: close the connection rather than read it to keep it alive.
+        const length = req.headers['content-length'];
+        if ((length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined)
           reply.header('Connection', 'close');
-        if (req.headers['transfer-encoding']) reply.header('Connection', 'close');
         reply.code(401).send({ error: check.error });
         return reply;
       }

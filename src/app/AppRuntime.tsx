@@ -4,6 +4,7 @@ import type { Environment } from '../services/Environment';
 import type { ScreenContext } from '../services/ScreenContext';
 import type { Preferences } from '../store/Preferences';
 import type { LocalStore } from '../store/types';
+import { AppUpdateCenter } from './AppUpdateCenter';
 import { LoaderDialog } from './LoaderDialog';
 import { Navigator, type PageHandle } from './Navigator';
 import { NoticeCenter } from './NoticeCenter';
@@ -35,6 +36,7 @@ export class AppRuntime {
   readonly navigator: Navigator;
   readonly notices: NoticeCenter;
   readonly overlays: OverlayCenter;
+  readonly updates: AppUpdateCenter;
   /** Every page by route: `navigator.push(pages['/delivery-detail'](values))`. */
   readonly pages: PageRoutes;
   /** Every bottom sheet by name: `overlays.open(sheets.signature(host, onSignature))`. */
@@ -52,6 +54,12 @@ export class AppRuntime {
     this.navigator = new Navigator(this.observer, () => this.platform.backKey.exitApp());
     this.notices = new NoticeCenter(this.platform.clock);
     this.overlays = new OverlayCenter();
+    this.updates = new AppUpdateCenter(
+      this.platform.updates,
+      this.navigator,
+      this.overlays,
+      this.platform.console,
+    );
   }
 
   /** The system back key: an open overlay first, then the top page. */

@@ -26,7 +26,12 @@ export function MyApp({ deps, runtime: given }: { deps?: AppDeps; runtime?: AppR
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
     if (runtime.navigator.entries.length === 0) runtime.navigator.push(runtime.pages[FIRST_ROUTE]());
-    return runtime.platform.backKey.onBack(() => void runtime.back());
+    const stopUpdates = runtime.updates.start();
+    const stopBack = runtime.platform.backKey.onBack(() => void runtime.back());
+    return () => {
+      stopUpdates();
+      stopBack();
+    };
   }, [runtime]);
 
   return (

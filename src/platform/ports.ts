@@ -341,6 +341,37 @@ export interface DebugConsole {
 }
 
 // ---------------------------------------------------------------------------
+// The app's own code and storage
+
+/**
+ * Whether the browser keeps the app's storage under storage pressure. Asked once at
+ * start-up; records not yet accepted by the server live there.
+ */
+export interface DurableStorage {
+  /** true when the storage is persistent, false when the browser refused, null when it cannot tell. */
+  persisted(): Promise<boolean | null>;
+}
+
+/**
+ * What the installed app's code does in the background: a new version has been
+ * downloaded and waits ("waiting"; `fromEarlierRun` when it already waited before
+ * this run started), or a new version has taken control of this page, which still
+ * runs the old code until it reloads ("controlling").
+ */
+export type AppUpdateEvent =
+  { readonly kind: 'waiting'; readonly fromEarlierRun: boolean } | { readonly kind: 'controlling' };
+
+/** Updates of the installed app's code (a service worker in a browser; nothing in the native host). */
+export interface AppUpdates {
+  /** Starts watching; the listener hears every event. */
+  watch(listener: (event: AppUpdateEvent) => void): Unsubscribe;
+  /** Asks the waiting version to take control; "controlling" follows when it has. */
+  apply(): Promise<void>;
+  /** Reloads the page, so that it runs the code of the version in control. */
+  reload(): void;
+}
+
+// ---------------------------------------------------------------------------
 
 /** The HTTP client: the platform's fetch. */
 export type HttpFetch = (input: string | URL | Request, init?: RequestInit) => Promise<Response>;
@@ -357,6 +388,8 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly sounds: SystemSounds;
   readonly wakeLock: WakeLock;
+  readonly storage: DurableStorage;
+  readonly updates: AppUpdates;
   readonly env: EnvAssetLoader;
   readonly channels: NativeChannels;
   readonly scanner: ScannerBridge;

@@ -10,7 +10,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { BackArrow } from './BackArrow';
@@ -105,18 +105,36 @@ function HistoryRow({ entry }: { entry: HistoryEntry }) {
 }
 
 /**
+ * The tile server the map uses: the environment's `MAP_TILE_URL`, OpenStreetMap
+ * when the key is absent, none when it is empty or "none".
+ */
+export function mapTileUrl(configured: string | undefined): string | null {
+  if (configured === undefined) return DEFAULT_MAP_TILE_URL;
+  const value = configured.trim();
+  return value === '' || value.toLowerCase() === 'none' ? null : value;
+}
+
+/** The line under a map drawn without tiles. */
+export const MAP_OFFLINE_TEXT = 'Mappa offline: è mostrata solo la posizione del destinatario.';
+
+/**
  * The recipient's position on a map, with one marker titled with the name. The map
- * library loads only when a page shows it; without network the tiles stay blank
- * and the marker still shows.
+ * library loads only when a page shows it (the installed app keeps it offline).
+ * Without tiles (no network, no tile server, or tiles that fail before any has
+ * loaded) the marker stands on a plain background with the name beside it, and a
+ * note says the map is offline.
  */
 function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: string }) {
   const { env, platform } = useRuntime();
   const holder = useRef<HTMLDivElement>(null);
+  const [offline, setOffline] = useState(false);
 
   useEffect(() => {
     let disposed = false;
     let dispose: (() => void) | null = null;
     void (async () => {
+      const tileUrl = mapTileUrl(env.get('MAP_TILE_URL'));
+      const networkType = await platform.connectivity.networkType().catch(() => 'other');
       try {
         const [{ default: L }, icon, icon2x, shadow] = await Promise.all([
           import('leaflet'),
@@ -139,12 +157,31 @@ function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: st
           [lat, lng],
           DETAIL_MAP_ZOOM,
         );
-        L.tileLayer(env.get('MAP_TILE_URL') || DEFAULT_MAP_TILE_URL, {
-          maxZoom: 19,
-          attribution: '© OpenStreetMap',
-        }).addTo(map);
         const marker = L.marker([lat, lng], { title, alt: title }).addTo(map).bindPopup(title);
         marker.getElement()?.setAttribute('data-marker-id', 'recipientLocation');
+
+        let shownOffline = false;
+        const showOffline = (on: boolean) => {
+          if (disposed || on === shownOffline) return;
+          shownOffline = on;
+          if (on) marker.bindTooltip(title, { permanent: true, direction: 'top', offset: [0, -36] });
+          else marker.unbindTooltip();
+          setOffline(on);
+        };
+        if (tileUrl === null || networkType === 'none') {
+          showOffline(true);
+        } else {
+          let loaded = 0;
+          L.tileLayer(tileUrl, { maxZoom: 19, attribution: '© OpenStreetMap' })
+            .on('tileload', () => {
+              if (loaded++ === 0) showOffline(false);
+            })
+            // One failed tile among loaded ones is a gap; failures before any loaded mean no tiles at all.
+            .on('tileerror', () => {
+              if (loaded === 0) showOffline(true);
+            })
+            .addTo(map);
+        }
         // The page may still be laying out when the map is made.
         const frame = requestAnimationFrame(() => map.invalidateSize());
         dispose = () => {
@@ -153,6 +190,7 @@ function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: st
         };
       } catch (error) {
         platform.console.log(`Mappa non disponibile: ${error}`);
+        if (!disposed) setOffline(true);
       }
     })();
     return () => {
@@ -161,5 +199,17 @@ function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: st
     };
   }, [env, platform, lat, lng, title]);
 
-  return <div ref={holder} className="detail-map" data-testid="detail-map" />;
+  return (
+    <>
+      <div className={offline ? 'detail-map detail-map-offline' : 'detail-map'}>
+        {/* Leaflet owns this element's classes; the state above lives on the wrapper. */}
+        <div ref={holder} className="detail-map-canvas" data-testid="detail-map" />
+      </div>
+      {offline && (
+        <p className="detail-map-note" data-testid="map-offline-note">
+          {MAP_OFFLINE_TEXT}
+        </p>
+      )}
+    </>
+  );
 }

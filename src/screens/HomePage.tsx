@@ -25,6 +25,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { openRoute } from '../app/routePage';
+import { UpdatePrompt } from '../app/UpdatePrompt';
 import { HomeService } from '../services/HomeService';
 import { describeError } from '../services/InterceptedClient';
 import { LocationService } from '../services/LocationService';
@@ -300,6 +301,7 @@ export function HomePage({ page }: { page: PageHandle }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <UpdatePrompt />
         <div className="home">
           <h1 className="home-greeting" data-testid="greeting">
             Benvenuto, {userName}

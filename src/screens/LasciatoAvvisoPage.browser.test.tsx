@@ -28,7 +28,7 @@ const storedCards = async (app: AppUnderTest) =>
   (await app.runtime.store.openBox('cartolineBarcode')).values() as BoxRecord[];
 
 describe('LasciatoAvvisoPage', () => {
-  it('a failing camera is told, and the association is kept without a photo', async () => {
+  it('a failing camera is told in orange, and the association is kept without a photo', async () => {
     const app = await openPage();
     app.platform.camera.takePhoto = async () => {
       throw new Error('permesso negato');

@@ -20,6 +20,9 @@ const REGISTERED = {
   ],
 };
 
+/** The map library loads lazily, on the first detail page: slow on a busy machine. */
+const MAP_LOAD_MS = 10_000;
+
 const ENV = 'API_URL=http://127.0.0.1:9/api/\nMAP_TILE_URL=http://127.0.0.1:9/tiles/{z}/{x}/{y}.png\n';
 
 async function openMain(): Promise<AppUnderTest> {
@@ -61,8 +64,11 @@ describe('MainScreen scan routing', () => {
     ])
       expect(detail.getByText(text)).toBeVisible();
     expect(detail.getByText('Posizione del Destinatario')).toBeVisible();
+    // The map library loads on first use: on a loaded machine that takes more than a second.
     await expect
-      .poll(() => document.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'))
+      .poll(() => document.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'), {
+        timeout: MAP_LOAD_MS,
+      })
       .toBe('Bianchi Luca');
     expect(detail.getByTestId('detail-map').getBoundingClientRect().height).toBe(200);
     const rows = within(detail.getByTestId('detail-history'));

@@ -79,52 +79,25 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   const _service = useMemo(() => new DeliveryDetailService(context), [context]);
   const feedback = useMemo(() => new FeedbackService(context), [context]);
 
-  const [outcome, setOutcomeState] = useState<string>(DELIVERED);
-  const [notes, setNotesState] = useState('');
-  const [scanned, setScannedState] = useState<string[]>([]);
-  const [point, setPointState] = useState<ChosenStoragePoint | null>(null);
-  const [printing, setPrintingState] = useState<string | null>(null);
-
-  // Async handlers read and write the current values through these, never a stale render's.
-  const live = useRef({
-    outcome: DELIVERED as string,
-    notes: '',
-    scanned: [] as string[],
-    point: null as ChosenStoragePoint | null,
-    printing: null as string | null,
+  const [outcome, setOutcome, outcomeNow] = useLiveState<string>(DELIVERED);
+  const [notes, setNotes, notesNow] = useLiveState('');
+  const [scanned, setScanned, scannedNow] = useLiveState<string[]>([]);
+  const [point, setPoint, pointNow] = useLiveState<ChosenStoragePoint | null>(null);
+  const [printing, setPrinting, printingNow] = useLiveState<string | null>(null);
+  // Marks that nothing renders.
+  const marks = useRef({
     notesEditing: false,
     popupOpen: false,
     /** The envelope (or "Chiudi giacenza") holding the camera, a dialog or the signature pad. */
     busyWith: null as string | null,
-  });
-  const state = live.current;
-  const setOutcome = (v: string) => {
-    state.outcome = v;
-    setOutcomeState(v);
-  };
-  const setNotes = (v: string) => {
-    state.notes = v;
-    setNotesState(v);
-  };
-  const setScanned = (v: string[]) => {
-    state.scanned = v;
-    setScannedState(v);
-  };
-  const setPoint = (v: ChosenStoragePoint | null) => {
-    state.point = v;
-    setPointState(v);
-  };
-  const setPrinting = (v: string | null) => {
-    state.printing = v;
-    setPrintingState(v);
-  };
+  }).current;
 
   const later = (ms: number, work: () => void) => platform.clock.setTimeout(work, ms);
   const blurFocused = () => (document.activeElement as HTMLElement | null)?.blur?.();
   const log = (text: string) => platform.console.log(text);
 
   function _setKeyboardFocus(): void {
-    if (!context.isOpen() || state.popupOpen || state.notesEditing) return;
+    if (!context.isOpen() || marks.popupOpen || marks.notesEditing) return;
     // The document's own word: an overlay's focus trap can move the focus without
     // the field hearing of it.
     const active = document.activeElement;
@@ -192,7 +165,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       void _handleRaccDelivered(data, png, photos).catch((error: unknown) => reportScanError(error));
     });
     void closed.then(() => {
-      state.busyWith = null;
+      marks.busyWith = null;
       if (signed) return;
       // Unsigned, the envelope is not delivered: its photos go with it.
       photos.length = 0;
@@ -220,19 +193,19 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       });
 
       // What was in force at the scan is what the envelope is recorded with.
-      const chosen = state.outcome;
-      const note = state.notes;
-      if (state.busyWith !== null) {
+      const chosen = outcomeNow();
+      const note = notesNow();
+      if (marks.busyWith !== null) {
         await _playFeedbackForOutcome(chosen, false);
         if (context.isOpen())
           context.showNotice({
-            text: `Busta ${text} non registrata: completa prima la busta ${state.busyWith}.`,
+            text: `Busta ${text} non registrata: completa prima la busta ${marks.busyWith}.`,
             kind: 'error',
           });
         return;
       }
       if (needsThePostman(chosen, text)) {
-        state.busyWith = text;
+        marks.busyWith = text;
         holding = true;
       }
 
@@ -240,7 +213,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       if (!context.isOpen()) return;
 
       if (chosen === IN_STORAGE) {
-        setScanned([...state.scanned, text]);
+        setScanned([...scannedNow(), text]);
         return;
       }
 
@@ -271,14 +244,14 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
 
       // Back to "Consegnata" for the next envelope, unless the postman has already
       // chosen an outcome or written a note for it meanwhile.
-      if (context.isOpen() && state.outcome === chosen && state.notes === note) {
+      if (context.isOpen() && outcomeNow() === chosen && notesNow() === note) {
         setOutcome(DELIVERED);
         setNotes('');
       }
     } catch (error) {
       reportScanError(error);
     } finally {
-      if (holding) state.busyWith = null;
+      if (holding) marks.busyWith = null;
     }
   }
 
@@ -291,9 +264,9 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   async function _showSearchPopup(): Promise<void> {
-    state.popupOpen = true;
+    marks.popupOpen = true;
     const chosen = await showStoragePointPopup(runtime.overlays, context);
-    state.popupOpen = false;
+    marks.popupOpen = false;
     if (!context.isOpen()) return;
     if (chosen) {
       const copy = structuredClone(chosen);
@@ -307,8 +280,8 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   async function _printStorageNotice(barcode: string): Promise<void> {
-    const chosen = state.point;
-    if (chosen === null || state.printing !== null) return;
+    const chosen = pointNow();
+    if (chosen === null || printingNow() !== null) return;
     setPrinting(barcode);
     try {
       const text = await new ZebraPrintService(context).printStorageNotice(barcode, chosen.record);
@@ -330,7 +303,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   function _chiudiGiacenza(): void {
-    const chosen = state.point;
+    const chosen = pointNow();
     if (chosen?.id == null) {
       context.showNotice({
         text: 'Seleziona un punto di giacenza prima di procedere',
@@ -338,33 +311,33 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       });
       return;
     }
-    if (state.busyWith !== null) return;
+    if (marks.busyWith !== null) return;
     // Held until the closure is answered, so no scan joins a list about to be emptied.
-    state.busyWith = 'Chiudi giacenza';
+    marks.busyWith = 'Chiudi giacenza';
     let signed = false;
     const closed = openSignature((png) => {
       signed = true;
       void _closeStorage(chosen.id, png).finally(() => {
-        state.busyWith = null;
+        marks.busyWith = null;
       });
     });
     void closed.then(() => {
-      if (!signed) state.busyWith = null;
+      if (!signed) marks.busyWith = null;
     });
   }
 
   async function _closeStorage(giacenzaId: number | null, signature: Uint8Array): Promise<void> {
     const closure: StorageClosure = {
       outcome: IN_STORAGE,
-      scanned_barcodes: [...state.scanned],
+      scanned_barcodes: [...scannedNow()],
       punto_giacenza_id: crypto.randomUUID(),
-      note: state.notes,
+      note: notesNow(),
       giacenza_id: giacenzaId,
     };
     const answer = await _service.chiudiGiacenza(closure, signature);
     if (!context.isOpen()) return;
     if (answer === 'ok') {
-      await _playFeedbackForOutcome(state.outcome, true);
+      await _playFeedbackForOutcome(outcomeNow(), true);
     } else if (answer === '' || (await _service.hasStoredClosure(closure.punto_giacenza_id))) {
       // Stored for the batch: closing the same envelopes again would send them twice.
       context.showNotice({
@@ -395,7 +368,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   function finishNotes(): void {
-    state.notesEditing = false;
+    marks.notesEditing = false;
     blurFocused();
     later(NOTES_REFOCUS_MS, _setKeyboardFocus);
   }
@@ -403,9 +376,9 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   function tapElsewhere(event: React.MouseEvent): void {
     if ((event.target as Element).closest?.('.mass-notes')) return;
     blurFocused();
-    state.notesEditing = false;
+    marks.notesEditing = false;
     later(TAP_REFOCUS_MS, () => {
-      if (!state.notesEditing) _setKeyboardFocus();
+      if (!marks.notesEditing) _setKeyboardFocus();
     });
   }
 
@@ -417,7 +390,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   useEffect(() => {
     const frame = requestAnimationFrame(() => handlers.current.setFocus());
     const stopWatching = scanManager.inputFocus.onFocusChange((focused) => {
-      if (!focused && !live.current.popupOpen) later(NOTES_REFOCUS_MS, () => handlers.current.setFocus());
+      if (!focused && !marks.popupOpen) later(NOTES_REFOCUS_MS, () => handlers.current.setFocus());
     });
     const _scanSubscription = scanManager.scanStream.subscribe((text) => void handlers.current.onScan(text));
     const unregister = runtime.observer.subscribe(page.id, {});
@@ -470,11 +443,11 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           value={notes}
           data-testid="notes"
           onIonFocus={() => {
-            state.notesEditing = true;
+            marks.notesEditing = true;
           }}
           onIonInput={(event) => setNotes(String(event.detail.value ?? ''))}
           onIonBlur={() => {
-            if (state.notesEditing) finishNotes();
+            if (marks.notesEditing) finishNotes();
           }}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && !event.shiftKey) {
@@ -506,4 +479,19 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * A rendered value that async handlers can also read as it is now: the setter
+ * updates both, and the reader never gives a stale render's value.
+ */
+function useLiveState<T>(initial: T): [T, (value: T) => void, () => T] {
+  const [value, setValue] = useState(initial);
+  const now = useRef(initial);
+  const set = useRef((next: T) => {
+    now.current = next;
+    setValue(next);
+  }).current;
+  const read = useRef(() => now.current).current;
+  return [value, set, read];
 }

@@ -40,7 +40,7 @@ describe('ResoPage', () => {
 
     scan('RESO-E2');
     await vi.waitFor(() =>
-      expect(app.notices()).toEqual(['Errore reso: RESO-E1', 'Reso registrato: RESO-E2']),
+      expect(app.noticesShown()).toEqual(['Errore reso: RESO-E1', 'Reso registrato: RESO-E2']),
     );
   });
 

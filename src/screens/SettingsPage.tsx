@@ -10,11 +10,16 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { lockClosed, logOut, person } from 'ionicons/icons';
+import { useEffect, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import type { ScreenContext } from '../services/ScreenContext';
 import './screens.css';
 import { PREF_IS_LOGGED_IN } from '../store/records';
+
+/** Shown when the browser refused to keep the local storage under storage pressure. */
+export const STORAGE_NOT_PERSISTENT_TEXT =
+  'Archivio non persistente: il browser può cancellare i dati locali se lo spazio si esaurisce.';
 
 /**
  * Account settings: the profile, the password change entry and logout. Shown as
@@ -23,6 +28,7 @@ import { PREF_IS_LOGGED_IN } from '../store/records';
 export function SettingsPage({ page }: { page: PageHandle }) {
   const runtime = useRuntime();
   const context = useScreenContext(page);
+  const persisted = useStoragePersisted();
 
   function _navigateToProfile(_context: ScreenContext): void {
     void runtime.navigator.push(runtime.pages['/profile']());
@@ -61,7 +67,31 @@ export function SettingsPage({ page }: { page: PageHandle }) {
             <IonLabel>Logout</IonLabel>
           </IonItem>
         </IonList>
+        {persisted === false && (
+          <p className="settings-storage-warning" data-testid="storage-not-persistent">
+            {STORAGE_NOT_PERSISTENT_TEXT}
+          </p>
+        )}
       </IonContent>
     </IonPage>
   );
+}
+
+/** The browser's answer to the start-up request for persistent storage, once known. */
+function useStoragePersisted(): boolean | null {
+  const { platform } = useRuntime();
+  const [persisted, setPersisted] = useState<boolean | null>(null);
+  useEffect(() => {
+    let open = true;
+    platform.storage
+      .persisted()
+      .then((answer) => {
+        if (open) setPersisted(answer);
+      })
+      .catch(() => {});
+    return () => {
+      open = false;
+    };
+  }, [platform]);
+  return persisted;
 }

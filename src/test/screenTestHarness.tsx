@@ -31,6 +31,8 @@ export interface StartOptions {
   readonly env?: string;
   /** The route of the first page; the start screen when absent. */
   readonly route?: PlainRoute;
+  /** Scripts the fakes before the app starts (a refused storage, no network, …). */
+  readonly script?: (platform: FakePlatform) => void;
 }
 
 let scanManager: ScanManager | null = null;
@@ -44,6 +46,7 @@ function scanManagerFor(platform: FakePlatform): ScanManager {
 /** Starts the app on fakes; the scan manager is shared by every test of a file. */
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const platform = createFakePlatform(options.fetch ? { fetch: options.fetch } : {});
+  options.script?.(platform);
   for (const [key, value] of Object.entries(options.prefs ?? {})) {
     if (key === PREF_TOKEN) platform.secrets.data.set(key, String(value));
     else platform.preferences.data.set(key, JSON.stringify(value));

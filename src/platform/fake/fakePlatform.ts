@@ -1,10 +1,13 @@
 import {
+  type AppUpdateEvent,
+  type AppUpdates,
   type BackKey,
   type CameraPicker,
   ChannelError,
   type ConnectivityMonitor,
   type DebugConsole,
   type DeviceIdProvider,
+  type DurableStorage,
   type EnvAssetLoader,
   type GpsServiceStatus,
   type HapticStrength,
@@ -126,6 +129,33 @@ export class WakeLockFake implements WakeLock {
   }
 }
 
+export class DurableStorageFake implements DurableStorage {
+  constructor(public answer: boolean | null = true) {}
+  async persisted(): Promise<boolean | null> {
+    return this.answer;
+  }
+}
+
+/** App updates driven by the test with `emit`; `applied` and `reloads` count what the app asked for. */
+export class AppUpdatesFake implements AppUpdates {
+  applied = 0;
+  reloads = 0;
+  private readonly _listeners = new Set<(event: AppUpdateEvent) => void>();
+  watch(listener: (event: AppUpdateEvent) => void): Unsubscribe {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+  async apply(): Promise<void> {
+    this.applied++;
+  }
+  reload(): void {
+    this.reloads++;
+  }
+  emit(event: AppUpdateEvent = { kind: 'waiting', fromEarlierRun: false }): void {
+    for (const l of [...this._listeners]) l(event);
+  }
+}
+
 export class EnvFake implements EnvAssetLoader {
   readonly assetName = 'assets/.env';
   constructor(public text: string | null = 'API_URL=http://127.0.0.1:8080/api/\n') {}
@@ -219,6 +249,8 @@ export interface FakePlatform extends Platform {
   readonly haptics: HapticsFake;
   readonly sounds: SoundsFake;
   readonly wakeLock: WakeLockFake;
+  readonly storage: DurableStorageFake;
+  readonly updates: AppUpdatesFake;
   readonly env: EnvFake;
   readonly channels: ChannelsFake;
   readonly clock: FakeClock;
@@ -242,6 +274,8 @@ export function createFakePlatform<O extends Partial<Platform>>(overrides?: O): 
     haptics: new HapticsFake(),
     sounds: new SoundsFake(),
     wakeLock: new WakeLockFake(),
+    storage: new DurableStorageFake(),
+    updates: new AppUpdatesFake(),
     env: new EnvFake(),
     channels: new ChannelsFake(),
     scanner: new ScannerFake(),

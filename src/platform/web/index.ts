@@ -1,11 +1,13 @@
 import { Capacitor } from '@capacitor/core';
 import type { NativeChannels, Platform, ScannerBridge } from '../ports';
+import { AppUpdatesWeb } from './AppUpdatesWeb';
 import { BackKeyWeb } from './BackKeyWeb';
 import { CameraWeb } from './CameraWeb';
 import { ClockWeb } from './ClockWeb';
 import { ConnectivityWeb } from './ConnectivityWeb';
 import { ConsoleWeb } from './ConsoleWeb';
 import { DeviceIdWeb } from './DeviceIdWeb';
+import { DurableStorageWeb } from './DurableStorageWeb';
 import { EnvAssetWeb } from './EnvAssetWeb';
 import { FilesOpfs } from './FilesOpfs';
 import { HapticsWeb } from './HapticsWeb';
@@ -26,12 +28,8 @@ export async function createWebPlatform(extra: {
   if (typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error('Questo browser non offre un archivio locale di file (Origin Private File System)');
   }
-  // Records not yet accepted by the server live in this storage: ask the browser not
-  // to evict it under storage pressure. Not awaited: some browsers ask the user, and
-  // start-up must not wait for the answer. It may be no; the app works either way.
-  void navigator.storage.persist?.().catch(() => false);
-
   const native = Capacitor.isNativePlatform();
+  const debugConsole = new ConsoleWeb();
   const clock = new ClockWeb();
   const preferences = new KeyValueCapacitor();
   return {
@@ -45,12 +43,17 @@ export async function createWebPlatform(extra: {
     haptics: new HapticsWeb(native),
     sounds: new SoundsWeb(),
     wakeLock: new WakeLockWeb(),
+    // Records not yet accepted by the server live in this storage: the browser is
+    // asked at once not to evict it under storage pressure.
+    storage: new DurableStorageWeb(),
+    // The native host packages the code; a development server has no service worker.
+    updates: new AppUpdatesWeb(!native && import.meta.env.PROD, (text) => debugConsole.log(text)),
     env: new EnvAssetWeb(),
     channels: extra.channels,
     scanner: extra.scanner,
     clock,
     backKey: new BackKeyWeb(native),
-    console: new ConsoleWeb(),
+    console: debugConsole,
     fetch: (input, init) => fetch(input, init),
   } satisfies Platform;
 }
