@@ -36,7 +36,7 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.{ts,tsx}'],
-                setupFiles: ['src/test/setup.ts'],
+                setupFiles: ['src/test/setup.ts', 'src/test/browserSetup.ts'],
                 browser: {
                   enabled: true,
                   headless: true,

@@ -25,6 +25,7 @@ import { crc32 } from '../src/store/crc32';
 import { openLocalStore } from '../src/store/LocalStore';
 import { DELIVERIES_BOX, SESSION_BOX, STATUSES_BOX } from '../src/store/records';
 import type { BoxRecord } from '../src/store/types';
+import { deliveryLikeRecords } from '../src/test/benchRecords';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -54,26 +55,6 @@ function best(values: number[]): number {
 }
 
 // ---------------------------------------------------------------- data
-
-function deliveries(n: number): BoxRecord[] {
-  return Array.from({ length: n }, (_, i) => ({
-    barcode: `RR${String(100000000 + i)}IT${i % 3 === 0 ? 'R' : ''}`,
-    stato: i % 2 ? 'Consegnata' : 'Assegnata',
-    indirizzo: `Via della Repubblica ${i % 300}`,
-    localita: 'Forlì',
-    cap: '47121',
-    cognome_nome: `Rossi Mario ${i}`,
-    tipo_documento: 'Raccomandata AR',
-    lat: 44.2225 + i / 1e5,
-    lng: 12.0408 - i / 1e5,
-    id: i,
-    history: [
-      { stato: 'Assegnata', date: '2026-03-01T08:00:00.000' },
-      { stato: 'Assente primo tentativo', date: '2026-03-01T10:12:44.120' },
-    ],
-    note: 'x'.repeat(560),
-  }));
-}
 
 function photoRecords(n: number): BoxRecord[] {
   const photo = () => randomBytes(112_500).toString('base64'); // 150,000 Base64 characters
@@ -284,7 +265,7 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
 async function run(): Promise<void> {
   try {
     crcRow();
-    const small = deliveries(10_000);
+    const small = deliveryLikeRecords(10_000);
     const photos = photoRecords(300);
     await openRows('10,000 × 1 KB', small);
     await openRows('300 × 2 photos', photos);

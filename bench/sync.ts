@@ -1,9 +1,11 @@
 // Throughput of the pending-record batch against the reference server on loopback,
-// next to the same requests made with bare fetch, one after another, from this
-// process. The batch pays for everything a device pays for: the box snapshot, the
-// deletions and compaction, every log line (photo bodies included) on real files.
+// next to the same requests made with bare fetch from this process: records one
+// after another, a record's photo upload sent alongside its action as the batch
+// does. The batch pays for everything a device pays for: the box snapshot, the
+// deletions and compaction, every log line on real files. Each side runs several
+// times, taking turns; the table gives the median and the spread.
 //
-//   npm run bench:sync [-- --records 2000 --photo-every 5 --photo-kb 150]
+//   npm run bench:sync [-- --records 2000 --photo-every 5 --photo-kb 150 --runs 3]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,17 +22,20 @@ import { PREF_TOKEN, STATUSES_BOX } from '../src/store/records';
 import type { BoxRecord } from '../src/store/types';
 import { jpegBase64, loginToken } from '../src/test/syncFixtures';
 import { createTestContext } from '../src/test/testContext';
+import { median, medianAndSpread } from './stats';
 
 const { values: args } = parseArgs({
   options: {
     records: { type: 'string', default: '2000' },
     'photo-every': { type: 'string', default: '5' },
     'photo-kb': { type: 'string', default: '150' },
+    runs: { type: 'string', default: '3' },
   },
 });
 const RECORDS = Number(args.records);
 const PHOTO_EVERY = Number(args['photo-every']);
 const PHOTO_BYTES = Number(args['photo-kb']) * 1024;
+const RUNS = Math.max(3, Number(args.runs));
 const WARM_UP_RECORDS = 100;
 const TARGET_RATIO = 1.5;
 
@@ -59,26 +64,33 @@ interface Exchange {
   body: string;
 }
 
-/** The requests the batch makes for these records, decorated as the client decorates them. */
-function requestsFor(apiUrl: string, records: BoxRecord[], androidId: string): Exchange[] {
+/**
+ * The requests the batch makes for these records, decorated as the client decorates
+ * them: one group a record, its action and its photo upload (when it has photos),
+ * sent at the same time.
+ */
+function requestsFor(apiUrl: string, records: BoxRecord[], androidId: string): Exchange[][] {
   const decoration = { terminal_id: null, user_id: null, android_id: androidId, app_version: APP_VERSION };
-  const out: Exchange[] = [];
-  for (const record of records) {
+  return records.map((record) => {
     const { foto, ...action } = record;
-    out.push({ address: `${apiUrl}/app/sync/action`, body: JSON.stringify({ ...action, ...decoration }) });
+    const group = [
+      { address: `${apiUrl}/app/sync/action`, body: JSON.stringify({ ...action, ...decoration }) },
+    ];
     if (Array.isArray(foto)) {
       const upload = { barcode: record.barcode, type: 'foto', imagesArray: foto };
-      out.push({ address: `${apiUrl}/app/sync/upload`, body: JSON.stringify({ ...upload, ...decoration }) });
+      group.push({
+        address: `${apiUrl}/app/sync/upload`,
+        body: JSON.stringify({ ...upload, ...decoration }),
+      });
     }
-  }
-  return out;
+    return group;
+  });
 }
 
 async function bareRun(server: RunningServer, records: BoxRecord[], androidId: string): Promise<number> {
   const token = await loginToken(server.apiUrl, server.demo);
-  const exchanges = requestsFor(server.apiUrl, records, androidId);
-  const started = performance.now();
-  for (const { address, body } of exchanges) {
+  const groups = requestsFor(server.apiUrl, records, androidId);
+  const post = async ({ address, body }: Exchange) => {
     const answer = await fetch(address, {
       method: 'POST',
       headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
@@ -86,7 +98,9 @@ async function bareRun(server: RunningServer, records: BoxRecord[], androidId: s
     });
     await answer.text();
     if (answer.status !== 200) throw new Error(`bare request refused: ${answer.status}`);
-  }
+  };
+  const started = performance.now();
+  for (const group of groups) await Promise.all(group.map(post));
   return performance.now() - started;
 }
 
@@ -153,19 +167,35 @@ async function main(): Promise<void> {
     // Warm both paths up, then start each measured run from an empty server.
     await bareRun(server, records('WB', WARM_UP_RECORDS), androidId);
     await batchRun(server, records('WS', WARM_UP_RECORDS));
-    server.reset();
-    const bareMs = await bareRun(server, records('B', RECORDS), androidId);
-    server.reset();
-    const batch = await batchRun(server, records('S', RECORDS));
+    const bare: number[] = [];
+    const batches: BatchFigures[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      server.reset();
+      bare.push(await bareRun(server, records(`B${run}`, RECORDS), androidId));
+      server.reset();
+      batches.push(await batchRun(server, records(`S${run}`, RECORDS)));
+    }
+    const bareMs = median(bare);
+    const batchMs = median(batches.map((b) => b.ms));
+    // The log figures of the run whose time is the median's (the upper middle one).
+    const batch = [...batches].sort((a, b) => a.ms - b.ms)[RUNS >> 1];
 
-    const requests = requestsFor(server.apiUrl, records('X', RECORDS), androidId);
+    const requests = requestsFor(server.apiUrl, records('X', RECORDS), androidId).flat();
     const sentMb = requests.reduce((n, r) => n + r.body.length, 0) / 1024 / 1024;
-    const ratio = batch.ms / bareMs;
+    const ratio = batchMs / bareMs;
     const rows: Array<[string, string, string]> = [
       ['records', String(RECORDS), `1 in ${PHOTO_EVERY} with 2 photos of ${PHOTO_BYTES / 1024} KB`],
       ['requests', String(requests.length), `${sentMb.toFixed(1)} MB of JSON bodies`],
-      ['bare fetch, sequential', `${(bareMs / 1000).toFixed(2)} s`, `${rate(RECORDS, bareMs)} records/s`],
-      ['sync batch', `${(batch.ms / 1000).toFixed(2)} s`, `${rate(RECORDS, batch.ms)} records/s`],
+      [
+        `bare fetch, median of ${RUNS}`,
+        seconds(bare),
+        `${rate(RECORDS, bareMs)} records/s; a record's photos beside its action`,
+      ],
+      [
+        `sync batch, median of ${RUNS}`,
+        seconds(batches.map((b) => b.ms)),
+        `${rate(RECORDS, batchMs)} records/s`,
+      ],
       [
         'batch / bare',
         ratio.toFixed(2),
@@ -182,6 +212,11 @@ async function main(): Promise<void> {
   } finally {
     await server.close();
   }
+}
+
+/** The median in seconds, with the fastest and slowest run beside it. */
+function seconds(values: number[]): string {
+  return medianAndSpread(values, (ms) => (ms / 1000).toFixed(2), 's');
 }
 
 function rate(records: number, ms: number): string {

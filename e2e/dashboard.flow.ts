@@ -273,6 +273,7 @@ test.describe('"Aggiorna consegne"', () => {
     await addFault(request, { path: 'app/sync/load', status: 503, body: { error: 'giù' } });
     await updateDeliveries(page);
     await expect(notice(page, 'Errore: 503 - {"error":"giù"}')).toBeVisible({ timeout: 15_000 });
+    await expect(notice(page, 'Aggiornamento completato')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(5);
     await expect(counter(page, 'Da fare')).toHaveText('6');
   });

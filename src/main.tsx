@@ -5,6 +5,7 @@ import { installGlobalErrorHandler } from './app/errorHandler';
 import { MyApp } from './app/MyApp';
 import { MovedToOtherTabScreen, OtherTabScreen } from './app/OtherTabScreen';
 import { createBrowserPrinterSink } from './app/PrintPreviewDialog';
+import { preloadPages } from './app/routes';
 import { StartupErrorScreen } from './app/StartupErrorScreen';
 import { runStartup } from './app/startup';
 import type { Platform } from './platform/ports';
@@ -17,6 +18,9 @@ import { ScanManager } from './services/ScanManager';
 
 /** Set by a tab that gave the store away and is asked to take it back: after its reload it does so at once. */
 const TAKE_OVER_ON_LOAD = 'brivano-take-over';
+
+/** After first paint, a pause before the rest of the app's code is fetched. */
+const PRELOAD_DELAY_MS = 500;
 
 // Start-up: the adapters are picked here, once; then the fixed sequence runs and
 // the application root is shown.
@@ -69,6 +73,8 @@ async function main(): Promise<void> {
     ScanManager.install(platform);
     const deps = await runStartup(platform, { initializeScanner: () => ScanManager.instance.initialize() });
     show(<MyApp deps={deps} />);
+    // The screens after login come down while the postman types the credentials.
+    setTimeout(() => void preloadPages().catch(() => {}), PRELOAD_DELAY_MS);
   } catch (error) {
     console.error(error);
     show(<StartupErrorScreen error={error as Error} />);

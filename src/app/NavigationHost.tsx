@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { Suspense, useSyncExternalStore } from 'react';
 import type { Navigator } from './Navigator';
 import type { OverlayCenter } from './OverlayCenter';
 import { PageErrorBoundary } from './PageErrorBoundary';
@@ -27,7 +27,10 @@ export function NavigationHost({ navigator, overlays }: { navigator: Navigator; 
           hidden={entry !== top}
           aria-hidden={entry !== top}
         >
-          <PageErrorBoundary>{entry.def.build(entry.handle)}</PageErrorBoundary>
+          <PageErrorBoundary>
+            {/* A screen loaded on demand shows once its code has arrived. */}
+            <Suspense fallback={null}>{entry.def.build(entry.handle)}</Suspense>
+          </PageErrorBoundary>
         </div>
       ))}
       <div className="app-overlays" data-version={overlayVersion}>

@@ -1,19 +1,8 @@
-import type { ReactNode } from 'react';
-import { AssegnaBuste } from '../screens/AssegnaBuste';
-import { DailyDeliveriesPage } from '../screens/DailyDeliveriesPage';
-import { DeliveryDetailPage } from '../screens/DeliveryDetailPage';
+import { type FunctionComponent, lazy, type ReactNode } from 'react';
 import type { DeliveryDetailValues } from '../screens/deliveryDetail';
-import { EditProfilePage } from '../screens/EditProfilePage';
-import { LasciatoAvvisoPage } from '../screens/LasciatoAvvisoPage';
 import { LoginPage } from '../screens/LoginPage';
-import { MainScreen } from '../screens/MainScreen';
-import { MassActionsPage } from '../screens/MassActionsPage';
-import { ProfilePage } from '../screens/ProfilePage';
-import { ResoPage } from '../screens/ResoPage';
-import { SettingsPage } from '../screens/SettingsPage';
 import { signatureSheet } from '../screens/SignaturePage';
 import { SplashScreen } from '../screens/SplashScreen';
-import { ZonaturaPage } from '../screens/ZonaturaPage';
 import type { ProfileValues } from '../services/ProfileService';
 import type { BoxRecord } from '../store/types';
 import type { PageDef, PageHandle } from './Navigator';
@@ -28,6 +17,36 @@ import type { OverlayDef } from './OverlayCenter';
 //
 // A new screen joins with one line below; its factory's parameters are the values
 // its page needs, and the compiler checks every opener against them.
+
+const loaders: Array<() => Promise<unknown>> = [];
+
+/** Fetches the code of every screen loaded on demand, so that none waits for it when opened. */
+export async function preloadPages(): Promise<void> {
+  await Promise.all(loaders.map((load) => load()));
+}
+
+/**
+ * A screen loaded when its page is first opened. Only the start and login screens
+ * come with the first download: the rest of the app follows while the postman logs in.
+ */
+function onDemand<M, K extends keyof M>(load: () => Promise<M>, name: K): M[K] {
+  loaders.push(load);
+  const component = lazy(async () => ({ default: (await load())[name] as FunctionComponent<object> }));
+  // The lazy wrapper takes the screen's own props.
+  return component as unknown as M[K];
+}
+
+const MainScreen = onDemand(() => import('../screens/MainScreen'), 'MainScreen');
+const SettingsPage = onDemand(() => import('../screens/SettingsPage'), 'SettingsPage');
+const ProfilePage = onDemand(() => import('../screens/ProfilePage'), 'ProfilePage');
+const EditProfilePage = onDemand(() => import('../screens/EditProfilePage'), 'EditProfilePage');
+const DeliveryDetailPage = onDemand(() => import('../screens/DeliveryDetailPage'), 'DeliveryDetailPage');
+const MassActionsPage = onDemand(() => import('../screens/MassActionsPage'), 'MassActionsPage');
+const DailyDeliveriesPage = onDemand(() => import('../screens/DailyDeliveriesPage'), 'DailyDeliveriesPage');
+const AssegnaBuste = onDemand(() => import('../screens/AssegnaBuste'), 'AssegnaBuste');
+const LasciatoAvvisoPage = onDemand(() => import('../screens/LasciatoAvvisoPage'), 'LasciatoAvvisoPage');
+const ResoPage = onDemand(() => import('../screens/ResoPage'), 'ResoPage');
+const ZonaturaPage = onDemand(() => import('../screens/ZonaturaPage'), 'ZonaturaPage');
 
 /** A page named `name` (the name logs and tests see) holding the screen `build` renders. */
 const page = (name: string, build: (handle: PageHandle) => ReactNode): PageDef => ({ name, build });

@@ -1,11 +1,12 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import type { BoxRecord } from '../store/types';
 import { type AppUnderTest, startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 
-const row = (barcode: string, fields: Record<string, unknown>) => ({
+const row = (barcode: string, fields: Record<string, string>): BoxRecord => ({
   barcode,
   cap: '20100',
   tipo_documento: 'Raccomandata',
@@ -15,7 +16,7 @@ const row = (barcode: string, fields: Record<string, unknown>) => ({
 });
 
 // Six deliveries: states in two letter cases, one without a state, towns in both cases.
-const DAY = [
+const DAY: BoxRecord[] = [
   row('A', { stato: 'Consegnata', indirizzo: 'Via Roma 1', localita: 'milano', cognome_nome: 'Rossi Mario' }),
   row('B', {
     stato: 'In giacenza',
@@ -114,7 +115,7 @@ describe('DailyDeliveriesPage filter and search', () => {
     await userEvent.fill(list.getByTestId('daily-search'), 'dante');
     await expect.poll(() => shownTitles(list)).toEqual([title('F')]);
     await userEvent.click(list.getByTestId('reset-filters'));
-    await expect.poll(() => shownTitles(list)).toEqual(DAY.map((d) => title(d.barcode)));
+    await expect.poll(() => shownTitles(list)).toEqual(DAY.map((d) => title(String(d.barcode))));
     expect(list.getByTestId('daily-search')).toHaveValue('');
     expect(list.getByRole('button', { name: 'Tutte', exact: true })).toHaveAttribute('aria-pressed', 'true');
   });

@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refresh, search as searchIcon } from 'ionicons/icons';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import type { BoxRecord } from '../store/types';
@@ -35,13 +35,18 @@ export const FILTER_OPTIONS = [
   'Rimessa in consegna',
 ] as const;
 
-/** A row's height before it is measured. */
-const ESTIMATED_ROW_PX = 76;
+/** One element for every drawing: React leaves it alone when the page is redrawn. */
+const SEARCH_ICON = <IonIcon icon={searchIcon} aria-hidden="true" />;
+
+/** A row's height in the list, its gap included (the style sheet gives it too). */
+const ROW_PX = 88;
 
 /** What the search looks in: address, town and name, in lower case. */
-function searchTexts(record: BoxRecord): [string, string, string] {
+function searchKey(record: BoxRecord): string {
   const lower = (v: unknown) => (v === undefined || v === null ? '' : String(v).toLowerCase());
-  return [lower(record.indirizzo), lower(record.localita), lower(record.cognome_nome)];
+  // One text to search instead of three: the separator cannot be typed, so a match
+  // never runs from one field into the next.
+  return `${lower(record.indirizzo)}\u0000${lower(record.localita)}\u0000${lower(record.cognome_nome)}`;
 }
 
 /**
@@ -52,16 +57,15 @@ function searchTexts(record: BoxRecord): [string, string, string] {
 export function filteredDeliveries(
   deliveries: readonly BoxRecord[],
   stateFilter: string,
-  searchText: string,
-  texts: readonly (readonly string[])[] = deliveries.map(searchTexts),
+  searched: string,
+  texts: readonly string[] = deliveries.map(searchKey),
 ): BoxRecord[] {
-  const needle = searchText.toLowerCase();
+  const needle = searched.toLowerCase();
   const out: BoxRecord[] = [];
   for (let i = 0; i < deliveries.length; i++) {
     const record = deliveries[i];
     if (stateFilter !== ALL_STATES && stateOf(record) !== stateFilter) continue;
-    const [a, b, c] = texts[i];
-    if (a.includes(needle) || b.includes(needle) || c.includes(needle)) out.push(record);
+    if (texts[i].includes(needle)) out.push(record);
   }
   return out;
 }
@@ -78,7 +82,7 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
   const scroller = useRef<HTMLDivElement>(null);
 
   // The lower-case texts are made once per list, not once per keystroke.
-  const texts = useMemo(() => deliveries.map(searchTexts), [deliveries]);
+  const texts = useMemo(() => deliveries.map(searchKey), [deliveries]);
   const shown = useMemo(
     () => filteredDeliveries(deliveries, stateFilter, searchText, texts),
     [deliveries, stateFilter, searchText, texts],
@@ -87,7 +91,7 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
   const rows = useVirtualizer({
     count: shown.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => ESTIMATED_ROW_PX,
+    estimateSize: () => ROW_PX,
     overscan: 6,
   });
 
@@ -95,15 +99,16 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
     setSearchText(value);
   }
 
-  function _onFilterChanged(value: string): void {
+  // Stable, so that the title bar and the chips are not drawn again at every keystroke.
+  const _onFilterChanged = useCallback((value: string) => {
     setStateFilter(value);
     scroller.current?.scrollTo({ top: 0 });
-  }
+  }, []);
 
-  function _resetFilters(): void {
+  const _resetFilters = useCallback(() => {
     setStateFilter(ALL_STATES);
     setSearchText('');
-  }
+  }, []);
 
   const openDetail = useCallback(
     (record: BoxRecord) =>
@@ -113,25 +118,10 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
 
   return (
     <IonPage data-testid="DailyDeliveriesPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Consegne della Giornata</IonTitle>
-          <IonButtons slot="end">
-            <IonButton
-              title="Reset Filtri"
-              aria-label="Reset Filtri"
-              data-testid="reset-filters"
-              onClick={_resetFilters}
-            >
-              <IonIcon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <ListHeader onReset={_resetFilters} />
       <div className="daily-body">
         <label className="daily-search">
-          <IonIcon icon={searchIcon} aria-hidden="true" />
+          {SEARCH_ICON}
           <input
             type="text"
             data-testid="daily-search"
@@ -140,19 +130,7 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
             onChange={(e) => _onSearchChanged(e.target.value)}
           />
         </label>
-        <div className="daily-chips" role="toolbar" aria-label="Filtro per stato">
-          {FILTER_OPTIONS.map((option) => (
-            <button
-              key={option}
-              type="button"
-              aria-pressed={option === stateFilter}
-              className={option === stateFilter ? 'daily-chip daily-chip-selected' : 'daily-chip'}
-              onClick={() => _onFilterChanged(option)}
-            >
-              {option}
-            </button>
-          ))}
-        </div>
+        <StateChips selected={stateFilter} onSelect={_onFilterChanged} />
         {shown.length === 0 ? (
           <p className="daily-empty">Nessuna consegna trovata</p>
         ) : (
@@ -161,8 +139,6 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
               {rows.getVirtualItems().map((item) => (
                 <div
                   key={item.key}
-                  data-index={item.index}
-                  ref={rows.measureElement}
                   className="daily-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
@@ -176,3 +152,48 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
     </IonPage>
   );
 }
+
+const ListHeader = memo(function ListHeader({ onReset }: { onReset: () => void }) {
+  return (
+    <IonHeader>
+      <IonToolbar color="primary">
+        <BackArrow />
+        <IonTitle>Consegne della Giornata</IonTitle>
+        <IonButtons slot="end">
+          <IonButton
+            title="Reset Filtri"
+            aria-label="Reset Filtri"
+            data-testid="reset-filters"
+            onClick={onReset}
+          >
+            <IonIcon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+const StateChips = memo(function StateChips({
+  selected,
+  onSelect,
+}: {
+  selected: string;
+  onSelect: (option: string) => void;
+}) {
+  return (
+    <div className="daily-chips" role="toolbar" aria-label="Filtro per stato">
+      {FILTER_OPTIONS.map((option) => (
+        <button
+          key={option}
+          type="button"
+          aria-pressed={option === selected}
+          className={option === selected ? 'daily-chip daily-chip-selected' : 'daily-chip'}
+          onClick={() => onSelect(option)}
+        >
+          {option}
+        </button>
+      ))}
+    </div>
+  );
+});

@@ -1,4 +1,3 @@
-import { IonIcon } from '@ionic/react';
 import { checkmarkCircle, clipboard, warning } from 'ionicons/icons';
 import { memo } from 'react';
 import { ASSIGNED, DELIVERED } from '../store/records';
@@ -59,7 +58,13 @@ export const DeliveryRow = memo(function DeliveryRow({
       style={{ background: getCardColor(state) }}
       onClick={() => onOpen(record)}
     >
-      <IonIcon icon={getIconData(state)} style={{ color }} aria-hidden="true" className="delivery-row-icon" />
+      {/* The icon's shape as a mask over its colour: a list of thousands of rows
+          scrolls and filters without one icon component per row. */}
+      <span
+        aria-hidden="true"
+        className="delivery-row-icon"
+        style={{ backgroundColor: color, maskImage: `url("${getIconData(state)}")` }}
+      />
       <span className="delivery-row-body">
         <span className="delivery-row-title" style={{ color }}>
           {text(record.indirizzo)}, {text(record.localita)}

@@ -155,6 +155,16 @@ export function HomePage({ page }: { page: PageHandle }) {
     return unsubscribe;
   }, [services, runtime, page, prefs, platform, readUserName, refreshFromStore]);
 
+  // The system back key closes an open menu before it leaves the app.
+  useEffect(() => {
+    if (!menuOpen) return;
+    page.setBackGuard(() => {
+      setMenuOpen(false);
+      return false;
+    });
+    return () => page.setBackGuard(null);
+  }, [page, menuOpen]);
+
   function showNotice(text: string, kind: 'success' | 'error', durationMs: number): void {
     context.showNotice({ text, kind, durationMs });
   }

@@ -64,6 +64,7 @@ describe('MainScreen scan routing', () => {
     ])
       expect(detail.getByText(text)).toBeVisible();
     expect(detail.getByText('Posizione del Destinatario')).toBeVisible();
+    // The map library loads on first use: on a loaded machine that takes more than a second.
     await expect
       .poll(() => document.querySelector('[data-marker-id="recipientLocation"]')?.getAttribute('title'), {
         timeout: MAP_LOAD_MS,

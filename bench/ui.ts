@@ -1,0 +1,316 @@
+// Browser benchmark of what the postman feels: cold start, the JavaScript of the first
+// screen, a keystroke in the daily list's search, a keyboard-wedge scan on the
+// dashboard. Headless Chromium with an on-disk profile and the CPU slowed 4×, the day
+// made of 5,000 deliveries downloaded from the reference server; every figure beside
+// its baseline measured in the same run. Prints one table.
+//
+//   npm run bench:ui
+//
+// A new row joins as a scenario: a function of the shared bench (uiHarness.ts) that
+// answers its rows, added to SCENARIOS below. Scenarios run in order on one browser.
+import { gzipSync } from 'node:zlib';
+import type { Page, Response } from 'playwright';
+import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
+import {
+  CPU_SLOWDOWN,
+  kb,
+  median,
+  met,
+  ms,
+  openUiBench,
+  printTable,
+  quantile,
+  times,
+  type UiBench,
+  type UiRow,
+} from './uiHarness';
+
+const DELIVERIES = 5_000;
+const COLD_STARTS = 5;
+const KEYSTROKES = 50;
+const SCANS = 20;
+/** A pause between keystrokes, so that each one is timed on its own. */
+const KEY_GAP_MS = 150;
+
+const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
+const LOGIN_FIELD = 'ion-input[name="username"] input';
+
+/** One part of the table. */
+type Scenario = (bench: UiBench) => Promise<UiRow[]>;
+
+// ─────────────────────────────────────────────────────────────── the day's data
+
+const STREETS = [
+  'Via Roma',
+  'Corso Buenos Aires',
+  'Via Paolo Sarpi',
+  'Viale Monza',
+  'Via Padova',
+  'Via Torino',
+];
+const TOWNS = ['Milano', 'Sesto San Giovanni', 'Monza', 'Cinisello Balsamo', 'Rho', 'Pavia', 'Lodi'];
+const NAMES = [
+  'Rossi Mario',
+  'Bianchi Luca',
+  'Esposito Giulia',
+  'Ferrari Marco',
+  'Russo Chiara',
+  'Romano Alessandro',
+];
+const STATES = [
+  'Assegnata',
+  'Assegnata',
+  'Assegnata',
+  'Consegnata',
+  'In giacenza',
+  'Assente primo tentativo',
+];
+
+function barcodeOf(i: number): string {
+  return `BENCH${String(i).padStart(7, '0')}${i % 3 === 0 ? 'R' : ''}`;
+}
+
+function deliveries(): Record<string, unknown>[] {
+  return Array.from({ length: DELIVERIES }, (_, i) => ({
+    barcode: barcodeOf(i),
+    stato: STATES[i % STATES.length],
+    indirizzo: `${STREETS[i % STREETS.length]} ${1 + (i % 180)}`,
+    localita: TOWNS[i % TOWNS.length],
+    cap: String(20100 + (i % 90)),
+    cognome_nome: `${NAMES[i % NAMES.length]} ${i}`,
+    tipo_documento: i % 2 ? 'Raccomandata' : 'Posta prioritaria',
+    lat: 45.4 + (i % 100) / 1000,
+    lng: 9.1 + (i % 100) / 1000,
+    history: [{ stato: 'Assegnata', date: '2026-12-20T06:40:00' }],
+  }));
+}
+
+// ─────────────────────────────────────────────────────────────── scenarios
+
+/** Navigation to the login form painted, and the JavaScript loaded by then, beside the minimal page. */
+const coldStart: Scenario = async (bench) => {
+  const run = async (url: string): Promise<{ paintMs: number; jsGzip: number }> => {
+    const page = await bench.newPage();
+    const cdp = await bench.context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    const bodies: Promise<number>[] = [];
+    const onResponse = (response: Response) => {
+      if (!new URL(response.url()).pathname.endsWith('.js')) return;
+      bodies.push(
+        response.body().then(
+          (body) => gzipSync(body).length,
+          () => 0,
+        ),
+      );
+    };
+    bench.context.on('response', onResponse);
+    await page.goto(url, { waitUntil: 'commit' });
+    // performance.now() counts from the navigation's start.
+    const paintMs = await page.evaluate((field) => window.__whenPainted(field), LOGIN_FIELD);
+    bench.context.off('response', onResponse);
+    const jsGzip = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
+    await page.close();
+    return { paintMs, jsGzip };
+  };
+
+  const app: number[] = [];
+  const minimal: number[] = [];
+  let appJs = 0;
+  let minimalJs = 0;
+  for (let i = 0; i < COLD_STARTS; i++) {
+    const a = await run(bench.appUrl);
+    const m = await run(bench.minimalUrl);
+    app.push(a.paintMs);
+    minimal.push(m.paintMs);
+    appJs = a.jsGzip;
+    minimalJs = m.jsGzip;
+  }
+  const appMedian = median(app);
+  const minimalMedian = median(minimal);
+  return [
+    {
+      measure: `Cold start to login form painted (median of ${COLD_STARTS})`,
+      app: ms(appMedian),
+      baseline: ms(minimalMedian),
+      ratio: times(appMedian / minimalMedian),
+      target: '≤ 1200 ms and ≤ 1.30×',
+      met: met(appMedian <= 1200 && appMedian / minimalMedian <= 1.3),
+    },
+    {
+      measure: 'JavaScript of the first screen (gzip)',
+      app: kb(appJs),
+      baseline: kb(minimalJs),
+      ratio: times(appJs / minimalJs),
+      target: '≤ 1.05×',
+      met: met(appJs / minimalJs <= 1.05),
+    },
+  ];
+};
+
+/**
+ * The day on the dashboard: logged in, trip started and 5,000 deliveries downloaded
+ * in a tab at full speed (the batch after the download posts every delivery once),
+ * then the app opened again in a slowed tab, where the measuring happens.
+ */
+async function dayOnDashboard(bench: UiBench): Promise<Page> {
+  bench.server.faults.add({ path: 'app/sync/load', status: 200, body: { data: deliveries() } });
+  const setup = await bench.newFullSpeedPage();
+  await setup.goto(bench.appUrl);
+  await setup.locator(LOGIN_FIELD).fill(DEMO.email);
+  await setup.locator('ion-input[name="password"] input').fill(DEMO.password);
+  await setup.getByTestId('login-button').click();
+  await setup.getByRole('button', { name: 'Inizio giro' }).click();
+  await setup.getByTestId('barcode-actions').waitFor();
+  await setup.getByTestId('menu-button').click();
+  await setup.getByTestId('menu-Aggiorna consegne').click();
+  process.stderr.write(`  downloading ${DELIVERIES} deliveries and running the batch…\n`);
+  await setup.getByTestId('all-deliveries').waitFor({ timeout: 30 * 60_000 });
+  await setup
+    .getByRole('dialog', { name: 'Caricamento...' })
+    .waitFor({ state: 'detached', timeout: 30 * 60_000 });
+  // One tab holds the store at a time: this one lets go before the measured one opens.
+  await setup.close();
+  const page = await bench.newPage();
+  await page.goto(bench.appUrl);
+  await page.getByTestId('all-deliveries').waitFor({ timeout: 120_000 });
+  return page;
+}
+
+/** Keystrokes: five times "rossi" typed and taken back, each keystroke timed to its frame. */
+const KEYS = Array.from({ length: KEYSTROKES / 10 }, () => [
+  ...'rossi',
+  ...Array(5).fill('Backspace'),
+]).flat();
+
+async function keyLatencies(page: Page): Promise<number[]> {
+  await page.evaluate(() => {
+    window.__keyLatencies.length = 0;
+  });
+  for (const key of KEYS) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(KEY_GAP_MS);
+  }
+  await page.waitForTimeout(KEY_GAP_MS);
+  return page.evaluate(() => [...window.__keyLatencies]);
+}
+
+/** A fixed piece of work timed in a tab: equal on two tabs when both run equally slowed. */
+function cpuCheck(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const start = performance.now();
+    let x = 0;
+    for (let i = 0; i < 2_000_000; i++) x += Math.sqrt(i);
+    return performance.now() - start + (x < 0 ? 1 : 0);
+  });
+}
+
+let dashboard: Page | null = null;
+
+const searchKeystroke: Scenario = async (bench) => {
+  const plain = await bench.newPage();
+  await plain.goto(bench.plainUrl);
+  await plain.locator('#plain').click();
+  const base = await keyLatencies(plain);
+  const plainCpu = await cpuCheck(plain);
+  await plain.close();
+
+  dashboard ??= await dayOnDashboard(bench);
+  await dashboard.getByTestId('all-deliveries').click();
+  const search = dashboard.getByTestId('daily-search');
+  await search.click();
+  const app = await keyLatencies(dashboard);
+  const appCpu = await cpuCheck(dashboard);
+  await dashboard.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
+  await dashboard.getByTestId('HomePage').waitFor();
+
+  const p95 = quantile(app, 0.95);
+  const baseP95 = quantile(base, 0.95);
+  return [
+    {
+      measure: 'CPU check: a fixed loop in the measured tab (equal when both are slowed alike)',
+      app: ms(appCpu),
+      baseline: ms(plainCpu),
+      ratio: times(appCpu / plainCpu),
+      target: '',
+      met: '',
+    },
+    {
+      measure: `Search keystroke to list painted, median (${app.length} keys, ${DELIVERIES} rows)`,
+      app: ms(median(app)),
+      baseline: ms(median(base)),
+      ratio: times(median(app) / median(base)),
+      target: '',
+      met: '',
+    },
+    {
+      measure: 'Search keystroke to list painted, p95',
+      app: ms(p95),
+      baseline: ms(baseP95),
+      ratio: times(p95 / baseP95),
+      target: '≤ 1.10× plain input',
+      met: met(p95 / baseP95 <= 1.1),
+    },
+  ];
+};
+
+const wedgeScan: Scenario = async (bench) => {
+  dashboard ??= await dayOnDashboard(bench);
+  const page = dashboard;
+  const focused = () =>
+    page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'scan-input');
+  const beyondQuiet: number[] = [];
+  for (let i = 0; i < SCANS; i++) {
+    await focused();
+    await page.evaluate(() => {
+      window.__detailPainted = window.__whenPainted('[data-testid="DeliveryDetailPage"]');
+    });
+    await page.keyboard.type(barcodeOf(Math.floor((i * DELIVERIES) / SCANS) + 7), { delay: 5 });
+    const painted = await page.evaluate(() => window.__detailPainted);
+    const lastKey = await page.evaluate(() => window.__lastKey);
+    beyondQuiet.push(painted - lastKey - WEDGE_QUIET_MS);
+    await page.getByTestId('DeliveryDetailPage').getByTestId('back-arrow').click();
+    await page.getByTestId('DeliveryDetailPage').waitFor({ state: 'detached' });
+  }
+  const p95 = quantile(beyondQuiet, 0.95);
+  return [
+    {
+      measure: `Wedge scan to detail painted, beyond the ${WEDGE_QUIET_MS} ms quiet time, median (${SCANS} scans)`,
+      app: ms(median(beyondQuiet)),
+      baseline: '—',
+      ratio: '—',
+      target: '',
+      met: '',
+    },
+    {
+      measure: `Wedge scan to detail painted, beyond the ${WEDGE_QUIET_MS} ms quiet time, p95`,
+      app: ms(p95),
+      baseline: '—',
+      ratio: '—',
+      target: '≤ 150 ms',
+      met: met(p95 <= 150),
+    },
+  ];
+};
+
+/** The table, in this order; later rows may reuse the day set up by earlier ones. */
+const SCENARIOS: Scenario[] = [coldStart, searchKeystroke, wedgeScan];
+
+declare global {
+  interface Window {
+    __afterPaint(): Promise<number>;
+    __whenPainted(selector: string): Promise<number>;
+    __keyLatencies: number[];
+    __lastKey: number;
+    __detailPainted: Promise<number>;
+  }
+}
+
+const bench = await openUiBench();
+try {
+  const rows: UiRow[] = [];
+  for (const scenario of SCENARIOS) rows.push(...(await scenario(bench)));
+  console.log(`\nUI benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
+  printTable(rows);
+} finally {
+  await bench.close();
+}
