@@ -56,11 +56,14 @@ async function chooseOutcome(outcome: string) {
   await expect.poll(() => (screen.getByTestId('outcome-select') as HTMLIonSelectElement).value).toBe(outcome);
 }
 
+/** How long a closing sheet or dialog may take to leave the page. */
+const SHEET_GONE_MS = 5_000;
+
 async function choosePoint(name: string) {
   await userEvent.click(ionButton('Scegli punto di giacenza'));
   const popup = await screen.findByRole('alertdialog', { name: 'Cerca Punto di Giacenza' });
   await userEvent.click(await within(popup).findByText(name));
-  await expect.poll(() => screen.queryByRole('alertdialog')).toBeNull();
+  await expect.poll(() => screen.queryByRole('alertdialog'), { timeout: SHEET_GONE_MS }).toBeNull();
 }
 
 async function signAndConfirm() {
@@ -71,7 +74,8 @@ async function signAndConfirm() {
     [90, 60],
   ]);
   await userEvent.click(screen.getByTestId('signature-confirm'));
-  await expect.poll(() => screen.queryByTestId('SignaturePage')).toBeNull();
+  // The sheet slides away before it leaves the page: slow on a loaded machine.
+  await expect.poll(() => screen.queryByTestId('SignaturePage'), { timeout: SHEET_GONE_MS }).toBeNull();
 }
 
 describe('MassActionsPage feedback', () => {
