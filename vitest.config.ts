@@ -36,6 +36,9 @@ export default defineConfig({
               test: {
                 name: 'browser',
                 include: ['src/**/*.browser.test.{ts,tsx}'],
+                // Sheets slide, lazy chunks load: on a loaded machine a page takes more than
+                // the default second to settle, and a poll only waits longer for what must come.
+                expect: { poll: { timeout: 5_000 } },
                 setupFiles: ['src/test/setup.ts', 'src/test/browserSetup.ts'],
                 browser: {
                   enabled: true,
