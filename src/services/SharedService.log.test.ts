@@ -2,8 +2,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { FilesFake } from '../platform/fake/FilesFake';
+import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { FilesNode } from '../platform/node/FilesNode';
 import { createTestContext } from '../test/testContext';
 import { SharedService } from './SharedService';
@@ -64,7 +64,10 @@ describe('activity log', () => {
     const texts = ['uno', 'due', 'tre', 'quattro'];
     await Promise.all(texts.map((text) => shared.writeLog(text, 'location_log')));
     const path = `${await platform.files.documentsDirectory()}/location_log.txt`;
-    const lines = new TextDecoder().decode(await platform.files.read(path)).trimEnd().split('\n');
+    const lines = new TextDecoder()
+      .decode(await platform.files.read(path))
+      .trimEnd()
+      .split('\n');
     expect(lines.map((line) => line.replace(/^[^ ]+ /, ''))).toEqual(texts);
   });
 
