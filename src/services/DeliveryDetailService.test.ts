@@ -168,18 +168,23 @@ describe('setRacc offline', () => {
     expect(ctx.platform.console.lines).toContain('ℹ️ [setRacc] Nessuna delivery trovata per barcode ZZ9');
   });
 
-  it('a delivery_log that cannot be written does not cost the outcome its record', async () => {
-    await ctx.store.openBox('statusesBox');
-    await ctx.store.openBox('scannedBarcodeBox');
-    const files = ctx.platform.files;
-    const append = files.append.bind(files);
-    files.append = async (path, data) => {
-      if (path.endsWith('/delivery_log.txt')) throw new Error('log full');
-      return append(path, data);
-    };
-    expect(await service.setRacc({ barcode: 'RM100200301', outcome: 'Consegnata' })).toBe('');
-    expect((await records('statusesBox')).map((r) => r.barcode)).toEqual(['RM100200301']);
-  });
+  it.each(['delivery_log', 'location_log'])(
+    'a %s that cannot be written does not cost the outcome its record or its position',
+    async (category) => {
+      await ctx.store.openBox('statusesBox');
+      await ctx.store.openBox('scannedBarcodeBox');
+      const files = ctx.platform.files;
+      const append = files.append.bind(files);
+      files.append = async (path, data) => {
+        if (path.endsWith(`/${category}.txt`)) throw new Error('log full');
+        return append(path, data);
+      };
+      expect(await service.setRacc({ barcode: 'RM100200301', outcome: 'Consegnata' })).toBe('');
+      expect(await records('statusesBox')).toEqual([
+        expect.objectContaining({ barcode: 'RM100200301', lat: 45.46, lng: 9.19, stato: 'Consegnata' }),
+      ]);
+    },
+  );
 
   it('only the first delivery with the barcode gets the new state', async () => {
     await service.setRacc({ barcode: 'RM100200301', outcome: 'Trasferito' });

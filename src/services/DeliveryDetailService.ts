@@ -86,7 +86,8 @@ export class DeliveryDetailService {
     const barcode = String(record.barcode);
     const outcome = record.outcome as string;
     this._console(`🟩 [setRacc] Avvio procedura per barcode: ${barcode}`);
-    const position = await this._location.getCurrentPosition();
+    // The record does not wait for the position's log lines, which finish on their own.
+    const { position } = await this._location.takePosition();
 
     const statuses = await this._shared.getBox(STATUSES_BOX);
     const deliveries = await this._shared.getBox(DELIVERIES_BOX);
@@ -127,9 +128,11 @@ export class DeliveryDetailService {
         date: this._now(),
       };
       this._console(`📝 [setRacc] Record da salvare: ${JSON.stringify(action)}`);
-      await this._shared.quietLog(
-        `➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`,
-        LOG,
+      // Left to finish on its own: lines of one file keep their order, and a line
+      // that cannot be written never costs the record.
+      this._background(
+        this._shared.quietLog(`➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`, LOG),
+        '[setRacc] delivery_log',
       );
 
       key = await statuses.add(action);

@@ -24,41 +24,64 @@ export class LocationService {
     this._platform = shared.platform;
   }
 
-  /** One current position (high accuracy, no time limit), or null; never fails. */
+  /** One current position (high accuracy, no time limit), or null; never fails. Returns once its log lines are written. */
   async getCurrentPosition(): Promise<Position | null> {
-    await this._write('Tentativo di ottenere la posizione corrente');
+    const { position, logged } = await this.takePosition();
+    await logged;
+    return position;
+  }
+
+  /**
+   * The position of getCurrentPosition without waiting for its location_log lines:
+   * they are appended in order while the permission check and the fix go on, and
+   * `logged` settles (never rejects) once all of them are written. For callers that
+   * store a record with the position and should not wait on the log to do it.
+   */
+  async takePosition(): Promise<{ position: Position | null; logged: Promise<void> }> {
+    let logged = this._write('Tentativo di ottenere la posizione corrente');
+    const line = (text: string) => {
+      logged = this._write(text);
+    };
+    let position: Position | null = null;
     try {
-      if (!(await this._requestLocationPermission())) {
-        await this._write('Permessi di localizzazione negati');
-        return null;
+      if (!(await this._requestLocationPermission(line))) {
+        line('Permessi di localizzazione negati');
+      } else {
+        position = await this._platform.location.getCurrentPosition();
+        line(`Posizione ottenuta: ${position.lat}, ${position.lng}`);
       }
-      const position = await this._platform.location.getCurrentPosition();
-      await this._write(`Posizione ottenuta: ${position.lat}, ${position.lng}`);
-      return position;
     } catch (error) {
-      await this._write(`Errore durante l'ottenimento della posizione: ${describeError(error)}`);
-      return null;
+      line(`Errore durante l'ottenimento della posizione: ${describeError(error)}`);
+      position = null;
     }
+    // Lines of one file are appended in order: the last one settles after the rest.
+    return { position, logged };
   }
 
   /**
    * True when the position may be requested. Only a permission not granted yet
    * ("denied", or "prompt" when it was never asked) leads to a request;
    * "deniedForever" at the first check counts as granted here, and the position
-   * request that follows then fails and is logged as an error.
+   * request that follows then fails and is logged as an error. Lines go through
+   * `line` (getCurrentPosition leaves them to finish on their own); by default
+   * each is waited for.
    */
-  async _requestLocationPermission(): Promise<boolean> {
+  async _requestLocationPermission(line?: (text: string) => void): Promise<boolean> {
+    const write = async (text: string) => {
+      if (line) line(text);
+      else await this._write(text);
+    };
     const location = this._platform.location;
     const state = await location.checkPermission();
     if (state === 'denied' || state === 'prompt') {
-      await this._write('Permesso negato, richiesta del permesso');
+      await write('Permesso negato, richiesta del permesso');
       const answer = await location.requestPermission();
       if (answer === 'denied' || answer === 'deniedForever') {
-        await this._write('Permesso negato definitivamente');
+        await write('Permesso negato definitivamente');
         return false;
       }
     }
-    await this._write('Permessi di localizzazione concessi');
+    await write('Permessi di localizzazione concessi');
     return true;
   }
 

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FilesFake } from '../platform/fake/FilesFake';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { FilesNode } from '../platform/node/FilesNode';
 import { createTestContext } from '../test/testContext';
@@ -45,6 +46,42 @@ describe('activity log', () => {
     expect(readFileSync(join(dir, 'network_log.txt'), 'utf8')).toBe(
       '2026-03-02T07:05:09.042: 🔌 [net] Connectivity: wifi → online=true\n',
     );
+  });
+
+  it('appends lines left to finish on their own in the order they were written', async () => {
+    // A file system that finishes later appends first: the order must not depend on it.
+    class SlowFirstFiles extends FilesFake {
+      private _delay = 30;
+      override async append(path: string, data: Uint8Array): Promise<void> {
+        const delay = this._delay;
+        this._delay = Math.max(0, delay - 10);
+        await new Promise((done) => setTimeout(done, delay));
+        await super.append(path, data);
+      }
+    }
+    const platform = createFakePlatform({ files: new SlowFirstFiles() });
+    const shared = new SharedService(await createTestContext({ platform }));
+    const texts = ['uno', 'due', 'tre', 'quattro'];
+    await Promise.all(texts.map((text) => shared.writeLog(text, 'location_log')));
+    const path = `${await platform.files.documentsDirectory()}/location_log.txt`;
+    const lines = new TextDecoder()
+      .decode(await platform.files.read(path))
+      .trimEnd()
+      .split('\n');
+    expect(lines.map((line) => line.replace(/^[^ ]+ /, ''))).toEqual(texts);
+  });
+
+  it('a line that fails is dropped without stopping the lines after it', async () => {
+    const platform = createFakePlatform();
+    const shared = new SharedService(await createTestContext({ platform }));
+    const path = `${await platform.files.documentsDirectory()}/delivery_log.txt`;
+    platform.files.failWrite(2);
+    const results = await Promise.allSettled(
+      ['uno', 'due', 'tre'].map((text) => shared.writeLog(text, 'delivery_log')),
+    );
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const text = new TextDecoder().decode(await platform.files.read(path));
+    expect(text.split('\n').map((line) => line.replace(/^[^ ]+ /, ''))).toEqual(['uno', 'tre', '']);
   });
 
   it('passes a file-system failure on to the caller', async () => {

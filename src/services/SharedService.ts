@@ -29,6 +29,9 @@ function targetText(target: UploadTarget): string {
   return Array.isArray(target) ? `[${target.join(', ')}]` : String(target);
 }
 
+/** Per files port and log category: the last line's append, which the next line waits for. */
+const logTails = new WeakMap<object, Map<string, Promise<void>>>();
+
 /** Network types that count as online. */
 const ONLINE_NETWORK_TYPES: ReadonlySet<NetworkType> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
 
@@ -59,9 +62,25 @@ export class SharedService {
    * line would cost more than the records it describes.
    */
   async writeLog(text: string, category: string): Promise<void> {
-    const dir = await this.platform.files.documentsDirectory();
-    const line = `${localDateTimeText(this.platform.clock.now())}: ${text}\n`;
-    await this.platform.files.append(`${dir}/${category}.txt`, utf8.encode(line), { flush: false });
+    const files = this.platform.files;
+    const line = utf8.encode(`${localDateTimeText(this.platform.clock.now())}: ${text}\n`);
+    // Each file's lines are appended one after the other, in the order they were
+    // written, so a caller may leave a line to finish on its own without another
+    // line of the same file overtaking it. A failed line does not stop the next.
+    let tails = logTails.get(files);
+    if (!tails) {
+      tails = new Map();
+      logTails.set(files, tails);
+    }
+    const written = (tails.get(category) ?? Promise.resolve()).then(async () => {
+      const dir = await files.documentsDirectory();
+      await files.append(`${dir}/${category}.txt`, line, { flush: false });
+    });
+    tails.set(
+      category,
+      written.catch(() => undefined),
+    );
+    return written;
   }
 
   /** Prints the text to the debug console, then writes it to the category's file. */
