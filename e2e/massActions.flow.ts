@@ -1,9 +1,11 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
+  delivery,
   forgetRequests,
   openDashboard,
   operatorPassword,
   received,
+  scriptDeliveries,
   startTrip,
   updateDeliveries,
   wedgeScan,
@@ -89,6 +91,44 @@ test('"Consegnata" of a listed envelope without "R": recorded at once, no photo,
     ]);
   expect(await uploads(request)).toEqual([]);
   await expect(page.getByTestId('SignaturePage')).toHaveCount(0);
+});
+
+test('an envelope of the downloaded list is recorded as listed, not unassigned, and stays in the list', async ({
+  page,
+  request,
+}) => {
+  await openDashboard(page);
+  await startTrip(page);
+  await scriptDeliveries(
+    request,
+    [1, 2, 3, 4, 5, 6, 7].map((n) => delivery(n)),
+  );
+  await updateDeliveries(page);
+  await forgetRequests(request);
+  await page.getByTestId('barcode-actions').click();
+  await expect(page.getByTestId('MassActionsPage')).toBeVisible();
+
+  await wedgeScan(page, 'E2E00002');
+  await expect
+    .poll(() => actions(request))
+    .toEqual([expect.objectContaining({ barcode: 'E2E00002', outcome: 'Consegnata' })]);
+  const [action] = await actions(request);
+  expect(action).not.toHaveProperty('unassigned', 1);
+  // The unassigned path counts every envelope it records.
+  expect(
+    await page.evaluate(() => localStorage.getItem('CapacitorStorage.unassignedDeliveriesNumber')),
+  ).toBeNull();
+
+  await page.getByTestId('MassActionsPage').getByTestId('back-arrow').click();
+  await page
+    .getByRole('alertdialog', { name: 'Uscire dalla pagina?' })
+    .getByRole('button', { name: 'Esci' })
+    .click();
+  await page.getByTestId('all-deliveries').click();
+  const list = page.getByTestId('DailyDeliveriesPage');
+  await list.getByTestId('daily-search').fill('Cliente 2');
+  await expect(list.getByTestId('delivery-row')).toHaveCount(1);
+  await expect(list.getByTestId('delivery-row')).toContainText('Via Prova 2, Milano');
 });
 
 test('"Consegnata" with "R" outside the day’s list: one photo, then the signature, recorded as unassigned', async ({

@@ -92,7 +92,8 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
     count: shown.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => ROW_PX,
-    overscan: 6,
+    // Each row drawn is laid out again at every keystroke: a few beyond the screen are enough.
+    overscan: 3,
   });
 
   function _onSearchChanged(value: string): void {

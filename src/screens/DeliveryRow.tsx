@@ -1,4 +1,3 @@
-import { checkmarkCircle, clipboard, warning } from 'ionicons/icons';
 import { memo } from 'react';
 import { ASSIGNED, DELIVERED } from '../store/records';
 import type { BoxRecord } from '../store/types';
@@ -27,11 +26,11 @@ export function getIconColor(state: string): string {
   return '#F44336';
 }
 
-/** The icon: a check mark, an assignment sheet or a warning sign. */
-export function getIconData(state: string): string {
-  if (state === DELIVERED) return checkmarkCircle;
-  if (state === ASSIGNED) return clipboard;
-  return warning;
+/** The icon's class: a check mark, an assignment sheet or a warning sign (screens.css). */
+export function getIconClass(state: string): string {
+  if (state === DELIVERED) return 'delivery-row-icon icon-delivered';
+  if (state === ASSIGNED) return 'delivery-row-icon icon-assigned';
+  return 'delivery-row-icon icon-other';
 }
 
 /** A field's text, empty when absent. */
@@ -58,13 +57,10 @@ export const DeliveryRow = memo(function DeliveryRow({
       style={{ background: getCardColor(state) }}
       onClick={() => onOpen(record)}
     >
-      {/* The icon's shape as a mask over its colour: a list of thousands of rows
-          scrolls and filters without one icon component per row. */}
-      <span
-        aria-hidden="true"
-        className="delivery-row-icon"
-        style={{ backgroundColor: color, maskImage: `url("${getIconData(state)}")` }}
-      />
+      {/* The icon's shape as a mask over its colour, the mask set by class: one image
+          shared by every row, where an inline url() made each row that changed state
+          parse and draw its own copy. No icon component per row either. */}
+      <span aria-hidden="true" className={getIconClass(state)} style={{ backgroundColor: color }} />
       <span className="delivery-row-body">
         <span className="delivery-row-title" style={{ color }}>
           {text(record.indirizzo)}, {text(record.localita)}
