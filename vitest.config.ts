@@ -9,6 +9,9 @@ const chromium = findChromium();
 // node, and tests that need a real page in the system's Chromium.
 export default defineConfig({
   plugins: [react()],
+  // Found late, these would make the browser tests' dev server re-optimise and reload
+  // the page under a running test on a fresh checkout.
+  optimizeDeps: { include: ['react-dom/client'] },
   test: {
     projects: [
       {
