@@ -17,23 +17,14 @@ import { chromium } from 'playwright';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 import { median, medianAndSpread } from './stats';
+import { CPU_SLOWDOWN, printTable, type UiRow } from './uiHarness';
 
-/** How much slower than this machine the page's CPU runs (a handheld terminal). */
-const CPU_SLOWDOWN = 4;
 const APPENDS = 1_000;
 const OPENED = 10_000;
 const DOWNLOADED = 5_000;
 
-/** One line of the table; the same fields as the UI benchmark's rows. */
-export interface StoreRow {
-  readonly measure: string;
-  readonly app: string;
-  readonly baseline: string;
-  readonly ratio: string;
-  readonly target: string;
-  /** "yes", "no", or "" when the row has no target. */
-  readonly met: string;
-}
+/** One line of the table: a row of the UI benchmark's table. */
+export type StoreRow = UiRow;
 
 type Side = 'box' | 'idb' | 'raw' | 'rawEach';
 
@@ -228,19 +219,9 @@ function serveStatic(dir: string): Promise<Server> {
   });
 }
 
-function printTable(rows: StoreRow[]): void {
-  const head = ['Measure', 'Box', 'Baseline', 'Ratio', 'Target', 'Met'];
-  const cells = rows.map((r) => [r.measure, r.app, r.baseline, r.ratio, r.target, r.met]);
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (c: string[]) => `| ${c.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const c of cells) console.log(line(c));
-}
-
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
   const rows = await browserStoreRows(Number(values.rounds));
   console.log(`\nBrowser store: headless Chromium, page CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
-  printTable(rows);
+  printTable(rows, 'Box');
 }

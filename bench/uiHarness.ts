@@ -182,11 +182,11 @@ export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const times = (v: number) => `${v.toFixed(2)}×`;
 export const met = (ok: boolean) => (ok ? 'yes' : 'no');
 
-/** Prints the rows as one table. */
-export function printTable(rows: readonly UiRow[]): void {
+/** Prints the rows as one table; `appColumn` names what is measured beside its baseline. */
+export function printTable(rows: readonly UiRow[], appColumn = 'App'): void {
   const header: UiRow = {
     measure: 'Measure',
-    app: 'App',
+    app: appColumn,
     baseline: 'Baseline',
     ratio: 'Ratio',
     target: 'Target',

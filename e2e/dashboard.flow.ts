@@ -3,6 +3,7 @@ import {
   addFault,
   counter,
   delivery,
+  downloadDay,
   endTrip,
   forgetRequests,
   loaderGone,
@@ -98,19 +99,11 @@ test.describe('the next deliveries', () => {
   test('five deliveries give five rows and no button; six give the button', async ({ page, request }) => {
     await openDashboard(page);
     await startTrip(page);
-    await scriptDeliveries(
-      request,
-      [1, 2, 3, 4, 5].map((n) => delivery(n)),
-    );
-    await updateDeliveries(page);
+    await downloadDay(page, request, 5);
     await expect(rows(page)).toHaveCount(5);
     await expect(page.getByTestId('all-deliveries')).toHaveCount(0);
 
-    await scriptDeliveries(
-      request,
-      [1, 2, 3, 4, 5, 6].map((n) => delivery(n)),
-    );
-    await updateDeliveries(page);
+    await downloadDay(page, request, 6);
     await expect(page.getByTestId('all-deliveries')).toBeVisible();
     await expect(rows(page)).toHaveCount(5);
   });
@@ -232,11 +225,7 @@ test.describe('"Aggiorna consegne"', () => {
   }) => {
     await openDashboard(page);
     await startTrip(page);
-    await scriptDeliveries(
-      request,
-      [1, 2, 3, 4, 5, 6, 7].map((n) => delivery(n)),
-    );
-    await updateDeliveries(page);
+    await downloadDay(page, request, 7);
     await expect(notice(page, 'Aggiornamento completato')).toBeVisible({ timeout: 10_000 });
     const posted = (await received(request, 'app/sync/action')).filter((b) => b.barcode);
     expect(posted.map((b) => b.barcode)).toEqual([1, 2, 3, 4, 5, 6, 7].map((n) => delivery(n).barcode));
@@ -264,11 +253,7 @@ test.describe('"Aggiorna consegne"', () => {
   }) => {
     await openDashboard(page);
     await startTrip(page);
-    await scriptDeliveries(
-      request,
-      [1, 2, 3, 4, 5, 6].map((n) => delivery(n)),
-    );
-    await updateDeliveries(page);
+    await downloadDay(page, request, 6);
     await expect(rows(page)).toHaveCount(5);
     await addFault(request, { path: 'app/sync/load', status: 503, body: { error: 'giù' } });
     await updateDeliveries(page);

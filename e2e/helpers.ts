@@ -53,6 +53,15 @@ export async function updateDeliveries(page: Page): Promise<void> {
   await loaderGone(page);
 }
 
+/** "Aggiorna consegne" answered with deliveries 1 to `count` (see `delivery`). */
+export async function downloadDay(page: Page, request: APIRequestContext, count: number): Promise<void> {
+  await scriptDeliveries(
+    request,
+    Array.from({ length: count }, (_, i) => delivery(i + 1)),
+  );
+  await updateDeliveries(page);
+}
+
 /** The number a dashboard counter shows. */
 export function counter(page: Page, label: string) {
   return page.getByTestId(`counter-${label}`).locator('.home-counter-value');

@@ -1,11 +1,10 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
-  delivery,
+  downloadDay,
   forgetRequests,
   openDashboard,
   operatorPassword,
   received,
-  scriptDeliveries,
   startTrip,
   updateDeliveries,
   wedgeScan,
@@ -99,11 +98,7 @@ test('an envelope of the downloaded list is recorded as listed, not unassigned, 
 }) => {
   await openDashboard(page);
   await startTrip(page);
-  await scriptDeliveries(
-    request,
-    [1, 2, 3, 4, 5, 6, 7].map((n) => delivery(n)),
-  );
-  await updateDeliveries(page);
+  await downloadDay(page, request, 7);
   await forgetRequests(request);
   await page.getByTestId('barcode-actions').click();
   await expect(page.getByTestId('MassActionsPage')).toBeVisible();
