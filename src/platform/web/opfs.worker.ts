@@ -3,6 +3,7 @@
 // FilesOpfs runs here. Requests are handled strictly one after another: operations
 // on one file never interleave, and the answers come back in request order.
 
+import { scanFrames, scannedBuffers } from '../../store/frameIndex';
 import { type OpfsEntry, type OpfsRequest, type OpfsResponse, splitDocumentsPath } from './opfsProtocol';
 import { renameByCopy } from './renameByCopy';
 
@@ -69,6 +70,11 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
     case 'read': {
       const buffer = (await read(path)).buffer as ArrayBuffer;
       return [buffer, [buffer]];
+    }
+    case 'scan': {
+      // The box's own reader checks and decodes every frame here, off the page's thread.
+      const scanned = await scanFrames(await read(path));
+      return [scanned, scannedBuffers(scanned)];
     }
     case 'readRange': {
       const { offset, length } = request;
