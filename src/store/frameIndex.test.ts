@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { cutAt, fixChecksum, flipByte, frameOffsets } from '../test/damage';
+import { seededRandom } from '../test/seededRandom';
 import type { BoxKey } from './boxFormat';
+import { TAG_BOOL_LIST, TAG_INT_LIST, TAG_REAL_LIST } from './boxFormat';
 import { ByteWriter } from './byteBuffers';
 import { frameFlags, scanFrames } from './frameIndex';
 import { type Frame, readFrames } from './frameReader';
 import { writeFrame } from './frameWriter';
+import { listKind, markGeneralList } from './numberKinds';
 import type { Value } from './types';
 
 /** A file with every kind of frame: integer and text keys, a deletion, a whole real, bytes. */
@@ -65,5 +68,45 @@ describe('checking a box file without keeping its values', () => {
     expect(scanned.frames.count).toBe(500);
     expect(scanned.frames.intKeys[499]).toBe(499);
     expect(scanned.frames.lengths.every((n) => n === scanned.frames.lengths[0])).toBe(true);
+  });
+
+  it('ends where reading ends for any damaged value whose checksum still holds', async () => {
+    // Every kind of value, in lists and maps, so that each branch of the checks is met.
+    const typed = (tag: number, list: Value[]) => {
+      listKind(list, true).tag = tag;
+      return list;
+    };
+    const general: Value[] = ['x', 'y'];
+    markGeneralList(general);
+    const w = new ByteWriter();
+    writeFrame(w, 0, {
+      text: 'Forlì',
+      n: 12,
+      r: 1.5,
+      ok: true,
+      none: null,
+      bytes: new Uint8Array([9, 8]),
+      texts: ['a', 'bb'],
+      general,
+      ints: typed(TAG_INT_LIST, [1, 2]),
+      reals: typed(TAG_REAL_LIST, [0.5]),
+      bools: typed(TAG_BOOL_LIST, [true, false]),
+      nested: { history: [{ stato: 'Assegnata' }, [1, 'a']] },
+    });
+    writeFrame(w, 1, 'after');
+    const file = w.result().slice();
+    const second = frameOffsets(file)[1];
+    const random = seededRandom(18);
+    for (let round = 0; round < 400; round++) {
+      const at = 5 + Math.floor(random() * (second - 9));
+      const damaged = fixChecksum(flipByte(file, at), 0);
+      const scanned = await scanFrames(damaged);
+      const expected = await readBack(damaged);
+      expect({ at, end: scanned.end, flags: [...scanned.frames.flags] }).toEqual({
+        at,
+        end: expected.end,
+        flags: expected.flags,
+      });
+    }
   });
 });

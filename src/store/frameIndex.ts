@@ -41,8 +41,9 @@ export function scansFrames<T extends object>(files: T): files is T & ScansFrame
 }
 
 /**
- * Reads every frame of `bytes` as an open does (checksum and full decoding, so that a
- * malformed frame ends the reading just as it would there) and keeps where each lies.
+ * Reads every frame of `bytes` as an open does (checksum, and every value stepped
+ * over as decoding reads it, so that a malformed frame ends the reading just as it
+ * would there) and keeps where each lies.
  */
 export async function scanFrames(bytes: Uint8Array): Promise<ScannedFile> {
   // A frame holds at least 14 bytes; most hold far more: grown when needed.
@@ -54,7 +55,7 @@ export async function scanFrames(bytes: Uint8Array): Promise<ScannedFile> {
   const textKeys: Array<[number, string]> = [];
   let count = 0;
   const source = { size: bytes.length, read: async (at: number, n: number) => bytes.subarray(at, at + n) };
-  const end = await readFrames(source, (frame) => {
+  const onFrame = (frame: Frame) => {
     if (count === capacity) {
       capacity *= 2;
       intKeys = grown(intKeys, capacity);
@@ -68,7 +69,8 @@ export async function scanFrames(bytes: Uint8Array): Promise<ScannedFile> {
     lengths[count] = frame.length;
     flags[count] = frameFlags(frame);
     count++;
-  });
+  };
+  const end = await readFrames(source, onFrame, { values: false });
   return {
     bytes,
     frames: {

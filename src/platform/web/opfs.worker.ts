@@ -73,7 +73,11 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
     }
     case 'scan': {
       // The box's own reader checks and decodes every frame here, off the page's thread.
-      const scanned = await scanFrames(await read(path));
+      // Through the file's access handle: the box that asks goes on to write it.
+      const access = await accessHandle(path, false);
+      const bytes = new Uint8Array(access.getSize());
+      readFully(access, bytes, path);
+      const scanned = await scanFrames(bytes);
       return [scanned, scannedBuffers(scanned)];
     }
     case 'readRange': {
