@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import type { FileWriter } from '../platform/ports';
+import { deliveryLikeRecords } from '../test/benchRecords';
 import { forEachOpening, openingFiles } from '../test/boxOpenings';
 import type { FileBox } from './FileBox';
 import { openLocalStore } from './LocalStore';
@@ -150,6 +151,16 @@ forEachOpening(() => {
       expect(files.writes - writes).toBe(1);
       expect(s.box.entries()).toEqual(newList.map((r, i) => [i, r]));
       expect(await s.box.add({ barcode: 'X' })).toBe(newList.length);
+    });
+
+    it('a list of several megabytes is written whole, and read back after an opening', async () => {
+      const files = openingFiles(DIR);
+      const s = await open(files);
+      const big = deliveryLikeRecords(3000);
+      await s.box.replaceAll(big);
+      expect(s.box.fileSize).toBeGreaterThan(2 << 20);
+      await s.store.close();
+      expect((await open(files)).box.values()).toEqual(big);
     });
 
     it('a bulk replace that fails keeps the old list, in memory and in the file', async () => {

@@ -723,32 +723,47 @@ function changesOf(op: Operation): readonly Change[] {
 
 /**
  * The buffer every operation is encoded in before its exact-size copy is queued:
- * encoding is synchronous, so all boxes share it, and a large record does not grow
- * a new buffer from nothing each time. One grown past SCRATCH_KEEP_BYTES (a large
- * write of many records) is let go once used.
+ * encoding is synchronous, so all boxes share it, and a record does not grow a new
+ * buffer from nothing each time. A large operation (the day's download) is encoded a
+ * chunk at a time and the chunks joined once, rather than grown by doubling; a buffer
+ * grown past SCRATCH_KEEP_BYTES (by a very large record) is let go once used.
  */
 let scratch: ByteWriter | null = null;
 const SCRATCH_KEEP_BYTES = 4 << 20;
+const ENCODE_CHUNK_BYTES = 1 << 20;
 
 /** The frames of `changes` in one buffer of their own, and each frame's length. */
 function encodeChanges(changes: readonly Change[]): { bytes: Uint8Array; lengths: number[] } {
   scratch ??= new ByteWriter(64 << 10);
   const w = scratch;
   w.pos = 0;
-  const lengths = changes.map((c) => writeFrame(w, c.key, c.value, c.deleted, c.real));
-  const bytes = w.result().slice();
+  const chunks: Uint8Array[] = [];
+  const lengths = changes.map((c) => {
+    const length = writeFrame(w, c.key, c.value, c.deleted, c.real);
+    if (w.pos >= ENCODE_CHUNK_BYTES) {
+      chunks.push(w.result().slice());
+      w.pos = 0;
+    }
+    return length;
+  });
   if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
-  return { bytes, lengths };
+  if (chunks.length === 0) return { bytes: w.result().slice(), lengths };
+  if (w.pos > 0) chunks.push(w.result());
+  return { bytes: joinBytes(chunks), lengths };
+}
+
+function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const piece of pieces) n += piece.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }
 
 function concatBytes(ops: readonly FramesOperation[]): Uint8Array {
-  let n = 0;
-  for (const op of ops) n += op.bytes.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const op of ops) {
-    out.set(op.bytes, at);
-    at += op.bytes.length;
-  }
-  return out;
+  return joinBytes(ops.map((op) => op.bytes));
 }
