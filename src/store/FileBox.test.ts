@@ -256,14 +256,20 @@ forEachOpening(() => {
       const files = openingFiles(DIR);
       let appends = 0;
       let release = () => {};
-      const held: Files = Object.create(files);
-      held.append = async (path, data, options) => {
-        appends++;
-        await new Promise<void>((resolve) => {
-          release = resolve;
-        });
-        return files.append(path, data, options);
-      };
+      // Every append waits to be let go, whichever way the box writes its frames.
+      const heldUntilReleased =
+        <A extends unknown[]>(write: (...args: A) => Promise<void>) =>
+        async (...args: A) => {
+          appends++;
+          await new Promise<void>((resolve) => {
+            release = resolve;
+          });
+          return write(...args);
+        };
+      const held = Object.create(files) as { -readonly [K in keyof FilesFake]: FilesFake[K] };
+      held.append = heldUntilReleased((path, data, options) => files.append(path, data, options));
+      const { appendFrames } = files;
+      if (appendFrames) held.appendFrames = heldUntilReleased(appendFrames);
       const s = await open(held);
       return { ...s, appends: () => appends, release: () => release() };
     }

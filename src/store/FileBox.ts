@@ -18,7 +18,7 @@ import {
   settleCompactionCopy,
 } from './boxReplay';
 import { ByteWriter } from './byteBuffers';
-import { Undecoded } from './frameIndex';
+import { Undecoded, type WritesFrames, writesFrames } from './frameIndex';
 import { decodeFrameAt } from './frameReader';
 import { checkKey, writeFrame } from './frameWriter';
 import { inheritMarks } from './numberKinds';
@@ -91,6 +91,8 @@ const GROUP_MAX_BYTES = 1 << 20;
 export class FileBox implements Box {
   readonly name: string;
   private readonly _files: Files;
+  /** The same adapter when it fills in the checksums of new frames itself (in its worker). */
+  private readonly _framesFiles: (Files & WritesFrames) | null;
   private readonly _path: string;
   private readonly _copyPath: string;
   private readonly _events: BoxEvents;
@@ -132,6 +134,7 @@ export class FileBox implements Box {
   ) {
     this.name = name;
     this._files = files;
+    this._framesFiles = writesFrames(files) ? files : null;
     this._path = `${dir}/${boxFileName(name)}`;
     this._copyPath = `${dir}/${compactionFileName(name)}`;
     this._events = events;
@@ -285,7 +288,7 @@ export class FileBox implements Box {
     this._checkOpen();
     if (this._refusal) return Promise.reject(new Error(this._refusal));
     const changes = values.map((value, key) => this._change(key, value, false));
-    const { bytes, lengths } = encodeChanges(changes);
+    const { bytes, lengths } = encodeChanges(changes, !this._framesFiles);
     const nextKey = this._nextKey;
     this._clearVisible();
     for (const c of changes) this._applyVisible(c);
@@ -366,7 +369,7 @@ export class FileBox implements Box {
   private _write(changes: Change[]): Promise<void> {
     this._checkOpen();
     if (this._refusal) return Promise.reject(new Error(this._refusal));
-    const { bytes, lengths } = encodeChanges(changes);
+    const { bytes, lengths } = encodeChanges(changes, !this._framesFiles);
     const previous = changes.map((c) => this._stored(c.key));
     for (const c of changes) this._applyVisible(c);
     return this._enqueue({
@@ -462,7 +465,9 @@ export class FileBox implements Box {
         await this._files.truncate(this._path, this._size);
         this._tailDirty = false;
       }
-      await this._files.append(this._path, bytes);
+      await (this._framesFiles
+        ? this._framesFiles.appendFrames(this._path, bytes)
+        : this._files.append(this._path, bytes));
     } catch (error) {
       try {
         await this._files.truncate(this._path, this._size);
@@ -534,7 +539,7 @@ export class FileBox implements Box {
 
   private async _runReplace(op: ReplaceOperation): Promise<void> {
     try {
-      await this._swapInCopy(async (out) => {
+      await this._swapInCopy(true, async (out) => {
         await out.write(op.bytes);
         return op.bytes.length;
       });
@@ -628,7 +633,7 @@ export class FileBox implements Box {
     const newSlots = new Map<BoxKey, Slot>();
     let written = 0;
     try {
-      written = await this._swapInCopy(async (out) => {
+      written = await this._swapInCopy(false, async (out) => {
         const buffer = new Uint8Array(COMPACTION_BUFFER_BYTES);
         let fill = 0;
         let at = 0;
@@ -674,15 +679,20 @@ export class FileBox implements Box {
 
   /**
    * Writes the compaction copy with `fill` (which gives the bytes it wrote), closes it
-   * and renames it over the box file. Fails, with the copy removed and the box file
+   * and renames it over the box file. `newFrames`: the pieces are frames just encoded,
+   * whose checksums an adapter that fills them in has still to write, rather than
+   * frames copied from the box file. Fails, with the copy removed and the box file
    * as it was, unless the copy took the box file's place.
    */
-  private async _swapInCopy(fill: (out: FileWriter) => Promise<number>) {
+  private async _swapInCopy(newFrames: boolean, fill: (out: FileWriter) => Promise<number>) {
     let writer: FileWriter | null = null;
     let renaming = false;
     let written = 0;
     try {
-      writer = await this._files.createWriter(this._copyPath);
+      writer =
+        newFrames && this._framesFiles
+          ? await this._framesFiles.createFramesWriter(this._copyPath)
+          : await this._files.createWriter(this._copyPath);
       written = await fill(writer);
       await writer.close();
       writer = null;
@@ -733,13 +743,16 @@ const SCRATCH_KEEP_BYTES = 4 << 20;
 const ENCODE_CHUNK_BYTES = 1 << 20;
 
 /** The frames of `changes` in one buffer of their own, and each frame's length. */
-function encodeChanges(changes: readonly Change[]): { bytes: Uint8Array; lengths: number[] } {
+function encodeChanges(
+  changes: readonly Change[],
+  checksums: boolean,
+): { bytes: Uint8Array; lengths: number[] } {
   scratch ??= new ByteWriter(64 << 10);
   const w = scratch;
   w.pos = 0;
   const chunks: Uint8Array[] = [];
   const lengths = changes.map((c) => {
-    const length = writeFrame(w, c.key, c.value, c.deleted, c.real);
+    const length = writeFrame(w, c.key, c.value, c.deleted, c.real, checksums);
     if (w.pos >= ENCODE_CHUNK_BYTES) {
       chunks.push(w.result().slice());
       w.pos = 0;

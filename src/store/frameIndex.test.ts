@@ -6,12 +6,12 @@ import { TAG_BOOL_LIST, TAG_INT_LIST, TAG_REAL_LIST } from './boxFormat';
 import { ByteWriter } from './byteBuffers';
 import { frameFlags, scanFrames } from './frameIndex';
 import { type Frame, readFrames } from './frameReader';
-import { writeFrame } from './frameWriter';
+import { fillChecksums, writeFrame } from './frameWriter';
 import { listKind, markGeneralList } from './numberKinds';
 import type { Value } from './types';
 
 /** A file with every kind of frame: integer and text keys, a deletion, a whole real, bytes. */
-function sampleFile(): Uint8Array {
+function sampleFile(checksums = true): Uint8Array {
   const w = new ByteWriter();
   const frames: Array<[BoxKey, Value | undefined, boolean, boolean]> = [
     [0, { barcode: 'A', lat: 44 }, false, false],
@@ -21,7 +21,7 @@ function sampleFile(): Uint8Array {
     [2, { foto: new Uint8Array([1, 2, 3]) }, false, false],
     [3, ['a', 'b'], false, false],
   ];
-  for (const [key, value, deleted, real] of frames) writeFrame(w, key, value, deleted, real);
+  for (const [key, value, deleted, real] of frames) writeFrame(w, key, value, deleted, real, checksums);
   return w.result().slice();
 }
 
@@ -108,5 +108,21 @@ describe('checking a box file without keeping its values', () => {
         flags: expected.flags,
       });
     }
+  });
+});
+
+describe('frames written without their checksums', () => {
+  it('get the checksums they would have had, filled in where they are written', async () => {
+    const filled = sampleFile(false);
+    expect((await scanFrames(filled)).end.reason).toBe('checksum');
+    fillChecksums(filled);
+    expect(filled).toEqual(sampleFile());
+  });
+
+  it.each([
+    ['cut inside a frame', cutAt(sampleFile(false), 30)],
+    ['a length below a frame', new Uint8Array(12)],
+  ])('refuses bytes that are not whole frames: %s', (_name, bytes) => {
+    expect(() => fillChecksums(bytes)).toThrow('not a whole frame');
   });
 });

@@ -3,6 +3,7 @@
 // screens run on neither checks nor decodes the file. The page gets the file's bytes
 // and this index, and decodes a record only when it is first read (Undecoded).
 
+import type { FileWriter } from '../platform/ports';
 import { type Frame, type ReadEnd, readFrames } from './frameReader';
 
 export const FRAME_DELETED = 1;
@@ -28,6 +29,22 @@ export interface ScannedFile {
   readonly bytes: Uint8Array;
   readonly frames: FrameIndex;
   readonly end: ReadEnd;
+}
+
+/**
+ * An optional capability of a files adapter whose work is done in a worker: writing
+ * box frames whose checksum fields are still 0, filled in there (fillChecksums)
+ * rather than on the thread the screens run on.
+ */
+export interface WritesFrames {
+  /** As `append` (flushed), the bytes being whole frames whose checksums are still to be filled in. */
+  appendFrames(path: string, frames: Uint8Array): Promise<void>;
+  /** As `createWriter`, each piece being whole frames whose checksums are still to be filled in. */
+  createFramesWriter(path: string): Promise<FileWriter>;
+}
+
+export function writesFrames<T extends object>(files: T): files is T & WritesFrames {
+  return typeof (files as Partial<WritesFrames>).appendFrames === 'function';
 }
 
 /** An optional capability of a files adapter: reading and checking a box file in one request. */

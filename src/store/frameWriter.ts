@@ -7,9 +7,11 @@ import {
   CHECKSUM_BYTES,
   KEY_INT,
   KEY_TEXT,
+  LENGTH_BYTES,
   MAX_FRAME_BYTES,
   MAX_INT_KEY,
   MAX_TEXT_KEY_BYTES,
+  MIN_FRAME_BYTES,
 } from './boxFormat';
 import type { ByteWriter } from './byteBuffers';
 import { crc32 } from './crc32';
@@ -31,8 +33,10 @@ export function checkKey(key: BoxKey): void {
 
 /**
  * Appends one frame to `w`: a value frame, or a deletion frame when `deleted`; a
- * number as the value is written as a real when `real`. Gives the frame's length;
- * it starts at `w.pos` as it was before the call.
+ * number as the value is written as a real when `real`. Without `checksum` the
+ * checksum field is left 0, for a files adapter that fills it in where it writes
+ * (fillChecksums). Gives the frame's length; it starts at `w.pos` as it was before
+ * the call.
  */
 export function writeFrame(
   w: ByteWriter,
@@ -40,6 +44,7 @@ export function writeFrame(
   value: Value | undefined,
   deleted = false,
   real = false,
+  checksum = true,
 ): number {
   const start = w.pos;
   w.u32(0); // length, patched below
@@ -57,7 +62,23 @@ export function writeFrame(
   if (length > MAX_FRAME_BYTES)
     throw new BoxFormatError(`A record of ${length} bytes is too large for a box`);
   w.view.setUint32(start, length, true);
-  const crc = crc32(w.buf, start, w.pos);
-  w.u32(crc);
+  w.u32(checksum ? crc32(w.buf, start, w.pos) : 0);
   return length;
+}
+
+/**
+ * Fills in the checksum field of every frame in `bytes`, which holds whole frames
+ * one after another (as writeFrame without `checksum` leaves them).
+ */
+export function fillChecksums(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let at = 0;
+  while (at < bytes.length) {
+    const length = at + LENGTH_BYTES <= bytes.length ? view.getUint32(at, true) : 0;
+    if (length < MIN_FRAME_BYTES || at + length > bytes.length)
+      throw new BoxFormatError(`not a whole frame at byte ${at} of ${bytes.length}`);
+    const end = at + length - CHECKSUM_BYTES;
+    view.setUint32(end, crc32(bytes, at, end), true);
+    at += length;
+  }
 }

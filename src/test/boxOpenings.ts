@@ -1,27 +1,28 @@
-// Test support: a box opens in one of two ways, by the files adapter it is given —
-// every value decoded at the open (Node, the fake), or the file checked in one
-// request and each value decoded when first read (the browser's files worker). The
-// box tests run once for each way.
+// Test support: a box works in one of two ways, by the files adapter it is given —
+// on its own thread (Node, the fake): every value decoded at the open, checksums
+// computed as frames are encoded; or the way of the browser's files worker: the file
+// checked there in one request, each value decoded when first read, and the
+// checksums of new frames filled in there. The box tests run once for each way.
 import { beforeAll, describe } from 'vitest';
 import { FilesFake } from '../platform/fake/FilesFake';
 
-const OPENINGS = [
-  { opening: 'values decoded at the open', scansFrames: false },
-  { opening: 'values decoded when first read', scansFrames: true },
+const WAYS = [
+  { way: 'on one thread', worker: false },
+  { way: "the files worker's way", worker: true },
 ];
 
-let scansFrames = false;
+let worker = false;
 
-/** A files fake that opens boxes the way of the block being run. */
+/** A files fake that works with boxes the way of the block being run. */
 export function openingFiles(root: string, options: { renameByCopy?: boolean } = {}): FilesFake {
-  return new FilesFake(root, { ...options, scansFrames });
+  return new FilesFake(root, { ...options, scansFrames: worker, writesFrames: worker });
 }
 
-/** Runs the tests in `body` once for each way of opening a box. */
+/** Runs the tests in `body` once for each way. */
 export function forEachOpening(body: () => void): void {
-  describe.each(OPENINGS)('$opening', (way) => {
+  describe.each(WAYS)('$way', (way) => {
     beforeAll(() => {
-      scansFrames = way.scansFrames;
+      worker = way.worker;
     });
     body();
   });

@@ -1,5 +1,6 @@
 import { resolvedPathText } from '../../lib/pathText';
 import { type ScannedFile, scanFrames } from '../../store/frameIndex';
+import { fillChecksums } from '../../store/frameWriter';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import { renameByCopy } from '../web/renameByCopy';
 
@@ -41,11 +42,24 @@ export class FilesFake implements Files {
    * browser's files worker does, so that boxes open with their values undecoded.
    */
   readonly scanFrames?: (path: string) => Promise<ScannedFile>;
+  /** Present with `writesFrames`: the checksums of new box frames are filled in here, as the browser's worker does. */
+  readonly appendFrames?: (path: string, frames: Uint8Array) => Promise<void>;
+  readonly createFramesWriter?: (path: string) => Promise<FileWriter>;
 
-  constructor(root = '/data/documents', options: { renameByCopy?: boolean; scansFrames?: boolean } = {}) {
+  constructor(
+    root = '/data/documents',
+    options: { renameByCopy?: boolean; scansFrames?: boolean; writesFrames?: boolean } = {},
+  ) {
     this.root = root.replace(/\/+$/, '');
     this._renameByCopy = options.renameByCopy ?? false;
     if (options.scansFrames) this.scanFrames = async (path) => scanFrames(await this.read(path));
+    if (options.writesFrames) {
+      this.appendFrames = (path, frames) => this.append(path, withChecksums(frames));
+      this.createFramesWriter = async (path) => {
+        const writer = await this.createWriter(path);
+        return { write: (frames) => writer.write(withChecksums(frames)), close: () => writer.close() };
+      };
+    }
     this._dirs.add(this.root);
   }
 
@@ -240,5 +254,12 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
   out.set(a, 0);
   out.set(b, a.length);
+  return out;
+}
+
+/** A copy of `frames` with their checksums filled in. */
+function withChecksums(frames: Uint8Array): Uint8Array {
+  const out = frames.slice();
+  fillChecksums(out);
   return out;
 }

@@ -68,13 +68,27 @@ export class FilesOpfs implements Files {
     return new Uint8Array(await this._call('readRange', { path, offset, length }));
   }
 
-  async createWriter(path: string): Promise<FileWriter> {
+  createWriter(path: string): Promise<FileWriter> {
+    return this._writer(path, false);
+  }
+
+  /** A writer of box frames whose checksums the worker fills in. */
+  createFramesWriter(path: string): Promise<FileWriter> {
+    return this._writer(path, true);
+  }
+
+  /** Appends box frames, flushed; the worker fills in their checksums. */
+  async appendFrames(path: string, frames: Uint8Array): Promise<void> {
+    await this._call('append', { path, data: ownCopy(frames), flush: true, frames: true });
+  }
+
+  private async _writer(path: string, frames: boolean): Promise<FileWriter> {
     await this._call('openWriter', { path });
     let closed = false;
     return {
       write: async (data) => {
         if (closed) throw new Error(`${path}: writer already closed`);
-        await this._call('writePiece', { path, data: ownCopy(data) });
+        await this._call('writePiece', { path, data: ownCopy(data), frames });
       },
       close: async () => {
         if (closed) return;

@@ -4,6 +4,7 @@
 // on one file never interleave, and the answers come back in request order.
 
 import { scanFrames, scannedBuffers } from '../../store/frameIndex';
+import { fillChecksums } from '../../store/frameWriter';
 import { type OpfsEntry, type OpfsRequest, type OpfsResponse, splitDocumentsPath } from './opfsProtocol';
 import { renameByCopy } from './renameByCopy';
 
@@ -102,7 +103,7 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
     }
     case 'writePiece': {
       const access = await accessHandle(path, true);
-      writeFully(access, new Uint8Array(request.data), access.getSize(), path);
+      writeFully(access, framed(request.data, request.frames), access.getSize(), path);
       return [null, []];
     }
     case 'closeWriter': {
@@ -110,7 +111,7 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       return [null, []];
     }
     case 'append':
-      await append(path, new Uint8Array(request.data), request.flush);
+      await append(path, framed(request.data, request.frames), request.flush);
       return [null, []];
     case 'write':
       await write(path, new Uint8Array(request.data));
@@ -191,6 +192,14 @@ async function rename(from: string, to: string): Promise<void> {
 }
 
 /** The whole file. */
+/** The bytes of a request, with their frames' checksums filled in when they are box frames. */
+function framed(data: ArrayBuffer, frames: boolean | undefined): Uint8Array {
+  const bytes = new Uint8Array(data);
+  // The box leaves a new frame's checksum to this thread, off the page's.
+  if (frames) fillChecksums(bytes);
+  return bytes;
+}
+
 async function read(path: string): Promise<Uint8Array> {
   // A file this worker is not writing is read through getFile(), which takes no
   // access handle: another tab's worker can read it too, and nothing stays open.

@@ -23,7 +23,14 @@ export type OpfsRequest =
     }
   /** Creates or empties the file for a writer; its pieces are flushed only by closeWriter. */
   | { readonly id: number; readonly op: 'openWriter'; readonly path: string }
-  | { readonly id: number; readonly op: 'writePiece'; readonly path: string; readonly data: ArrayBuffer }
+  | {
+      readonly id: number;
+      readonly op: 'writePiece';
+      readonly path: string;
+      readonly data: ArrayBuffer;
+      /** The piece is whole box frames whose checksums are filled in before it is written. */
+      readonly frames?: boolean;
+    }
   | { readonly id: number; readonly op: 'closeWriter'; readonly path: string }
   | {
       readonly id: number;
@@ -31,6 +38,8 @@ export type OpfsRequest =
       readonly path: string;
       readonly data: ArrayBuffer;
       readonly flush: boolean;
+      /** The bytes are whole box frames whose checksums are filled in before they are written. */
+      readonly frames?: boolean;
     }
   | { readonly id: number; readonly op: 'write'; readonly path: string; readonly data: ArrayBuffer }
   | { readonly id: number; readonly op: 'truncate'; readonly path: string; readonly length: number }
