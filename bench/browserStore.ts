@@ -253,9 +253,13 @@ function serveStatic(dir: string): Promise<Server> {
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
-  const rows = await browserStoreRows(Number(values.rounds));
+/** Prints the rows under their own heading. */
+export function printBrowserStoreTable(rows: readonly StoreRow[]): void {
   console.log(`\nBrowser store: headless Chromium, page CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
   printTable(rows, 'Box');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
+  printBrowserStoreTable(await browserStoreRows(Number(values.rounds)));
 }
