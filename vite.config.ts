@@ -75,8 +75,9 @@ function installableApp(): Plugin[] {
       // The OPFS worker and the map library are large; nothing the app loads may be left out.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
       navigateFallback: 'index.html',
-      // The server's own pages (the API, the operator console, the test hooks) never get the app shell.
-      navigateFallbackDenylist: [/\/api\//, /\/console(\/|$)/, /\/__test\//],
+      // The server's own pages (the API, the operator console, the test hooks, the UI
+      // benchmark's baseline pages) never get the app shell.
+      navigateFallbackDenylist: [/\/api\//, /\/console(\/|$)/, /\/__test\//, /\/__bench\//],
       cleanupOutdatedCaches: true,
       clientsClaim: true,
       // No runtimeCaching: requests the precache does not list go to the network.

@@ -1,5 +1,6 @@
 // Browser store benchmark: the box on OPFS through the app's own files worker, beside
-// IndexedDB and raw OPFS, in headless Chromium with an on-disk profile (so that both
+// IndexedDB, raw OPFS and SQLite-WASM (its "opfs-sahpool" VFS, in a worker of its
+// own), in headless Chromium with an on-disk profile (so that both
 // are really durable) and the page's CPU slowed 4×. Each row is the median of a few
 // rounds, the sides taking turns within a round. Prints one table.
 //
@@ -16,6 +17,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from 'playwright';
 import { build } from 'vite';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import type { AppendSide, OpenSide, ReplaceSide } from './browserStore/page';
 import { median, medianAndSpread } from './stats';
 import { CPU_SLOWDOWN, printTable, type UiRow } from './uiHarness';
 
@@ -26,23 +28,8 @@ const DOWNLOADED = 5_000;
 /** One line of the table: a row of the UI benchmark's table. */
 export type StoreRow = UiRow;
 
-type Side = 'box' | 'idb' | 'raw' | 'rawEach';
-
-/** The page's functions (bench/browserStore/page.ts), as seen from here. */
-interface PageBench {
-  append(side: Side, n: number, round: number): Promise<number>;
-  prepareOpen(n: number): Promise<void>;
-  open(side: 'box' | 'idb', n: number): Promise<number>;
-  replace(side: 'box' | 'idb', n: number): Promise<number>;
-  spin(): number;
-  workerSpin(): Promise<number>;
-}
-
-declare global {
-  interface Window {
-    storeBench: PageBench;
-  }
-}
+const SQLITE = 'SQLite-WASM';
+const SYNCHRONOUS: Record<number, string> = { 0: 'OFF', 1: 'NORMAL', 2: 'FULL', 3: 'EXTRA' };
 
 /** Builds the page, runs every row in a fresh browser and answers the rows. */
 export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
@@ -81,23 +68,22 @@ export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
     await page.evaluate((n) => window.storeBench.prepareOpen(n), OPENED);
     await slowDown(CPU_SLOWDOWN);
 
-    const append = (side: Side, n: number, round = 0) =>
+    const append = (side: AppendSide, n: number, round = 0) =>
       page.evaluate(
-        ([s, n, r]) => window.storeBench.append(s as Side, n as number, r as number),
+        ([s, n, r]) => window.storeBench.append(s as AppendSide, n as number, r as number),
         [side, n, round],
       );
-    const open = (side: 'box' | 'idb', n: number) =>
-      page.evaluate(([s, n]) => window.storeBench.open(s as 'box', n as number), [side, n]);
-    const replace = (side: 'box' | 'idb', n: number) =>
-      page.evaluate(([s, n]) => window.storeBench.replace(s as 'box', n as number), [side, n]);
-
+    const open = (side: OpenSide, n: number) =>
+      page.evaluate(([s, n]) => window.storeBench.open(s as OpenSide, n as number), [side, n]);
+    const replace = (side: ReplaceSide, n: number) =>
+      page.evaluate(([s, n]) => window.storeBench.replace(s as ReplaceSide, n as number), [side, n]);
     // A first, untimed pass of each: compiles the code and gives the download an old list to replace.
-    await append('box', 50, -1);
-    await append('idb', 50, -1);
-    await open('box', OPENED);
-    await open('idb', OPENED);
-    await replace('box', DOWNLOADED);
-    await replace('idb', DOWNLOADED);
+    const appendSides: AppendSide[] = ['box', 'idb', 'raw', 'rawEach', 'sqlite'];
+    const openSides: OpenSide[] = ['box', 'boxValues', 'idb', 'sqlite'];
+    const replaceSides: ReplaceSide[] = ['box', 'idb', 'sqlite'];
+    for (const side of ['box', 'idb', 'sqlite'] as const) await append(side, 50, -1);
+    for (const side of openSides) await open(side, OPENED);
+    for (const side of replaceSides) await replace(side, DOWNLOADED);
 
     const times: Record<string, number[]> = {};
     const add = (key: string, ms: number) => {
@@ -105,12 +91,23 @@ export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
       times[key].push(ms);
     };
     for (let round = 0; round < rounds; round++) {
-      for (const side of ['box', 'idb', 'raw', 'rawEach'] as const)
-        add(`append-${side}`, await append(side, APPENDS, round));
-      for (const side of ['box', 'idb'] as const) add(`open-${side}`, await open(side, OPENED));
-      for (const side of ['box', 'idb'] as const) add(`replace-${side}`, await replace(side, DOWNLOADED));
+      for (const side of appendSides) add(`append-${side}`, await append(side, APPENDS, round));
+      for (const side of openSides) add(`open-${side}`, await open(side, OPENED));
+      for (const side of replaceSides) add(`replace-${side}`, await replace(side, DOWNLOADED));
     }
+    // Read back after the rounds, so that a weaker mode than asked for would show.
+    const sqlite = await page.evaluate(() => window.storeBench.sqliteSettings());
     const m = (key: string) => median(times[key]);
+    const faster = (box: string, peer: string) => `${(m(peer) / m(box)).toFixed(2)}× faster`;
+    /** A row the box must win: less time than its peer. */
+    const boxLeads = (measure: string, box: string, peer: string): StoreRow => ({
+      measure,
+      app: spread(times[box]),
+      baseline: spread(times[peer]),
+      ratio: faster(box, peer),
+      target: 'box leads',
+      met: yes(m(box) < m(peer)),
+    });
     const appendLabel = `Durable append, ${APPENDS.toLocaleString('en')} × 1 KB, one at a time`;
     return [
       {
@@ -171,6 +168,42 @@ export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
         target: '≤ 2× the time',
         met: yes(m('replace-box') / m('replace-idb') <= 2),
       },
+      {
+        measure: `Open ${OPENED.toLocaleString('en')} × 1 KB and read every value, box open + values() vs IndexedDB open + getAll`,
+        app: spread(times['open-boxValues']),
+        baseline: spread(times['open-idb']),
+        ratio: faster('open-boxValues', 'open-idb'),
+        target: '',
+        met: '',
+      },
+      {
+        measure: `${SQLITE} as it ran: opfs-sahpool VFS in a worker, journal_mode ${sqlite.journalMode} (exclusive locking), synchronous ${SYNCHRONOUS[sqlite.synchronous] ?? sqlite.synchronous}, ${sqlite.flushesPerCommit.toFixed(1)} flushes a commit`,
+        app: '',
+        baseline: '',
+        ratio: '',
+        target: '',
+        met: '',
+      },
+      boxLeads(
+        `${appendLabel}, box vs ${SQLITE} (an INSERT and a commit each)`,
+        'append-box',
+        'append-sqlite',
+      ),
+      boxLeads(
+        `Open ${OPENED.toLocaleString('en')} × 1 KB, box open vs ${SQLITE} open + every record read to the page`,
+        'open-box',
+        'open-sqlite',
+      ),
+      boxLeads(
+        `Open ${OPENED.toLocaleString('en')} × 1 KB and read every value, box open + values() vs ${SQLITE}'s open + read`,
+        'open-boxValues',
+        'open-sqlite',
+      ),
+      boxLeads(
+        `Day's download, ${DOWNLOADED.toLocaleString('en')} deliveries: replaceAll vs one ${SQLITE} transaction (delete all, insert all)`,
+        'replace-box',
+        'replace-sqlite',
+      ),
     ];
   } finally {
     await context.close();
@@ -195,6 +228,7 @@ function yes(met: boolean): string {
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
+  '.wasm': 'application/wasm',
 };
 
 /** Serves the built page on a free loopback port; nothing outside `dir` is reachable. */
@@ -219,9 +253,13 @@ function serveStatic(dir: string): Promise<Server> {
   });
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
-  const rows = await browserStoreRows(Number(values.rounds));
+/** Prints the rows under their own heading. */
+export function printBrowserStoreTable(rows: readonly StoreRow[]): void {
   console.log(`\nBrowser store: headless Chromium, page CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
   printTable(rows, 'Box');
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
+  printBrowserStoreTable(await browserStoreRows(Number(values.rounds)));
 }

@@ -2,7 +2,8 @@
 // screen, a keystroke in the daily list's search, a keyboard-wedge scan on the
 // dashboard. Headless Chromium with an on-disk profile and the CPU slowed 4×, the day
 // made of 5,000 deliveries downloaded from the reference server; every figure beside
-// its baseline measured in the same run. Prints one table.
+// its baseline measured in the same run. Prints one table, then the browser store's
+// rows (bench/browserStore.ts, in a browser of their own) in another.
 //
 //   npm run bench:ui
 //
@@ -11,6 +12,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
+import { browserStoreRows, printBrowserStoreTable } from './browserStore';
 import {
   CPU_SLOWDOWN,
   kb,
@@ -311,6 +313,12 @@ try {
   for (const scenario of SCENARIOS) rows.push(...(await scenario(bench)));
   console.log(`\nUI benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
   printTable(rows);
+} catch (error) {
+  // The store's rows do not depend on the screens': they are still measured.
+  console.error('\nUI benchmark failed:', error);
+  process.exitCode = 1;
 } finally {
   await bench.close();
 }
+// After the UI's browser is closed, so that the two never share the machine.
+printBrowserStoreTable(await browserStoreRows());

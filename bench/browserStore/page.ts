@@ -1,10 +1,12 @@
 // The page side of the browser store benchmark: each function times one side of a
 // row and answers milliseconds. The box goes through the app's own files worker; the
-// baselines are IndexedDB and raw OPFS in a worker of their own.
+// baselines are IndexedDB, raw OPFS in a worker of their own, and SQLite-WASM in
+// another. Every side ends holding the records as JavaScript objects on this page.
 import { FilesOpfs } from '../../src/platform/web/FilesOpfs';
 import { openLocalStore } from '../../src/store/LocalStore';
 import type { BoxRecord } from '../../src/store/types';
 import { deliveryLikeRecords } from '../../src/test/benchRecords';
+import type { SqliteRequest, SqliteSettings } from './sqlite.worker';
 
 const quiet = { console: { log: () => {} } };
 const files = new FilesOpfs();
@@ -79,14 +81,108 @@ async function rawAppends(name: string, records: BoxRecord[], each: boolean): Pr
 
 type Ask = (message: unknown, transfer?: Transferable[]) => Promise<unknown>;
 
-function rawWorker(): [Worker, Ask] {
-  const worker = new Worker(new URL('./rawOpfs.worker.ts', import.meta.url), { type: 'module' });
-  const ask: Ask = (message, transfer = []) =>
-    new Promise((resolve) => {
-      worker.onmessage = (event) => resolve(event.data);
+/**
+ * Requests to a worker that answers each message once, in order. A worker that
+ * answers `{ ok }` or `{ error }` has its answer unwrapped (an error rejects). One
+ * that `greets` says when it is ready with a first message of its own, and each
+ * request waits for that.
+ */
+function asker(worker: Worker, greets = false): Ask {
+  type Waiter = { resolve(value: unknown): void; reject(error: Error): void };
+  const waiting: Waiter[] = [];
+  const ready = greets ? new Promise((resolve, reject) => waiting.push({ resolve, reject })) : null;
+  worker.onmessage = (event) => {
+    const next = waiting.shift();
+    const data = event.data as { ok?: unknown; error?: string } | null;
+    if (data && typeof data === 'object' && 'error' in data) next?.reject(new Error(data.error));
+    else next?.resolve(data && typeof data === 'object' && 'ok' in data ? data.ok : data);
+  };
+  worker.onerror = (event) => {
+    for (const next of waiting.splice(0)) next.reject(new Error(event.message || 'worker failed'));
+  };
+  const send: Ask = (message, transfer = []) =>
+    new Promise((resolve, reject) => {
+      waiting.push({ resolve, reject });
       worker.postMessage(message, transfer);
     });
-  return [worker, ask];
+  if (!ready) return send;
+  return async (message, transfer) => {
+    await ready;
+    return send(message, transfer);
+  };
+}
+
+function rawWorker(): [Worker, Ask] {
+  const worker = new Worker(new URL('./rawOpfs.worker.ts', import.meta.url), { type: 'module' });
+  return [worker, asker(worker)];
+}
+
+// ─────────────────────────────────────────────────────────────── SQLite-WASM
+
+// One worker for the whole run, as the app keeps its files worker open: the pool VFS
+// holds its files' access handles, which only one worker can have at a time.
+let sqliteAsk: Ask | null = null;
+
+function sqlite(request: SqliteRequest): Promise<unknown> {
+  if (!sqliteAsk) {
+    const worker = new Worker(new URL('./sqlite.worker.ts', import.meta.url), { type: 'module' });
+    sqliteAsk = asker(worker, true);
+  }
+  return sqliteAsk(request);
+}
+
+/** Flushes of the SQLite worker's files per commit, in the latest appends. */
+let sqliteFlushesPerCommit = 0;
+
+async function sqliteAppends(name: string, records: BoxRecord[]): Promise<number> {
+  await sqlite({ open: name });
+  const before = ((await sqlite({ settings: true })) as SqliteSettings).flushes;
+  const ms = await timed(async () => {
+    for (const record of records) await sqlite({ insert: JSON.stringify(record) });
+  });
+  const flushes = ((await sqlite({ settings: true })) as SqliteSettings).flushes - before;
+  const count = (await sqlite({ count: true })) as number;
+  await sqlite({ close: true });
+  if (count !== records.length) throw new Error(`SQLite holds ${count} of ${records.length} appends`);
+  // Each commit must reach the disk, as each of the box's appends does.
+  if (flushes < records.length)
+    throw new Error(`SQLite flushed ${flushes} times for ${records.length} commits`);
+  sqliteFlushesPerCommit = flushes / records.length;
+  return ms;
+}
+
+/** Opens the database and brings every record to this page as objects. */
+async function sqliteOpen(n: number): Promise<number> {
+  let length = 0;
+  const ms = await timed(async () => {
+    const texts = (await sqlite({ open: 'open', readAll: true })) as string[];
+    const records = texts.map((text) => JSON.parse(text) as BoxRecord);
+    length = records.length;
+  });
+  await sqlite({ close: true });
+  if (length !== n) throw new Error(`SQLite opened with ${length} of ${n} records`);
+  return ms;
+}
+
+async function sqliteReplace(records: BoxRecord[]): Promise<number> {
+  await sqlite({ open: 'download' });
+  const ms = await timed(() => sqlite({ replaceAll: JSON.stringify(records) }));
+  const count = (await sqlite({ count: true })) as number;
+  await sqlite({ close: true });
+  if (count !== records.length) throw new Error(`SQLite holds ${count} of ${records.length} records`);
+  return ms;
+}
+
+/** How SQLite really ran: the journal mode and synchronous level it reports, and its flushes. */
+async function sqliteSettings(): Promise<{
+  journalMode: string;
+  synchronous: number;
+  flushesPerCommit: number;
+}> {
+  await sqlite({ open: 'open' });
+  const { journalMode, synchronous } = (await sqlite({ settings: true })) as SqliteSettings;
+  await sqlite({ close: true });
+  return { journalMode, synchronous, flushesPerCommit: sqliteFlushesPerCommit };
 }
 
 // ─────────────────────────────────────────────────────────────── open
@@ -101,6 +197,9 @@ async function prepareOpen(n: number): Promise<void> {
   for (const record of records) tx.objectStore(STORE).add(record);
   await done(tx);
   db.close();
+  await sqlite({ open: 'open' });
+  await sqlite({ replaceAll: JSON.stringify(records) });
+  await sqlite({ close: true });
 }
 
 async function boxOpen(n: number): Promise<number> {
@@ -111,6 +210,18 @@ async function boxOpen(n: number): Promise<number> {
   });
   await store.close();
   if (length !== n) throw new Error(`box opened with ${length} of ${n} records`);
+  return ms;
+}
+
+/** Opens the box and reads every value, each decoded into an object. */
+async function boxOpenValues(n: number): Promise<number> {
+  const store = await openLocalStore(files, '/documents/open', quiet);
+  let length = 0;
+  const ms = await timed(async () => {
+    length = (await store.openBox(BOX)).values().length;
+  });
+  await store.close();
+  if (length !== n) throw new Error(`box read ${length} of ${n} values`);
   return ms;
 }
 
@@ -152,21 +263,33 @@ async function idbReplace(records: BoxRecord[]): Promise<number> {
   return ms;
 }
 
+export type AppendSide = 'box' | 'idb' | 'raw' | 'rawEach' | 'sqlite';
+/** `boxValues` opens the box and reads every value; the others hand every value over by themselves. */
+export type OpenSide = 'box' | 'boxValues' | 'idb' | 'sqlite';
+export type ReplaceSide = 'box' | 'idb' | 'sqlite';
+
 /** What the benchmark calls through `page.evaluate`. */
 const storeBench = {
-  append: (side: 'box' | 'idb' | 'raw' | 'rawEach', n: number, round: number) => {
+  append: (side: AppendSide, n: number, round: number) => {
     const records = deliveryLikeRecords(n);
     const name = `append-${side}-${round}`;
     if (side === 'box') return boxAppends(name, records);
     if (side === 'idb') return idbStrictAppends(name, records);
+    if (side === 'sqlite') return sqliteAppends(name, records);
     return rawAppends(name, records, side === 'rawEach');
   },
   prepareOpen,
-  open: (side: 'box' | 'idb', n: number) => (side === 'box' ? boxOpen(n) : idbGetAll(n)),
-  replace: (side: 'box' | 'idb', n: number) => {
+  open: (side: OpenSide, n: number) => {
+    if (side === 'box') return boxOpen(n);
+    if (side === 'boxValues') return boxOpenValues(n);
+    return side === 'idb' ? idbGetAll(n) : sqliteOpen(n);
+  },
+  replace: (side: ReplaceSide, n: number) => {
     const records = deliveryLikeRecords(n);
+    if (side === 'sqlite') return sqliteReplace(records);
     return side === 'box' ? boxReplaceAll(records) : idbReplace(records);
   },
+  sqliteSettings,
   /** A fixed amount of work on the page thread, to show the slowdown is in force. */
   spin: () => {
     const started = performance.now();
@@ -183,9 +306,11 @@ const storeBench = {
   },
 };
 
+export type StoreBench = typeof storeBench;
+
 declare global {
   interface Window {
-    storeBench: typeof storeBench;
+    storeBench: StoreBench;
   }
 }
 window.storeBench = storeBench;
