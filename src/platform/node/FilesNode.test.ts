@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openLocalStore } from '../../store/LocalStore';
 import { FilesNode } from './FilesNode';
+import { holdFlock, holdFlockCommand } from './flock';
 
 const root = mkdtempSync(join(tmpdir(), 'files-node-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -101,5 +102,44 @@ describe('a box lock', () => {
     await expect(files.lock(join(`${dir}-link`, 'a.lock'))).rejects.toThrow('locked by another holder');
     await first.release();
     await (await files.lock(join(`${dir}-link`, 'a.lock'))).release();
+  });
+
+  /** Whether another process finds the file at `path` locked. */
+  const lockedElsewhere = (path: string) => spawnSync('flock', ['--nonblock', path, 'true']).status === 1;
+
+  it.each([
+    ['the holder this process keeps', holdFlock],
+    ['a flock command of its own', holdFlockCommand],
+  ])('taken through %s, holds against other processes until released', async (_, hold) => {
+    const paths = Array.from({ length: 4 }, () => join(root, `h${n++}.lock`));
+    for (const path of paths) writeFileSync(path, '');
+    const locks = await Promise.all(paths.map((path) => hold(path)));
+    expect(paths.map(lockedElsewhere)).toEqual([true, true, true, true]);
+    await expect(hold(paths[1])).rejects.toThrow(`${paths[1]} is locked by another holder`);
+    await locks[1].release();
+    expect(paths.map(lockedElsewhere)).toEqual([true, false, true, true]);
+    await Promise.all(locks.map((lock) => lock.release()));
+    expect(paths.map(lockedElsewhere)).toEqual([false, false, false, false]);
+  });
+
+  it('goes when the process holding it is killed', async () => {
+    const path = join(root, `killed${n++}.lock`);
+    const script = `
+      const { FilesNode } = await import(${JSON.stringify(resolve('src/platform/node/FilesNode.ts'))});
+      await new FilesNode(${JSON.stringify(root)}).lock(${JSON.stringify(path)});
+      console.log('held');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
+    await new Promise((held) => child.stdout.once('data', held));
+    const files = new FilesNode(root);
+    await expect(files.lock(path)).rejects.toThrow('locked by another holder');
+    child.kill('SIGKILL');
+    // The helper sees its pipe close as soon as the process is gone.
+    let lock = null;
+    for (let tries = 0; !lock && tries < 50; tries++) {
+      lock = await files.lock(path).catch(() => new Promise<null>((r) => setTimeout(() => r(null), 100)));
+    }
+    expect(lock).not.toBeNull();
+    await lock?.release();
   });
 });

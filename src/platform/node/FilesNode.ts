@@ -5,6 +5,7 @@ import {
   openAsBlob,
   openSync,
   readSync,
+  realpathSync,
   statSync,
   writeSync,
 } from 'node:fs';
@@ -224,11 +225,12 @@ export class FilesNode implements Files {
   /**
    * Takes the lock by the file's resolved path (another spelling of the same folder,
    * or a link to it, names the same lock), held across processes as an exclusive
-   * flock(2) on the file for as long as it is held.
+   * flock(2) on the file for as long as it is held (see flock.ts).
    */
   async lock(path: string): Promise<FileLock> {
-    await (await fs.open(path, 'a')).close();
-    const resolved = await fs.realpath(path);
+    // Synchronous: two trips through the thread pool would cost more than the lock.
+    closeSync(openSync(path, 'a'));
+    const resolved = realpathSync(path);
     if (heldLocks.has(resolved)) throw new Error(`${path} is locked by another holder`);
     heldLocks.add(resolved);
     let os: FileLock;
