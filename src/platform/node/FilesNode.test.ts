@@ -67,6 +67,35 @@ describe('appends through a kept descriptor', () => {
   });
 });
 
+describe('flushed appends made at the end of the turn', () => {
+  it('keep their order with the unflushed ones and are seen by every later call', async () => {
+    const files = new FilesNode(root);
+    const path = join(root, `t${n++}.box`);
+    const appends = [
+      files.append(path, bytes('a')),
+      files.append(path, bytes('b'), { flush: false }),
+      files.append(path, bytes('c')),
+    ];
+    // Neither awaited nor yet made: a read made now still sees them.
+    expect(new TextDecoder().decode(await files.read(path))).toBe('abc');
+    await Promise.all(appends);
+    await files.append(path, bytes('d'), { flush: false });
+    expect(text(path)).toBe('abcd');
+  });
+
+  it('fail one by one: an append that cannot be made does not stop the others of its turn', async () => {
+    const files = new FilesNode(root);
+    const path = join(root, `u${n++}.box`);
+    const results = await Promise.allSettled([
+      files.append(path, bytes('a')),
+      files.append(join(root, 'missing-folder', 'x.box'), bytes('x')),
+      files.append(path, bytes('b')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(text(path)).toBe('ab');
+  });
+});
+
 describe('a box lock', () => {
   /** Tries to open the box in `dir` from another process; gives what that process printed. */
   function openFromAnotherProcess(dir: string): string {
