@@ -151,6 +151,31 @@ describe('a box lock', () => {
     expect(paths.map(lockedElsewhere)).toEqual([false, false, false, false]);
   });
 
+  it('is held through the flock command where there is no Perl', async () => {
+    const bin = join(root, `bin${n++}`);
+    mkdirSync(bin);
+    // What the command needs, and no perl.
+    for (const command of ['flock', 'sh', 'cat']) {
+      const found = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).stdout.trim();
+      symlinkSync(found, join(bin, command));
+    }
+    const path = join(root, `noperl${n++}.lock`);
+    const script = `
+      const { FilesNode } = await import(${JSON.stringify(resolve('src/platform/node/FilesNode.ts'))});
+      await new FilesNode(${JSON.stringify(root)}).lock(${JSON.stringify(path)});
+      console.log('held');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      env: { ...process.env, PATH: bin },
+    });
+    try {
+      await new Promise((held) => child.stdout.once('data', held));
+      expect(lockedElsewhere(path)).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
   it('goes when the process holding it is killed', async () => {
     const path = join(root, `killed${n++}.lock`);
     const script = `
