@@ -151,25 +151,33 @@ describe('a box lock', () => {
     expect(paths.map(lockedElsewhere)).toEqual([false, false, false, false]);
   });
 
-  it('is held through the flock command where there is no Perl', async () => {
-    const bin = join(root, `bin${n++}`);
-    mkdirSync(bin);
-    // What the command needs, and no perl.
-    for (const command of ['flock', 'sh', 'cat']) {
-      const found = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).stdout.trim();
-      symlinkSync(found, join(bin, command));
-    }
-    const path = join(root, `noperl${n++}.lock`);
+  /** Takes the lock at `path` in another process, which keeps running; given once it holds it. */
+  async function holdInAnotherProcess(path: string, env = process.env) {
     const script = `
       const { FilesNode } = await import(${JSON.stringify(resolve('src/platform/node/FilesNode.ts'))});
       await new FilesNode(${JSON.stringify(root)}).lock(${JSON.stringify(path)});
       console.log('held');
       setInterval(() => {}, 1000);`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, PATH: bin },
-    });
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env });
+    await new Promise((held) => child.stdout.once('data', held));
+    return child;
+  }
+
+  it.each([
+    ['there is no Perl', null],
+    ['Perl cannot run the helper', '#!/bin/sh\nexit 2\n'],
+  ])('is held through the flock command where %s', async (_, perl) => {
+    const bin = join(root, `bin${n++}`);
+    mkdirSync(bin);
+    // What the command needs, and no working perl.
+    for (const command of ['flock', 'sh', 'cat']) {
+      const found = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).stdout.trim();
+      symlinkSync(found, join(bin, command));
+    }
+    if (perl) writeFileSync(join(bin, 'perl'), perl, { mode: 0o755 });
+    const path = join(root, `noperl${n++}.lock`);
+    const child = await holdInAnotherProcess(path, { ...process.env, PATH: bin });
     try {
-      await new Promise((held) => child.stdout.once('data', held));
       expect(lockedElsewhere(path)).toBe(true);
     } finally {
       child.kill('SIGKILL');
@@ -178,13 +186,7 @@ describe('a box lock', () => {
 
   it('goes when the process holding it is killed', async () => {
     const path = join(root, `killed${n++}.lock`);
-    const script = `
-      const { FilesNode } = await import(${JSON.stringify(resolve('src/platform/node/FilesNode.ts'))});
-      await new FilesNode(${JSON.stringify(root)}).lock(${JSON.stringify(path)});
-      console.log('held');
-      setInterval(() => {}, 1000);`;
-    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script]);
-    await new Promise((held) => child.stdout.once('data', held));
+    const child = await holdInAnotherProcess(path);
     const files = new FilesNode(root);
     await expect(files.lock(path)).rejects.toThrow('locked by another holder');
     child.kill('SIGKILL');

@@ -115,17 +115,17 @@ class LockHolder {
   private _start(): ChildProcess {
     const child = spawn('perl', ['-e', HOLDER_SCRIPT], { stdio: ['pipe', 'pipe', 'inherit'] });
     this._child = child;
-    let started = false;
-    child.once('spawn', () => {
-      started = true;
-    });
+    // A holder that ends before its first answer (no Perl, or one that cannot run
+    // the loop) is missing here, and the per-lock command takes over.
+    let answered = false;
     createInterface({ input: child.stdout! }).on('line', (line) => {
+      answered = true;
       const space = line.indexOf(' ');
       this._waiting.get(Number(line.slice(0, space)))?.(line.slice(space + 1));
     });
     // A write to a holder that has just ended fails here; the exit below answers it.
     child.stdin?.on('error', () => {});
-    const end = (answer: string) => {
+    const end = () => {
       if (this._child !== child) return;
       this._child = null;
       if (this._held.size > 0) {
@@ -134,12 +134,11 @@ class LockHolder {
         );
       }
       this._held.clear();
-      for (const answer_ of [...this._waiting.values()]) answer_(answer);
+      const answer = answered ? 'ended' : 'missing';
+      for (const settle of [...this._waiting.values()]) settle(answer);
     };
-    child.once('error', (error: NodeJS.ErrnoException) => {
-      end(!started && error.code === 'ENOENT' ? 'missing' : 'ended');
-    });
-    child.once('exit', () => end('ended'));
+    child.once('error', end);
+    child.once('exit', end);
     return child;
   }
 }
