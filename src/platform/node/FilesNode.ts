@@ -26,7 +26,8 @@ interface DeferredAppend {
   readonly path: string;
   readonly data: Uint8Array;
   readonly flush: boolean;
-  readonly settle: (error?: unknown) => void;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
 }
 
 interface AppendFd {
@@ -160,7 +161,7 @@ export class FilesNode implements Files {
     if (!flush && !this._deferredPaths.has(path)) return this._appendNow(path, data, false);
     return new Promise<void>((resolve, reject) => {
       if (this._deferred.length === 0) afterThisTurn(() => this._makeDeferred());
-      this._deferred.push({ path, data, flush, settle: (error) => (error ? reject(error) : resolve()) });
+      this._deferred.push({ path, data, flush, resolve, reject });
       this._deferredPaths.add(path);
     });
   }
@@ -174,9 +175,9 @@ export class FilesNode implements Files {
     for (const append of waiting) {
       try {
         this._appendNow(append.path, append.data, append.flush);
-        append.settle();
+        append.resolve();
       } catch (error) {
-        append.settle(error);
+        append.reject(error);
       }
     }
   }
