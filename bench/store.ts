@@ -206,19 +206,23 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
     db.close();
     return ms;
   };
+  // What a box append does underneath: write at the end of the file, fdatasync.
   const raw = (round: number) => {
     const fd = openSync(join(root, `${name}-${round}.raw`), 'a');
     const [, ms] = time(() => {
       for (const t of texts) {
         writeSync(fd, encoder.encode(t));
-        fsyncSync(fd);
+        fdatasyncSync(fd);
       }
     });
     closeSync(fd);
     return ms;
   };
   // The same writes over bytes the file already holds: the file does not grow, so a
-  // flush has no size or block allocation to commit (how SQLite's WAL is reused).
+  // flush has no size or block allocation to commit (how SQLite's WAL is reused). A
+  // box file grows with every append, so each of its flushes commits the file
+  // system's journal as well: the difference between these two rows, not the box's
+  // own work, is what keeps a box append behind SQLite's.
   const overwrite = (round: number) => {
     const bytes = texts.map((t) => encoder.encode(t));
     const path = join(root, `${name}-${round}.over`);
@@ -254,7 +258,7 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
   row(`Append ${label}, ${n} × 1 op, flushed`, 'box add', perSec(boxMs));
   row('', 'SQLite WAL, synchronous NORMAL', perSec(best(runs.normal)));
   row('', 'SQLite WAL, synchronous FULL', perSec(full));
-  row('', 'writeSync + fsyncSync', perSec(best(more.raw)));
+  row('', 'writeSync + fdatasyncSync (file growing)', perSec(best(more.raw)));
   row('', 'same, overwriting (file not growing)', perSec(best(more.over)));
   row('', 'box / SQLite FULL', `${(full / boxMs).toFixed(2)}×`, '≥ 1.0×');
   row('', 'box add, all issued at once (grouped)', perSec(best(runs.grouped)));

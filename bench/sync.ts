@@ -3,14 +3,20 @@
 // after another, a record's photo upload sent alongside its action as the batch
 // does. The batch pays for everything a device pays for: the box snapshot, the
 // deletions and compaction, every log line on real files. Each side runs several
-// times, taking turns; the table gives the median and the spread.
+// times, taking turns; the table gives the median and the spread. The server runs
+// in a process of its own for both sides, as it runs on a machine of its own for a
+// device: sharing this process's thread, it would be slowed by the device's work
+// (and the device by its), which the bare side does not have.
 //
 //   npm run bench:sync [-- --records 2000 --photo-every 5 --photo-kb 150 --runs 3]
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { type RunningServer, startServer } from '../server/app';
+import { startServer } from '../server/app';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { FilesNode } from '../src/platform/node/FilesNode';
 import type { Clock } from '../src/platform/ports';
@@ -30,6 +36,7 @@ const { values: args } = parseArgs({
     'photo-every': { type: 'string', default: '5' },
     'photo-kb': { type: 'string', default: '150' },
     runs: { type: 'string', default: '3' },
+    serve: { type: 'boolean', default: false },
   },
 });
 const RECORDS = Number(args.records);
@@ -57,6 +64,55 @@ function makeRecord(run: string, i: number): BoxRecord {
   };
   if (i % PHOTO_EVERY === 0) record.foto = [...photos];
   return record;
+}
+
+/** The server as the client sides see it, in its own process. */
+interface BenchServer {
+  apiUrl: string;
+  demo: { email: string; password: string };
+  /** Empties the server's data and tokens (accounts kept). */
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** `--serve`: the server of this benchmark; prints its address, empties its data when asked. */
+async function serve(): Promise<void> {
+  const server = await startServer({});
+  process.on('message', (message) => {
+    if (message !== 'reset') return;
+    server.reset();
+    process.send?.('reset done');
+  });
+  process.once('disconnect', () => void server.close().then(() => process.exit(0)));
+  console.log(JSON.stringify({ apiUrl: server.apiUrl, demo: server.demo }));
+}
+
+function startServerProcess(): Promise<BenchServer> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
+    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
+  );
+  const stopped = new Promise<void>((done) => child.once('exit', () => done()));
+  return new Promise((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
+    createInterface({ input: child.stdout! }).once('line', (line) => {
+      const { apiUrl, demo } = JSON.parse(line) as Pick<BenchServer, 'apiUrl' | 'demo'>;
+      resolve({
+        apiUrl,
+        demo,
+        reset: () =>
+          new Promise((done) => {
+            child.once('message', () => done());
+            child.send('reset');
+          }),
+        close: async () => {
+          child.disconnect();
+          await stopped;
+        },
+      });
+    });
+  });
 }
 
 interface Exchange {
@@ -87,7 +143,7 @@ function requestsFor(apiUrl: string, records: BoxRecord[], androidId: string): E
   });
 }
 
-async function bareRun(server: RunningServer, records: BoxRecord[], androidId: string): Promise<number> {
+async function bareRun(server: BenchServer, records: BoxRecord[], androidId: string): Promise<number> {
   const token = await loginToken(server.apiUrl, server.demo);
   const groups = requestsFor(server.apiUrl, records, androidId);
   const post = async ({ address, body }: Exchange) => {
@@ -112,7 +168,7 @@ interface BatchFigures {
   consoleLines: number;
 }
 
-async function batchRun(server: RunningServer, records: BoxRecord[]): Promise<BatchFigures> {
+async function batchRun(server: BenchServer, records: BoxRecord[]): Promise<BatchFigures> {
   const dir = mkdtempSync(join(tmpdir(), 'bench-sync-'));
   try {
     let consoleLines = 0;
@@ -159,7 +215,7 @@ async function batchRun(server: RunningServer, records: BoxRecord[]): Promise<Ba
 }
 
 async function main(): Promise<void> {
-  const server = await startServer({});
+  const server = await startServerProcess();
   try {
     const androidId = await readAndroidId(createFakePlatform().deviceId);
     const records = (run: string, n: number) => Array.from({ length: n }, (_, i) => makeRecord(run, i));
@@ -170,9 +226,9 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     const batches: BatchFigures[] = [];
     for (let run = 0; run < RUNS; run++) {
-      server.reset();
+      await server.reset();
       bare.push(await bareRun(server, records(`B${run}`, RECORDS), androidId));
-      server.reset();
+      await server.reset();
       batches.push(await batchRun(server, records(`S${run}`, RECORDS)));
     }
     const bareMs = median(bare);
@@ -231,4 +287,5 @@ function printTable(head: string[], rows: string[][]): void {
   for (const r of rows) console.log(line(r));
 }
 
-await main();
+if (args.serve) await serve();
+else await main();

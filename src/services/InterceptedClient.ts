@@ -62,8 +62,10 @@ export class InterceptedClient {
     const token = prefs.getString(PREF_TOKEN);
     if (token !== null) headers.set('Authorization', `Bearer ${token}`);
 
-    let body: BodyInit | null = toBodyInit(request.body);
-    if (method === 'POST' && !(request.body instanceof FormData)) {
+    // A POST's body is decorated and written anew: not written out a first time for nothing.
+    const decorated = method === 'POST' && !(request.body instanceof FormData);
+    let body: BodyInit | null = decorated ? null : toBodyInit(request.body);
+    if (decorated) {
       const androidId = await readAndroidId(platform.deviceId);
       const decoration = {
         terminal_id: prefs.getInt(PREF_TERMINAL_ID),

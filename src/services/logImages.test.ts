@@ -30,6 +30,28 @@ describe('images in log lines', () => {
     expect(restored).toBe(JSON.stringify(body));
   });
 
+  it.each([
+    ['AAAA', true],
+    ['/+9zAA==', true],
+    ['/+9zAAE=', true],
+    ['AAA', false],
+    ['A===', false],
+    ['AA=A', false],
+    ['=AAA', false],
+    ['AAAA\n', false],
+    ['AB-_', false],
+    ['AAÀA', false],
+  ])('tells Base64 %j from other texts (%s) and decodes it as node does', async (text, image) => {
+    const line = await jsonForLog({ foto: [text] });
+    if (!image) {
+      expect(line).toBe(JSON.stringify({ foto: [text] }));
+      return;
+    }
+    const bytes = Buffer.from(text, 'base64');
+    const hash = createHash('sha256').update(bytes).digest('hex').slice(0, 8);
+    expect(line).toBe(`{"foto":["<image ${bytes.length} bytes sha256:${hash}>"]}`);
+  });
+
   it('a log line of a photo is a few dozen bytes, not the photo', async () => {
     const line = await jsonForLog({ imagesArray: [photoText, photoText] });
     expect(line).toBe(`{"imagesArray":["${photoMarker}","${photoMarker}"]}`);

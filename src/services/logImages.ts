@@ -13,7 +13,16 @@ const IMAGE_FIELDS: ReadonlySet<string> = new Set(['imagesArray', ...PHOTO_KEYS]
 /** Hex digits of the SHA-256 kept in a marker. */
 const HASH_DIGITS = 8;
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** The value of each ASCII character as a Base64 digit, -1 for the others. */
+const BASE64_DIGITS = (() => {
+  const digits = new Int8Array(128).fill(-1);
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) digits[BASE64_ALPHABET.charCodeAt(i)] = i;
+  return digits;
+})();
+
+const PAD = 0x3d; // '='
 
 /**
  * The JSON text of `value` as `JSON.stringify` writes it, with each image (a
@@ -21,14 +30,11 @@ const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$
  * "<image 153,402 bytes sha256:1a2b3c4d>". Texts that are not Base64 stay as they are.
  */
 export async function jsonForLog(value: unknown): Promise<string> {
-  const images = new Set<string>();
-  JSON.stringify(value, (key, field: unknown) => {
-    if (IMAGE_FIELDS.has(key)) for (const text of imageTexts(field)) images.add(text);
-    return field;
-  });
+  const images = new Map<string, Uint8Array<ArrayBuffer>>();
+  collectImages(value, images, new Set());
   if (images.size === 0) return JSON.stringify(value);
   const markers = new Map<string, string>();
-  for (const text of images) markers.set(text, await imageMarker(text));
+  for (const [text, bytes] of images) markers.set(text, await markerOf(bytes));
   const mark = (item: unknown) => (typeof item === 'string' ? (markers.get(item) ?? item) : item);
   return JSON.stringify(value, (key, field: unknown) => {
     if (!IMAGE_FIELDS.has(key)) return field;
@@ -38,7 +44,12 @@ export async function jsonForLog(value: unknown): Promise<string> {
 
 /** "<image 153,402 bytes sha256:1a2b3c4d>" for the image whose Base64 text is `base64`. */
 export async function imageMarker(base64: string): Promise<string> {
-  const bytes = base64ToBytes(base64);
+  const bytes = base64Bytes(base64);
+  if (!bytes) throw new Error('not a Base64 text');
+  return markerOf(bytes);
+}
+
+async function markerOf(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
   const size = bytes.length.toLocaleString('en-US');
   const subtle = globalThis.crypto?.subtle;
   // WebCrypto is there in every secure context, where the app runs; without it the size alone.
@@ -50,14 +61,67 @@ export async function imageMarker(base64: string): Promise<string> {
   return `<image ${size} bytes sha256:${hex}>`;
 }
 
-function imageTexts(field: unknown): string[] {
-  const items = Array.isArray(field) ? field : [field];
-  return items.filter((item): item is string => typeof item === 'string' && item !== '' && BASE64.test(item));
+/**
+ * Finds the images under image fields anywhere in `value` (the fields JSON.stringify
+ * would write), each with its decoded bytes. A walk over the value, not a first
+ * JSON text of it: a body with photos is hundreds of kilobytes of text.
+ */
+function collectImages(
+  value: unknown,
+  images: Map<string, Uint8Array<ArrayBuffer>>,
+  seen: Set<object>,
+): void {
+  if (typeof value !== 'object' || value === null || seen.has(value)) return;
+  seen.add(value);
+  if (Array.isArray(value)) {
+    for (const item of value) collectImages(item, images, seen);
+    return;
+  }
+  for (const [key, field] of Object.entries(value)) {
+    if (IMAGE_FIELDS.has(key)) {
+      for (const item of Array.isArray(field) ? field : [field]) {
+        if (typeof item !== 'string' || item === '' || images.has(item)) continue;
+        const bytes = base64Bytes(item);
+        if (bytes) images.set(item, bytes);
+      }
+    }
+    collectImages(field, images, seen);
+  }
 }
 
-function base64ToBytes(base64: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(base64);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+/**
+ * The bytes of `text` when it is Base64 as the app writes it (groups of four
+ * digits, the last one padded with "=" when short), or null: checked and decoded
+ * in one pass, as a photo's text is a few hundred thousand characters.
+ */
+function base64Bytes(text: string): Uint8Array<ArrayBuffer> | null {
+  const n = text.length;
+  if (n % 4 !== 0) return null;
+  const pad = n === 0 || text.charCodeAt(n - 1) !== PAD ? 0 : text.charCodeAt(n - 2) === PAD ? 2 : 1;
+  const bytes = new Uint8Array((n / 4) * 3 - pad);
+  const whole = pad === 0 ? n : n - 4;
+  let out = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const v =
+      (digit(text, i) << 18) | (digit(text, i + 1) << 12) | (digit(text, i + 2) << 6) | digit(text, i + 3);
+    if (v < 0) return null;
+    bytes[out++] = v >>> 16;
+    bytes[out++] = (v >>> 8) & 0xff;
+    bytes[out++] = v & 0xff;
+  }
+  if (pad === 0) return bytes;
+  const a = digit(text, whole);
+  const b = digit(text, whole + 1);
+  const c = pad === 1 ? digit(text, whole + 2) : 0;
+  if ((a | b | c) < 0) return null;
+  const v = (a << 18) | (b << 12) | (c << 6);
+  bytes[out++] = v >>> 16;
+  if (pad === 1) bytes[out] = (v >>> 8) & 0xff;
   return bytes;
+}
+
+/** The Base64 digit at `i`, or a negative number for any other character. */
+function digit(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  return code < 128 ? BASE64_DIGITS[code] : -1;
 }

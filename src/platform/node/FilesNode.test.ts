@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import {
   mkdirSync,
   mkdtempSync,
@@ -14,6 +14,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { openLocalStore } from '../../store/LocalStore';
 import { FilesNode } from './FilesNode';
+import { holdFlock, holdFlockCommand } from './flock';
 
 const root = mkdtempSync(join(tmpdir(), 'files-node-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -66,6 +67,35 @@ describe('appends through a kept descriptor', () => {
   });
 });
 
+describe('flushed appends made at the end of the turn', () => {
+  it('keep their order with the unflushed ones and are seen by every later call', async () => {
+    const files = new FilesNode(root);
+    const path = join(root, `t${n++}.box`);
+    const appends = [
+      files.append(path, bytes('a')),
+      files.append(path, bytes('b'), { flush: false }),
+      files.append(path, bytes('c')),
+    ];
+    // Neither awaited nor yet made: a read made now still sees them.
+    expect(new TextDecoder().decode(await files.read(path))).toBe('abc');
+    await Promise.all(appends);
+    await files.append(path, bytes('d'), { flush: false });
+    expect(text(path)).toBe('abcd');
+  });
+
+  it('fail one by one: an append that cannot be made does not stop the others of its turn', async () => {
+    const files = new FilesNode(root);
+    const path = join(root, `u${n++}.box`);
+    const results = await Promise.allSettled([
+      files.append(path, bytes('a')),
+      files.append(join(root, 'missing-folder', 'x.box'), bytes('x')),
+      files.append(path, bytes('b')),
+    ]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(text(path)).toBe('ab');
+  });
+});
+
 describe('a box lock', () => {
   /** Tries to open the box in `dir` from another process; gives what that process printed. */
   function openFromAnotherProcess(dir: string): string {
@@ -101,5 +131,71 @@ describe('a box lock', () => {
     await expect(files.lock(join(`${dir}-link`, 'a.lock'))).rejects.toThrow('locked by another holder');
     await first.release();
     await (await files.lock(join(`${dir}-link`, 'a.lock'))).release();
+  });
+
+  /** Whether another process finds the file at `path` locked. */
+  const lockedElsewhere = (path: string) => spawnSync('flock', ['--nonblock', path, 'true']).status === 1;
+
+  it.each([
+    ['the holder this process keeps', holdFlock],
+    ['a flock command of its own', holdFlockCommand],
+  ])('taken through %s, holds against other processes until released', async (_, hold) => {
+    const paths = Array.from({ length: 4 }, () => join(root, `h${n++}.lock`));
+    for (const path of paths) writeFileSync(path, '');
+    const locks = await Promise.all(paths.map((path) => hold(path)));
+    expect(paths.map(lockedElsewhere)).toEqual([true, true, true, true]);
+    await expect(hold(paths[1])).rejects.toThrow(`${paths[1]} is locked by another holder`);
+    await locks[1].release();
+    expect(paths.map(lockedElsewhere)).toEqual([true, false, true, true]);
+    await Promise.all(locks.map((lock) => lock.release()));
+    expect(paths.map(lockedElsewhere)).toEqual([false, false, false, false]);
+  });
+
+  /** Takes the lock at `path` in another process, which keeps running; given once it holds it. */
+  async function holdInAnotherProcess(path: string, env = process.env) {
+    const script = `
+      const { FilesNode } = await import(${JSON.stringify(resolve('src/platform/node/FilesNode.ts'))});
+      await new FilesNode(${JSON.stringify(root)}).lock(${JSON.stringify(path)});
+      console.log('held');
+      setInterval(() => {}, 1000);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { env });
+    await new Promise((held) => child.stdout.once('data', held));
+    return child;
+  }
+
+  it.each([
+    ['there is no Perl', null],
+    ['Perl cannot run the helper', '#!/bin/sh\nexit 2\n'],
+  ])('is held through the flock command where %s', async (_, perl) => {
+    const bin = join(root, `bin${n++}`);
+    mkdirSync(bin);
+    // What the command needs, and no working perl.
+    for (const command of ['flock', 'sh', 'cat']) {
+      const found = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' }).stdout.trim();
+      symlinkSync(found, join(bin, command));
+    }
+    if (perl) writeFileSync(join(bin, 'perl'), perl, { mode: 0o755 });
+    const path = join(root, `noperl${n++}.lock`);
+    const child = await holdInAnotherProcess(path, { ...process.env, PATH: bin });
+    try {
+      expect(lockedElsewhere(path)).toBe(true);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+
+  it('goes when the process holding it is killed', async () => {
+    const path = join(root, `killed${n++}.lock`);
+    const child = await holdInAnotherProcess(path);
+    const files = new FilesNode(root);
+    await expect(files.lock(path)).rejects.toThrow('locked by another holder');
+    child.kill('SIGKILL');
+    // The helper sees its pipe close as soon as the process is gone.
+    let lock = null;
+    for (let tries = 0; !lock && tries < 50; tries++) {
+      lock = await files.lock(path).catch(() => new Promise<null>((r) => setTimeout(() => r(null), 100)));
+    }
+    expect(lock).not.toBeNull();
+    await lock?.release();
   });
 });

@@ -5,11 +5,13 @@ import {
   openAsBlob,
   openSync,
   readSync,
+  realpathSync,
   statSync,
   writeSync,
 } from 'node:fs';
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { setImmediate as afterThisTurn } from 'node:timers';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import { holdFlock } from './flock';
 
@@ -18,6 +20,15 @@ const heldLocks = new Set<string>();
 
 /** Append descriptors kept open at most, the least recently used closed first. */
 const MAX_APPEND_FDS = 16;
+
+/** A flushed append waiting for the end of the event loop's turn. */
+interface DeferredAppend {
+  readonly path: string;
+  readonly data: Uint8Array;
+  readonly flush: boolean;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
+}
 
 interface AppendFd {
   readonly fd: number;
@@ -31,13 +42,26 @@ interface AppendFd {
  * Appends go through a descriptor kept open per file and are written and flushed
  * synchronously: a box appends one flushed frame buffer per operation, and opening
  * and closing the file around each, through the thread pool, cost as much again as
- * the flush. A kept descriptor is checked against the path before each append
- * (same device and inode), so a file renamed over or removed meanwhile is opened
- * afresh instead of being written where no one can see it; this adapter's own
- * rename and remove drop it at once.
+ * the flush (and a flush in the thread pool, waking a thread and then the event
+ * loop, costs about as much again as the flush here). A kept descriptor is checked
+ * against the path before each append (same device and inode), so a file renamed
+ * over or removed meanwhile is opened afresh instead of being written where no one
+ * can see it; this adapter's own rename and remove drop it at once.
+ *
+ * A flushed append is made at the end of the event loop's turn, not at the call:
+ * the work the caller has already set going in that turn (a request to send, say)
+ * goes first, and the flush blocks while it is on its way instead of before it
+ * leaves. The append still settles only once its bytes are flushed. Appends to a
+ * file keep their call order, and every other call here makes the appends waiting
+ * first, so no call sees the files as if an append called before it were not made.
+ * The bytes are read when written: a caller must not change them before the append
+ * settles.
  */
 export class FilesNode implements Files {
   private readonly _appendFds = new Map<string, AppendFd>();
+  private _deferred: DeferredAppend[] = [];
+  /** Files that have appends in `_deferred`. */
+  private readonly _deferredPaths = new Set<string>();
 
   constructor(readonly root: string) {}
 
@@ -54,12 +78,14 @@ export class FilesNode implements Files {
   }
 
   async list(dir: string): Promise<FileEntry[]> {
+    this._makeDeferred();
     const entries = await fs.readdir(dir, { withFileTypes: true });
     const base = dir.replace(/\/+$/, '');
     return entries.map((e) => ({ path: `${base}/${e.name}`, name: e.name, isFile: e.isFile() }));
   }
 
   async exists(path: string): Promise<boolean> {
+    this._makeDeferred();
     try {
       await fs.stat(path);
       return true;
@@ -69,15 +95,18 @@ export class FilesNode implements Files {
   }
 
   async size(path: string): Promise<number> {
+    this._makeDeferred();
     return (await fs.stat(path)).size;
   }
 
   async read(path: string): Promise<Uint8Array> {
+    this._makeDeferred();
     const buf = await fs.readFile(path);
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
+    this._makeDeferred();
     const fd = openSync(path, 'r');
     try {
       const size = fstatSync(fd).size;
@@ -95,6 +124,7 @@ export class FilesNode implements Files {
    * a trip through the thread pool per chunk costs more than the read itself.
    */
   async readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number> {
+    this._makeDeferred();
     const fd = openSync(path, 'r');
     try {
       return readFully(fd, offset, target);
@@ -104,6 +134,7 @@ export class FilesNode implements Files {
   }
 
   async createWriter(path: string): Promise<FileWriter> {
+    this._makeDeferred();
     const handle = await fs.open(path, 'w');
     let closed = false;
     return {
@@ -124,11 +155,39 @@ export class FilesNode implements Files {
   }
 
   async append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
+    const flush = options?.flush !== false;
+    // An append without a flush costs next to nothing: made at once, unless one to
+    // the same file is waiting, which it must not overtake.
+    if (!flush && !this._deferredPaths.has(path)) return this._appendNow(path, data, false);
+    return new Promise<void>((resolve, reject) => {
+      if (this._deferred.length === 0) afterThisTurn(() => this._makeDeferred());
+      this._deferred.push({ path, data, flush, resolve, reject });
+      this._deferredPaths.add(path);
+    });
+  }
+
+  /** Makes the appends waiting, in call order. */
+  private _makeDeferred(): void {
+    const waiting = this._deferred;
+    if (waiting.length === 0) return;
+    this._deferred = [];
+    this._deferredPaths.clear();
+    for (const append of waiting) {
+      try {
+        this._appendNow(append.path, append.data, append.flush);
+        append.resolve();
+      } catch (error) {
+        append.reject(error);
+      }
+    }
+  }
+
+  private _appendNow(path: string, data: Uint8Array, flush: boolean): void {
     const fd = this._appendFd(path);
     try {
       let done = 0;
       while (done < data.length) done += writeSync(fd, data, done, data.length - done);
-      if (options?.flush !== false) fdatasyncSync(fd);
+      if (flush) fdatasyncSync(fd);
     } catch (error) {
       this._dropAppendFd(path);
       throw error;
@@ -137,6 +196,7 @@ export class FilesNode implements Files {
 
   /** Closes the kept append descriptors (they are reopened on the next append). */
   closeAppendHandles(): void {
+    this._makeDeferred();
     for (const path of [...this._appendFds.keys()]) this._dropAppendFd(path);
   }
 
@@ -184,6 +244,7 @@ export class FilesNode implements Files {
   }
 
   async truncate(path: string, length: number): Promise<void> {
+    this._makeDeferred();
     const handle = await fs.open(path, 'r+');
     try {
       const { size } = await handle.stat();
@@ -196,6 +257,7 @@ export class FilesNode implements Files {
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {
+    this._makeDeferred();
     const handle = await fs.open(path, 'w');
     try {
       await writeAll(handle, data);
@@ -206,6 +268,7 @@ export class FilesNode implements Files {
   }
 
   async rename(from: string, to: string): Promise<void> {
+    this._makeDeferred();
     this._dropAppendFd(from);
     this._dropAppendFd(to);
     await fs.rename(from, to);
@@ -213,6 +276,7 @@ export class FilesNode implements Files {
   }
 
   async remove(path: string): Promise<void> {
+    this._makeDeferred();
     this._dropAppendFd(path);
     await fs.rm(path, { force: true });
   }
@@ -224,11 +288,12 @@ export class FilesNode implements Files {
   /**
    * Takes the lock by the file's resolved path (another spelling of the same folder,
    * or a link to it, names the same lock), held across processes as an exclusive
-   * flock(2) on the file for as long as it is held.
+   * flock(2) on the file for as long as it is held (see flock.ts).
    */
   async lock(path: string): Promise<FileLock> {
-    await (await fs.open(path, 'a')).close();
-    const resolved = await fs.realpath(path);
+    // Synchronous: two trips through the thread pool would cost more than the lock.
+    closeSync(openSync(path, 'a'));
+    const resolved = realpathSync(path);
     if (heldLocks.has(resolved)) throw new Error(`${path} is locked by another holder`);
     heldLocks.add(resolved);
     let os: FileLock;
@@ -253,6 +318,7 @@ export class FilesNode implements Files {
   }
 
   async openBlob(path: string): Promise<Blob> {
+    this._makeDeferred();
     return openAsBlob(path);
   }
 }
