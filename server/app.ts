@@ -117,6 +117,7 @@ export async function buildApp(
         for (const table of DATA_TABLES) db.exec(`DELETE FROM ${table}`);
         if (seed) seedReferenceData(db, seed);
       })();
+      ctx.tokens.forgetAll();
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
