@@ -120,7 +120,13 @@ describe('login and tokens', () => {
   it.each([
     ['every token is expired', () => ctx.tokens.expireAll(), /scaduto/],
     ['the data are reset', () => ctx.reset(), /non valido/],
-    ['its time runs out', () => void (clock += ctx.settings.tokenTtlSeconds * 1000), /scaduto/],
+    [
+      'its time runs out',
+      () => {
+        clock += ctx.settings.tokenTtlSeconds * 1000;
+      },
+      /scaduto/,
+    ],
   ])('refuses a token already in use as soon as %s', async (_, revoke, error) => {
     const user = () =>
       app.inject({ method: 'GET', url: '/api/app/user', headers: { authorization: `Bearer ${token}` } });
