@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { FilesFake } from '../platform/fake/FilesFake';
+import type { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import type { FileWriter } from '../platform/ports';
+import { deliveryLikeRecords } from '../test/benchRecords';
+import { forEachOpening, openingFiles } from '../test/boxOpenings';
 import type { FileBox } from './FileBox';
 import { openLocalStore } from './LocalStore';
 import type { BoxRecord, Value } from './types';
@@ -110,56 +112,68 @@ const compactionCase = (renameByCopy: boolean): Case => {
   };
 };
 
-describe('a power loss at every step', () => {
-  it.each([replaceCase(false), replaceCase(true), compactionCase(false), compactionCase(true)])(
-    '$name leaves an allowed content',
-    async (c) => {
-      let completed = false;
-      for (let n = 1; !completed; n++) {
-        const files = new FilesFake(DIR, { renameByCopy: c.renameByCopy });
-        const s = await open(files);
-        await fillOld(s.box);
-        await c.prepare(s.box);
-        const power = powerLossAt(files, n);
-        await c.run(s.box).catch(() => {});
-        await s.box.settled();
-        power.powerBack();
-        completed = !power.struck();
-        if (completed) await s.store.close();
-        const after = await open(files);
-        const values = after.box.values();
-        if (completed) expect(values, `no power loss at step ${n}`).toEqual(c.after);
-        else expect(c.allowed(values), `power loss at step ${n}: ${JSON.stringify(values)}`).toBe(true);
-        expect(files.paths().filter((p) => p.endsWith('.boxc'))).toEqual([]);
-        // The box opened after the power loss works as any other.
-        await after.box.add({ barcode: 'X' });
-        await after.store.close();
-        expect((await open(files)).box.values()).toEqual([...values, { barcode: 'X' }]);
-      }
-    },
-  );
+forEachOpening(() => {
+  describe('a power loss at every step', () => {
+    it.each([replaceCase(false), replaceCase(true), compactionCase(false), compactionCase(true)])(
+      '$name leaves an allowed content',
+      async (c) => {
+        let completed = false;
+        for (let n = 1; !completed; n++) {
+          const files = openingFiles(DIR, { renameByCopy: c.renameByCopy });
+          const s = await open(files);
+          await fillOld(s.box);
+          await c.prepare(s.box);
+          const power = powerLossAt(files, n);
+          await c.run(s.box).catch(() => {});
+          await s.box.settled();
+          power.powerBack();
+          completed = !power.struck();
+          if (completed) await s.store.close();
+          const after = await open(files);
+          const values = after.box.values();
+          if (completed) expect(values, `no power loss at step ${n}`).toEqual(c.after);
+          else expect(c.allowed(values), `power loss at step ${n}: ${JSON.stringify(values)}`).toBe(true);
+          expect(files.paths().filter((p) => p.endsWith('.boxc'))).toEqual([]);
+          // The box opened after the power loss works as any other.
+          await after.box.add({ barcode: 'X' });
+          await after.store.close();
+          expect((await open(files)).box.values()).toEqual([...values, { barcode: 'X' }]);
+        }
+      },
+    );
 
-  it('a bulk replace writes the new list in one flushed write of the box file', async () => {
-    const files = new FilesFake(DIR);
-    const s = await open(files);
-    await fillOld(s.box);
-    const writes = files.writes;
-    expect(await s.box.replaceAll(newList)).toEqual(newList.map((_, i) => i));
-    expect(files.writes - writes).toBe(1);
-    expect(s.box.entries()).toEqual(newList.map((r, i) => [i, r]));
-    expect(await s.box.add({ barcode: 'X' })).toBe(newList.length);
-  });
+    it('a bulk replace writes the new list in one flushed write of the box file', async () => {
+      const files = openingFiles(DIR);
+      const s = await open(files);
+      await fillOld(s.box);
+      const writes = files.writes;
+      expect(await s.box.replaceAll(newList)).toEqual(newList.map((_, i) => i));
+      expect(files.writes - writes).toBe(1);
+      expect(s.box.entries()).toEqual(newList.map((r, i) => [i, r]));
+      expect(await s.box.add({ barcode: 'X' })).toBe(newList.length);
+    });
 
-  it('a bulk replace that fails keeps the old list, in memory and in the file', async () => {
-    const files = new FilesFake(DIR);
-    const s = await open(files);
-    await fillOld(s.box);
-    files.failWrite(1);
-    const replacing = s.box.replaceAll(newList);
-    expect(s.box.values()).toEqual(newList);
-    await expect(replacing).rejects.toThrow('EIO');
-    expect(s.box.values()).toEqual(oldList);
-    await s.store.close();
-    expect((await open(files)).box.values()).toEqual(oldList);
+    it('a list of several megabytes is written whole, and read back after an opening', async () => {
+      const files = openingFiles(DIR);
+      const s = await open(files);
+      const big = deliveryLikeRecords(3000);
+      await s.box.replaceAll(big);
+      expect(s.box.fileSize).toBeGreaterThan(2 << 20);
+      await s.store.close();
+      expect((await open(files)).box.values()).toEqual(big);
+    });
+
+    it('a bulk replace that fails keeps the old list, in memory and in the file', async () => {
+      const files = openingFiles(DIR);
+      const s = await open(files);
+      await fillOld(s.box);
+      files.failWrite(1);
+      const replacing = s.box.replaceAll(newList);
+      expect(s.box.values()).toEqual(newList);
+      await expect(replacing).rejects.toThrow('EIO');
+      expect(s.box.values()).toEqual(oldList);
+      await s.store.close();
+      expect((await open(files)).box.values()).toEqual(oldList);
+    });
   });
 });

@@ -9,8 +9,16 @@ import {
   lockFileName,
   MAX_INT_KEY,
 } from './boxFormat';
-import { type BoxEvents, type Replayed, replay, type Slot, settleCompactionCopy } from './boxReplay';
+import {
+  type BoxEvents,
+  type Replayed,
+  replay,
+  type Slot,
+  type Stored,
+  settleCompactionCopy,
+} from './boxReplay';
 import { ByteWriter } from './byteBuffers';
+import { Undecoded } from './frameIndex';
 import { decodeFrameAt } from './frameReader';
 import { checkKey, writeFrame } from './frameWriter';
 import { inheritMarks } from './numberKinds';
@@ -89,7 +97,11 @@ export class FileBox implements Box {
   private _lock: FileLock | null;
 
   /** What readers see: the file's content plus every operation not yet written. */
-  private readonly _values: Map<BoxKey, Value>;
+  private readonly _values: Map<BoxKey, Stored>;
+  /** The bytes the box was opened from, while values in `_values` are still to be decoded from them. */
+  private _image: Uint8Array | null;
+  /** How many values in `_values` are Undecoded. */
+  private _undecoded: number;
   /** Keys of `_values` whose value holds a byte array. */
   private readonly _byteKeys: Set<BoxKey>;
   /** Keys of `_values` whose whole number was stored as a real. */
@@ -125,6 +137,8 @@ export class FileBox implements Box {
     this._events = events;
     this._lock = lock;
     this._values = replayed.values;
+    this._image = replayed.image;
+    this._undecoded = replayed.undecoded;
     this._byteKeys = replayed.byteKeys;
     this._realKeys = replayed.realKeys;
     this._slots = replayed.slots;
@@ -201,8 +215,32 @@ export class FileBox implements Box {
 
   /** The stored value of `key` as callers get it: frozen, or a copy when it holds bytes. */
   private _out(key: BoxKey): Value {
-    const value = this._values.get(key) as Value;
+    const value = this._stored(key) as Value;
     return this._byteKeys.size > 0 && this._byteKeys.has(key) ? ownedCopy(value) : value;
+  }
+
+  /** The value under `key`, decoded (and kept decoded) if it was not yet. */
+  private _stored(key: BoxKey): Value | undefined {
+    const stored = this._values.get(key);
+    if (!(stored instanceof Undecoded)) return stored;
+    const image = this._image as Uint8Array;
+    const frame = image.subarray(stored.offset, stored.offset + stored.length);
+    const value = decodeFrameAt(frame, stored.offset, true).value as Value;
+    this._values.set(key, value);
+    this._decoded();
+    return value;
+  }
+
+  /** One Undecoded value fewer: the bytes are let go of once none is left. */
+  private _decoded(): void {
+    if (--this._undecoded === 0) this._image = null;
+  }
+
+  /** Sets (or, with undefined, removes) what readers see under `key`. */
+  private _setVisible(key: BoxKey, value: Stored | undefined): void {
+    if (this._undecoded > 0 && this._values.get(key) instanceof Undecoded) this._decoded();
+    if (value === undefined) this._values.delete(key);
+    else this._values.set(key, value);
   }
 
   // ------------------------------------------------------------------ writing
@@ -295,7 +333,7 @@ export class FileBox implements Box {
    */
   private _change(key: BoxKey, value: Value, inherit = true): Change {
     checkKey(key);
-    const previous = inherit ? this._values.get(key) : undefined;
+    const previous = inherit ? this._stored(key) : undefined;
     const own = ownedCopy(value);
     if (previous !== undefined) inheritMarks(own, previous);
     const real = typeof own === 'number' && previous === own && this._realKeys.has(key);
@@ -329,7 +367,7 @@ export class FileBox implements Box {
     this._checkOpen();
     if (this._refusal) return Promise.reject(new Error(this._refusal));
     const { bytes, lengths } = encodeChanges(changes);
-    const previous = changes.map((c) => this._values.get(c.key));
+    const previous = changes.map((c) => this._stored(c.key));
     for (const c of changes) this._applyVisible(c);
     return this._enqueue({
       kind: 'frames',
@@ -344,6 +382,8 @@ export class FileBox implements Box {
 
   private _clearVisible(): void {
     this._values.clear();
+    this._image = null;
+    this._undecoded = 0;
     this._byteKeys.clear();
     this._realKeys.clear();
     this._sortedKeys = [];
@@ -354,7 +394,8 @@ export class FileBox implements Box {
     const key = c.key;
     this._setKind(key, c.bytes, c.real);
     if (c.deleted) {
-      if (this._values.delete(key)) this._sortedKeys = null;
+      if (this._values.has(key)) this._sortedKeys = null;
+      this._setVisible(key, undefined);
       return;
     }
     if (!this._values.has(key) && typeof key === 'number') {
@@ -362,7 +403,7 @@ export class FileBox implements Box {
       if (sorted && (sorted.length === 0 || key > sorted[sorted.length - 1])) sorted.push(key);
       else this._sortedKeys = null;
     }
-    this._values.set(key, c.value as Value);
+    this._setVisible(key, c.value as Value);
     if (typeof key === 'number' && key >= this._nextKey) this._nextKey = key + 1;
   }
 
@@ -565,11 +606,11 @@ export class FileBox implements Box {
         for (const c of changesOf(op)) if (c.key === key) change = c.deleted ? undefined : c;
       }
       if (change) {
-        this._values.set(key, change.value as Value);
+        this._setVisible(key, change.value as Value);
         this._setKind(key, change.bytes, change.real);
         if (typeof key === 'number' && key >= this._nextKey) this._nextKey = key + 1;
       } else {
-        this._values.delete(key);
+        this._setVisible(key, undefined);
         this._setKind(key, false, false);
       }
     }
@@ -682,32 +723,47 @@ function changesOf(op: Operation): readonly Change[] {
 
 /**
  * The buffer every operation is encoded in before its exact-size copy is queued:
- * encoding is synchronous, so all boxes share it, and a large record does not grow
- * a new buffer from nothing each time. One grown past SCRATCH_KEEP_BYTES (a large
- * write of many records) is let go once used.
+ * encoding is synchronous, so all boxes share it, and a record does not grow a new
+ * buffer from nothing each time. A large operation (the day's download) is encoded a
+ * chunk at a time and the chunks joined once, rather than grown by doubling; a buffer
+ * grown past SCRATCH_KEEP_BYTES (by a very large record) is let go once used.
  */
 let scratch: ByteWriter | null = null;
 const SCRATCH_KEEP_BYTES = 4 << 20;
+const ENCODE_CHUNK_BYTES = 1 << 20;
 
 /** The frames of `changes` in one buffer of their own, and each frame's length. */
 function encodeChanges(changes: readonly Change[]): { bytes: Uint8Array; lengths: number[] } {
   scratch ??= new ByteWriter(64 << 10);
   const w = scratch;
   w.pos = 0;
-  const lengths = changes.map((c) => writeFrame(w, c.key, c.value, c.deleted, c.real));
-  const bytes = w.result().slice();
+  const chunks: Uint8Array[] = [];
+  const lengths = changes.map((c) => {
+    const length = writeFrame(w, c.key, c.value, c.deleted, c.real);
+    if (w.pos >= ENCODE_CHUNK_BYTES) {
+      chunks.push(w.result().slice());
+      w.pos = 0;
+    }
+    return length;
+  });
   if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
-  return { bytes, lengths };
+  if (chunks.length === 0) return { bytes: w.result().slice(), lengths };
+  if (w.pos > 0) chunks.push(w.result());
+  return { bytes: joinBytes(chunks), lengths };
+}
+
+function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const piece of pieces) n += piece.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }
 
 function concatBytes(ops: readonly FramesOperation[]): Uint8Array {
-  let n = 0;
-  for (const op of ops) n += op.bytes.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const op of ops) {
-    out.set(op.bytes, at);
-    at += op.bytes.length;
-  }
-  return out;
+  return joinBytes(ops.map((op) => op.bytes));
 }

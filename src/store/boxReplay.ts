@@ -4,6 +4,15 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { Files } from '../platform/ports';
 import type { BoxKey } from './boxFormat';
+import {
+  FRAME_BYTES,
+  FRAME_DELETED,
+  FRAME_REAL,
+  type ScannedFile,
+  type ScansFrames,
+  scansFrames,
+  Undecoded,
+} from './frameIndex';
 import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
 import type { Value } from './types';
 
@@ -35,10 +44,16 @@ export interface Slot {
   length: number;
 }
 
+/** What a box holds under a key: a frozen value, or the frame it is still to be decoded from. */
+export type Stored = Value | Undecoded;
+
 /** The box file opened, replayed and repaired, before it becomes a box. */
 export interface Replayed {
-  /** Frozen values by key. */
-  readonly values: Map<BoxKey, Value>;
+  /** Frozen values by key; Undecoded ones lie in `image`. */
+  readonly values: Map<BoxKey, Stored>;
+  /** The bytes the file was read from, while some values are still to be decoded from them. */
+  readonly image: Uint8Array | null;
+  readonly undecoded: number;
   readonly slots: Map<BoxKey, Slot>;
   /** Keys whose value holds a byte array: handed out as copies, as arrays cannot be frozen. */
   readonly byteKeys: Set<BoxKey>;
@@ -113,8 +128,76 @@ async function wholeSource(files: Files, path: string): Promise<ByteSource> {
   return { size: bytes.length, read: async (offset, length) => bytes.subarray(offset, offset + length) };
 }
 
+/** What reading a box file gave, before its tail is dealt with. */
+interface Read {
+  readonly values: Map<BoxKey, Stored>;
+  readonly slots: Map<BoxKey, Slot>;
+  readonly byteKeys: Set<BoxKey>;
+  readonly realKeys: Set<BoxKey>;
+  readonly dead: number;
+  readonly maxKey: number;
+  readonly size: number;
+  readonly end: ReadEnd;
+  readonly image: Uint8Array | null;
+  readonly undecoded: number;
+}
+
 /** Replays the box file and cuts it after its last good frame, once the bytes cut off are saved. */
 export async function replay(files: Files, path: string, name: string, events: BoxEvents): Promise<Replayed> {
+  // An adapter that checks the file in its worker hands over the bytes and where each
+  // frame lies: values are decoded on first reading. Others are decoded here.
+  const read = scansFrames(files) ? await readScanned(files, path) : await readDecoded(files, path);
+  const { values, end, size } = read;
+  let unsavedTail: string | null = null;
+  if (end.offset < size && !(await cutTail(files, path, name, size, end, events))) {
+    unsavedTail =
+      `Box ${name}: the ${size - end.offset} bytes after byte ${end.offset} are damaged and ` +
+      'could not be saved aside, so nothing is written to this box until it is opened with room to save them';
+  }
+  let textKeys = 0;
+  for (const k of values.keys()) if (typeof k !== 'number') textKeys++;
+  return {
+    values,
+    image: read.undecoded > 0 ? read.image : null,
+    undecoded: read.undecoded,
+    slots: read.slots,
+    byteKeys: read.byteKeys,
+    realKeys: read.realKeys,
+    size: end.offset,
+    dead: read.dead,
+    nextKey: read.maxKey + 1,
+    textKeys,
+    unsavedTail,
+  };
+}
+
+/** Collects the frames of a file, in file order, into what a box starts from. */
+class FrameCollector {
+  readonly values = new Map<BoxKey, Stored>();
+  readonly slots = new Map<BoxKey, Slot>();
+  readonly byteKeys = new Set<BoxKey>();
+  readonly realKeys = new Set<BoxKey>();
+  dead = 0;
+  maxKey = -1;
+
+  add(key: BoxKey, value: Stored | undefined, offset: number, length: number, real: boolean, bytes: boolean) {
+    if (this.slots.has(key)) this.dead++;
+    this.byteKeys.delete(key);
+    this.realKeys.delete(key);
+    if (value === undefined) {
+      this.slots.delete(key);
+      this.values.delete(key);
+      return;
+    }
+    this.slots.set(key, { offset, length });
+    if (bytes) this.byteKeys.add(key);
+    if (real) this.realKeys.add(key);
+    this.values.set(key, value);
+    if (typeof key === 'number' && key > this.maxKey) this.maxKey = key;
+  }
+}
+
+async function readDecoded(files: Files, path: string): Promise<Read> {
   const size = await files.size(path);
   // Node reads the file a chunk at a time through one buffer (the chunks are only
   // read from while their frames are decoded; byte arrays are copied out). Other
@@ -124,48 +207,41 @@ export async function replay(files: Files, path: string, name: string, events: B
     : size <= WHOLE_READ_MAX_BYTES
       ? await wholeSource(files, path)
       : { size, read: (offset, length) => files.readRange(path, offset, length) };
-  const values = new Map<BoxKey, Value>();
-  const slots = new Map<BoxKey, Slot>();
-  const byteKeys = new Set<BoxKey>();
-  const realKeys = new Set<BoxKey>();
-  let dead = 0;
-  let maxKey = -1;
-  const onFrame = (f: Frame) => {
-    if (slots.has(f.key)) dead++;
-    byteKeys.delete(f.key);
-    realKeys.delete(f.key);
-    if (f.deleted) {
-      slots.delete(f.key);
-      values.delete(f.key);
-      return;
-    }
-    slots.set(f.key, { offset: f.offset, length: f.length });
-    const value = f.value as Value;
-    if (f.holdsBytes) byteKeys.add(f.key);
-    if (f.storedAsReal) realKeys.add(f.key);
-    values.set(f.key, value);
-    if (typeof f.key === 'number' && f.key > maxKey) maxKey = f.key;
-  };
+  const c = new FrameCollector();
+  const onFrame = (f: Frame) =>
+    c.add(
+      f.key,
+      f.deleted ? undefined : (f.value as Value),
+      f.offset,
+      f.length,
+      f.storedAsReal,
+      f.holdsBytes,
+    );
   // Values are frozen as they are decoded: what the box hands out is its own.
   const end = await readFrames(source, onFrame, { freeze: true });
-  let unsavedTail: string | null = null;
-  if (end.offset < source.size && !(await cutTail(files, path, name, source.size, end, events))) {
-    unsavedTail =
-      `Box ${name}: the ${source.size - end.offset} bytes after byte ${end.offset} are damaged and ` +
-      'could not be saved aside, so nothing is written to this box until it is opened with room to save them';
+  return { ...c, size: source.size, end, image: null, undecoded: 0 };
+}
+
+async function readScanned(files: Files & ScansFrames, path: string): Promise<Read> {
+  const scanned: ScannedFile = await files.scanFrames(path);
+  const { frames } = scanned;
+  const textKeyAt = new Map(frames.textKeys);
+  const c = new FrameCollector();
+  for (let i = 0; i < frames.count; i++) {
+    const flags = frames.flags[i];
+    const offset = frames.offsets[i];
+    const length = frames.lengths[i];
+    const key = textKeyAt.get(i) ?? frames.intKeys[i];
+    const value = flags & FRAME_DELETED ? undefined : new Undecoded(offset, length);
+    c.add(key, value, offset, length, (flags & FRAME_REAL) !== 0, (flags & FRAME_BYTES) !== 0);
   }
-  let textKeys = 0;
-  for (const k of values.keys()) if (typeof k !== 'number') textKeys++;
+  // Every value is still to be decoded.
   return {
-    values,
-    slots,
-    byteKeys,
-    realKeys,
-    size: end.offset,
-    dead,
-    nextKey: maxKey + 1,
-    textKeys,
-    unsavedTail,
+    ...c,
+    size: scanned.bytes.length,
+    end: scanned.end,
+    image: scanned.bytes,
+    undecoded: c.values.size,
   };
 }
 

@@ -247,14 +247,20 @@ export class ByteReader {
     return this._text(keyTexts);
   }
 
-  private _text(cache: TextCache): string {
-    const buf = this.buf;
+  /** Steps over a text, checked as a read of it is; gives where its bytes start. */
+  skipText(): number {
     const at = this.pos;
     if (at + 4 > this.end) throw new BoxFormatError(`value runs past its frame at byte ${at}`);
-    const n = readU32(buf, at);
+    const n = readU32(this.buf, at);
     const start = at + 4;
     if (start + n > this.end) throw new BoxFormatError(`value runs past its frame at byte ${start}`);
     this.pos = start + n;
+    return start;
+  }
+
+  private _text(cache: TextCache): string {
+    const start = this.skipText();
+    const n = this.pos - start;
     if (n <= CACHED_TEXT) return cache.text(this.buf, start, n);
     if (n <= SHORT_TEXT) return shortText(this.buf, start, n);
     return textDecoder.decode(this.buf.subarray(start, start + n));

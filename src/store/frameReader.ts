@@ -12,7 +12,7 @@ import { CHECKSUM_BYTES, KEY_INT, KEY_TEXT, LENGTH_BYTES, MIN_FRAME_BYTES, TAG_R
 import { ByteReader, readU32 } from './byteBuffers';
 import { crc32 } from './crc32';
 import type { Value } from './types';
-import { readValue } from './valueCodec';
+import { readValue, skipValue } from './valueCodec';
 
 /** Random access to the bytes of a file of known size. */
 export interface ByteSource {
@@ -54,12 +54,17 @@ const keyDecoder = new TextDecoder();
 
 /**
  * Calls `onFrame` for every intact frame from the start of the file, reading it a
- * chunk at a time, and tells where and why reading ended.
+ * chunk at a time, and tells where and why reading ended. Without `values` the
+ * frames are checked just as thoroughly but come without their values.
  */
 export async function readFrames(
   source: ByteSource,
   onFrame: (frame: Frame) => void,
-  { chunkBytes = READ_CHUNK_BYTES, freeze = false }: { chunkBytes?: number; freeze?: boolean } = {},
+  {
+    chunkBytes = READ_CHUNK_BYTES,
+    freeze = false,
+    values = true,
+  }: { chunkBytes?: number; freeze?: boolean; values?: boolean } = {},
 ): Promise<ReadEnd> {
   const size = source.size;
   let buf: Uint8Array = new Uint8Array(0);
@@ -98,7 +103,7 @@ export async function readFrames(
       return stop('checksum', 'the checksum does not match');
     let frame: Frame;
     try {
-      frame = decodeFrame(reader, at, length, pos);
+      frame = decodeFrame(reader, at, length, pos, values);
     } catch (error) {
       return stop('malformed', (error as Error).message);
     }
@@ -119,8 +124,8 @@ export function decodeFrameAt(bytes: Uint8Array, fileOffset: number, freeze = fa
   return decodeFrame(reader, 0, bytes.length, fileOffset);
 }
 
-/** Decodes a frame whose checksum has been checked. */
-function decodeFrame(r: ByteReader, at: number, length: number, fileOffset: number): Frame {
+/** Decodes a frame whose checksum has been checked (its value only stepped over without `values`). */
+function decodeFrame(r: ByteReader, at: number, length: number, fileOffset: number, values = true): Frame {
   const buf = r.buf;
   const bodyEnd = at + length - CHECKSUM_BYTES;
   r.pos = at + LENGTH_BYTES;
@@ -150,7 +155,9 @@ function decodeFrame(r: ByteReader, at: number, length: number, fileOffset: numb
   }
   const storedAsReal = buf[r.pos] === TAG_REAL;
   r.bytesSeen = false;
-  const value = readValue(r);
+  let value: Value | undefined;
+  if (values) value = readValue(r);
+  else skipValue(r);
   if (r.pos !== bodyEnd) throw new Error(`${bodyEnd - r.pos} bytes left after the value`);
   return { key, value, deleted: false, storedAsReal, holdsBytes: r.bytesSeen, offset: fileOffset, length };
 }

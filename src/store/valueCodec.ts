@@ -270,6 +270,74 @@ function readMap(r: ByteReader): BoxRecord {
   return done(r, out);
 }
 
+/**
+ * Steps over one tagged value exactly as readValue reads it (the same tags, counts
+ * and bounds, so it fails wherever readValue fails) but builds nothing: how a file is
+ * checked where its values are not needed yet. Sets `r.bytesSeen` as readValue does.
+ */
+export function skipValue(r: ByteReader): void {
+  const tag = r.u8();
+  switch (tag) {
+    case TAG_NULL:
+      return;
+    case TAG_INT:
+    case TAG_REAL:
+      r.need(8);
+      r.pos += 8;
+      return;
+    case TAG_BOOL:
+      r.need(1);
+      r.pos += 1;
+      return;
+    case TAG_TEXT:
+      r.skipText();
+      return;
+    case TAG_BYTES: {
+      const n = r.u32();
+      r.need(n);
+      r.bytesSeen = true;
+      r.pos += n;
+      return;
+    }
+    case TAG_INT_LIST:
+    case TAG_REAL_LIST: {
+      const n = r.count(8);
+      r.pos += n * 8;
+      return;
+    }
+    case TAG_BOOL_LIST: {
+      const n = r.count(1);
+      r.pos += n;
+      return;
+    }
+    case TAG_TEXT_LIST: {
+      const n = r.count(4);
+      for (let i = 0; i < n; i++) r.skipText();
+      return;
+    }
+    case TAG_LIST: {
+      const n = r.count(1);
+      for (let i = 0; i < n; i++) skipValue(r);
+      return;
+    }
+    case TAG_MAP: {
+      const n = r.count(2);
+      for (let i = 0; i < n; i++) {
+        if (r.pos < r.end && r.buf[r.pos] === TAG_TEXT) {
+          r.pos++;
+          r.skipText();
+        } else {
+          skipValue(r);
+        }
+        skipValue(r);
+      }
+      return;
+    }
+    default:
+      throw new BoxFormatError(`unknown value tag ${tag} at byte ${r.pos - 1}`);
+  }
+}
+
 /** Decodes one standalone tagged value. */
 export function decodeValue(bytes: Uint8Array): Value {
   const r = new ByteReader(bytes, 0, bytes.length);

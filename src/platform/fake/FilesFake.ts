@@ -1,4 +1,5 @@
 import { resolvedPathText } from '../../lib/pathText';
+import { type ScannedFile, scanFrames } from '../../store/frameIndex';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import { renameByCopy } from '../web/renameByCopy';
 
@@ -35,9 +36,16 @@ export class FilesFake implements Files {
   /** Renames by copying, in steps that faults and `crash()` can meet, as OPFS without `move()` does. */
   private readonly _renameByCopy: boolean;
 
-  constructor(root = '/data/documents', options: { renameByCopy?: boolean } = {}) {
+  /**
+   * Present with `scansFrames`: reads and checks a box file in one call, as the
+   * browser's files worker does, so that boxes open with their values undecoded.
+   */
+  readonly scanFrames?: (path: string) => Promise<ScannedFile>;
+
+  constructor(root = '/data/documents', options: { renameByCopy?: boolean; scansFrames?: boolean } = {}) {
     this.root = root.replace(/\/+$/, '');
     this._renameByCopy = options.renameByCopy ?? false;
+    if (options.scansFrames) this.scanFrames = async (path) => scanFrames(await this.read(path));
     this._dirs.add(this.root);
   }
 

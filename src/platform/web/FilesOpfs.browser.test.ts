@@ -74,7 +74,7 @@ describe('a box on OPFS', () => {
     return { files: new FilesOpfs(worker), sent };
   }
 
-  it('opens with one read of its file, and writes a durable operation in one flushed append', async () => {
+  it('opens with one checked read of its file in the worker, and writes a durable operation in one flushed append', async () => {
     const dir = `/documents/box-rounds-${Date.now().toString(36)}`;
     const first = countingFiles();
     const records = Array.from({ length: 3000 }, (_, i) => ({ barcode: `B${i}`, note: 'x'.repeat(1000) }));
@@ -88,7 +88,13 @@ describe('a box on OPFS', () => {
       const store = await openLocalStore(second.files, dir, quiet);
       const box = await store.openBox('deliveriesBox');
       expect(box.length).toBe(3000);
-      expect(second.sent.filter((op) => op === 'read' || op === 'readRange')).toEqual(['read']);
+      expect(second.sent.filter((op) => op === 'scan' || op === 'read' || op === 'readRange')).toEqual([
+        'scan',
+      ]);
+      // The records are decoded on the page as they are read.
+      expect(box.get(2999)).toEqual(records[2999]);
+      expect(box.values()).toEqual(records);
+      expect(Object.isFrozen(box.get(0))).toBe(true);
       second.sent.length = 0;
       await box.add({ barcode: 'N' });
       await box.put(0, { barcode: 'B0', stato: 'Consegnata' });

@@ -1,4 +1,5 @@
 import { resolvedPathText } from '../../lib/pathText';
+import type { ScannedFile } from '../../store/frameIndex';
 import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
 import {
   DOCUMENTS_ROOT,
@@ -56,6 +57,11 @@ export class FilesOpfs implements Files {
 
   async read(path: string): Promise<Uint8Array> {
     return new Uint8Array(await this._call('read', { path }));
+  }
+
+  /** Reads and checks a box file in the worker: the page only decodes the records it reads. */
+  scanFrames(path: string): Promise<ScannedFile> {
+    return this._call('scan', { path });
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {

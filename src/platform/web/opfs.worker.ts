@@ -3,6 +3,7 @@
 // FilesOpfs runs here. Requests are handled strictly one after another: operations
 // on one file never interleave, and the answers come back in request order.
 
+import { scanFrames, scannedBuffers } from '../../store/frameIndex';
 import { type OpfsEntry, type OpfsRequest, type OpfsResponse, splitDocumentsPath } from './opfsProtocol';
 import { renameByCopy } from './renameByCopy';
 
@@ -69,6 +70,15 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
     case 'read': {
       const buffer = (await read(path)).buffer as ArrayBuffer;
       return [buffer, [buffer]];
+    }
+    case 'scan': {
+      // The box's own reader checks and decodes every frame here, off the page's thread.
+      // Through the file's access handle: the box that asks goes on to write it.
+      const access = await accessHandle(path, false);
+      const bytes = new Uint8Array(access.getSize());
+      readFully(access, bytes, path);
+      const scanned = await scanFrames(bytes);
+      return [scanned, scannedBuffers(scanned)];
     }
     case 'readRange': {
       const { offset, length } = request;

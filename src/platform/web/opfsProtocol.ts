@@ -2,6 +2,8 @@
 // id; the worker answers each with exactly one response of the same id, in the order
 // it handled them. Byte payloads travel as transferred ArrayBuffers, never copied.
 
+import type { ScannedFile } from '../../store/frameIndex';
+
 /** The documents directory as the app sees it; mapped onto the OPFS root. */
 export const DOCUMENTS_ROOT = '/documents';
 
@@ -10,6 +12,8 @@ export type OpfsRequest =
   | { readonly id: number; readonly op: 'exists'; readonly path: string }
   | { readonly id: number; readonly op: 'size'; readonly path: string }
   | { readonly id: number; readonly op: 'read'; readonly path: string }
+  /** The whole box file, with its frames checked and indexed (store/frameIndex.ts). */
+  | { readonly id: number; readonly op: 'scan'; readonly path: string }
   | {
       readonly id: number;
       readonly op: 'readRange';
@@ -51,6 +55,7 @@ export interface OpfsResults {
   exists: boolean;
   size: number;
   read: ArrayBuffer;
+  scan: ScannedFile;
   readRange: ArrayBuffer;
   openWriter: null;
   writePiece: null;
