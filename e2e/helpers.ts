@@ -4,6 +4,9 @@ import { type APIRequestContext, expect, type Page } from '@playwright/test';
 // Steps shared by the browser flows: logging in, scanning as a keyboard wedge does,
 // the trip and the side menu, and the reference server's test hooks.
 
+/** How soon after a tap the loader dialog is up. */
+const LOADER_SHOWS_WITHIN_MS = 1_000;
+
 export const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 
 export async function logIn(page: Page, email = DEMO.email, password = DEMO.password): Promise<void> {
@@ -28,7 +31,11 @@ export async function wedgeScan(page: Page, code: string): Promise<void> {
 
 /** The loader dialog has come and gone. */
 export async function loaderGone(page: Page): Promise<void> {
-  await expect(page.getByRole('dialog', { name: 'Caricamento...' })).toHaveCount(0);
+  const loader = page.getByRole('dialog', { name: 'Caricamento...' });
+  // Right after the tap the loader may not be up yet: looking only for its absence
+  // would go on while the work runs. One too brief to be seen costs the wait.
+  await loader.waitFor({ state: 'attached', timeout: LOADER_SHOWS_WITHIN_MS }).catch(() => undefined);
+  await expect(loader).toHaveCount(0);
 }
 
 export async function startTrip(page: Page): Promise<void> {

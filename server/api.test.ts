@@ -115,6 +115,28 @@ describe('login and tokens', () => {
     expect(expired.statusCode).toBe(401);
     expect(expired.json().error).toMatch(/scaduto/);
   });
+
+  // A token that has answered once is checked from memory: revoking it must still take effect at once.
+  it.each([
+    ['every token is expired', () => ctx.tokens.expireAll(), /scaduto/],
+    ['the data are reset', () => ctx.reset(), /non valido/],
+    [
+      'its time runs out',
+      () => {
+        clock += ctx.settings.tokenTtlSeconds * 1000;
+      },
+      /scaduto/,
+    ],
+  ])('refuses a token already in use as soon as %s', async (_, revoke, error) => {
+    const user = () =>
+      app.inject({ method: 'GET', url: '/api/app/user', headers: { authorization: `Bearer ${token}` } });
+    expect((await user()).statusCode).toBe(200);
+    expect((await user()).statusCode).toBe(200);
+    revoke();
+    const refused = await user();
+    expect(refused.statusCode).toBe(401);
+    expect(refused.json().error).toMatch(error);
+  });
 });
 
 describe('the day and its actions', () => {

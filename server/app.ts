@@ -29,8 +29,10 @@
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
-// Speed: SQLite in WAL mode with synchronous=NORMAL (no fsync per request),
-// prepared statements, one transaction per request, checkpoints in a worker thread.
+// Speed: SQLite in WAL mode with synchronous=NORMAL, prepared statements; what a
+// device sends is written in groups, one transaction and one log flush (in a worker
+// thread) for the requests that arrive together, answered once on disk; tokens
+// already seen are checked from memory; checkpoints in a worker thread.
 // Safety: a token is checked before the body is read, failed sign-ins are limited,
 // bodies are checked against their route's schema and refused when nested too deep.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -49,8 +51,9 @@ import { Tokens } from './auth';
 import { loadSettings, type Settings, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
-import { checkpointInBackground, openDatabase } from './db';
+import { checkpointInBackground, flushLogInBackground, openDatabase } from './db';
 import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
+import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
 import { byAddress, failureLimiter } from './limits';
 import { callerOf, registerApi } from './routes/api';
@@ -102,12 +105,14 @@ export async function buildApp(
   await ensureDemoUser(db, settings.demo);
   if (seed) seedReferenceData(db, seed);
   const store = new Store(db, seed, now);
+  const logFlusher = flushLogInBackground(db);
   // Part of every sign-in limit's key: a reset forgets the counts with the data.
   let limitEpoch = 0;
   const ctx: ServerContext = {
     settings,
     db,
     store,
+    writes: new GroupCommit(db, () => logFlusher.flush()),
     tokens: new Tokens(db, settings.tokenTtlSeconds, now),
     faults: new FaultControl(),
     recorder: new RequestRecorder(),
@@ -117,6 +122,7 @@ export async function buildApp(
         for (const table of DATA_TABLES) db.exec(`DELETE FROM ${table}`);
         if (seed) seedReferenceData(db, seed);
       })();
+      ctx.tokens.forgetAll();
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
@@ -141,6 +147,8 @@ export async function buildApp(
   app.decorateRequest('owner', null);
   const checkpointer = checkpointInBackground(db);
   app.addHook('onClose', async () => {
+    await ctx.writes.drain();
+    await logFlusher.stop();
     await checkpointer.stop();
     db.close();
   });

@@ -55,8 +55,21 @@ export interface TokenOwner {
 
 export type TokenCheck = { ok: true; owner: TokenOwner } | { ok: false; error: string };
 
-/** Issues and checks bearer tokens. `now` gives milliseconds since the epoch. */
+interface KnownToken {
+  userId: number;
+  expiresAt: number;
+  androidId: string | null;
+}
+
+/**
+ * Issues and checks bearer tokens. `now` gives milliseconds since the epoch.
+ * Every request checks its token, so the tokens already seen are kept in memory
+ * by hash. The table is written only through this class (and emptied by the
+ * server's reset, which calls `forgetAll`), so the copy is never stale; expiry is
+ * checked against the clock on every request, so an expired token is refused at once.
+ */
 export class Tokens {
+  private readonly _known = new Map<string, KnownToken>();
   private readonly _insert;
   private readonly _find;
   private readonly _setDevice;
@@ -88,7 +101,9 @@ export class Tokens {
   issue(userId: number): string {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
-    this._purge.run(now - 7 * 24 * 3600 * 1000);
+    const purgeBefore = now - 7 * 24 * 3600 * 1000;
+    this._purge.run(purgeBefore);
+    for (const [hash, known] of this._known) if (known.expiresAt < purgeBefore) this._known.delete(hash);
     this._insert.run(tokenHash(token), userId, now, now + this.ttlSeconds * 1000);
     return token;
   }
@@ -98,10 +113,18 @@ export class Tokens {
     const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
     if (!match) return { ok: false, error: 'Token di accesso mancante' };
     const hash = tokenHash(match[1]);
+    const known = this._known.get(hash) ?? this._load(hash);
+    if (!known) return { ok: false, error: 'Token di accesso non valido' };
+    if (known.expiresAt <= this.now()) return { ok: false, error: 'Token di accesso scaduto' };
+    return { ok: true, owner: { userId: known.userId, hash, androidId: known.androidId } };
+  }
+
+  private _load(hash: string): KnownToken | undefined {
     const row = this._find.get(hash);
-    if (!row) return { ok: false, error: 'Token di accesso non valido' };
-    if (row.expires_at <= this.now()) return { ok: false, error: 'Token di accesso scaduto' };
-    return { ok: true, owner: { userId: row.user_id, hash, androidId: row.android_id } };
+    if (!row) return undefined;
+    const known = { userId: row.user_id, expiresAt: row.expires_at, androidId: row.android_id };
+    this._known.set(hash, known);
+    return known;
   }
 
   /** Remembers the device last seen with a token, so that log uploads can be filed per device. */
@@ -110,10 +133,19 @@ export class Tokens {
     this._setDevice.run(androidId, owner.hash);
     this._setLoginDevice.run(androidId, owner.hash);
     owner.androidId = androidId;
+    const known = this._known.get(owner.hash);
+    if (known) known.androidId = androidId;
   }
 
   /** Makes every token expired (for tests). */
   expireAll(): void {
-    this._expireAll.run(this.now() - 1);
+    const expiresAt = this.now() - 1;
+    this._expireAll.run(expiresAt);
+    for (const known of this._known.values()) known.expiresAt = expiresAt;
+  }
+
+  /** Forgets the tokens held in memory; call it when the table is emptied behind this class's back. */
+  forgetAll(): void {
+    this._known.clear();
   }
 }

@@ -1,15 +1,18 @@
-// What the routes share: settings, the store, tokens and, when test hooks are on,
+// What the routes share: settings, the store and its grouped writes, tokens and, when test hooks are on,
 // the fault rules and the recorder.
 import type { TokenOwner, Tokens } from './auth';
 import type { Settings } from './config';
 import type { Db } from './db';
 import type { FaultControl, RequestRecorder } from './faults';
+import type { GroupCommit } from './groupCommit';
 import type { Store } from './store';
 
 export interface ServerContext {
   settings: Settings;
   db: Db;
   store: Store;
+  /** Where the writes of what a device sends go: answered once on disk. */
+  writes: GroupCommit;
   tokens: Tokens;
   faults: FaultControl;
   recorder: RequestRecorder;

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkpointInBackground, DB_FILE_NAME, openDatabase } from './db';
+import { checkpointInBackground, DB_FILE_NAME, flushLogInBackground, openDatabase } from './db';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -25,6 +25,22 @@ describe('checkpoints off the request thread', () => {
     expect(statSync(file).size).toBe(before); // the commit only appended to the log
     await expect.poll(() => statSync(file).size, { timeout: 5000 }).toBeGreaterThan(before + 1_000_000);
     await checkpointer.stop();
+    db.close();
+  });
+});
+
+describe('log flushes off the request thread', () => {
+  it('answers flushes asked together, each in turn, and refuses them once stopped', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'brivano-db-'));
+    dirs.push(dir);
+    const db = openDatabase(dir);
+    const flusher = flushLogInBackground(db);
+    db.prepare('INSERT INTO zones (code, zona) VALUES (?, ?)').run('Z1', 'Centro');
+    const order: number[] = [];
+    await Promise.all([1, 2, 3].map((n) => flusher.flush().then(() => order.push(n))));
+    expect(order).toEqual([1, 2, 3]);
+    await flusher.stop();
+    await expect(flusher.flush()).rejects.toThrow(/stopped/);
     db.close();
   });
 });

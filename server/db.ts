@@ -1,7 +1,7 @@
 // One SQLite file per data folder. Migrations are numbered by their place in
 // MIGRATIONS and recorded in PRAGMA user_version: a migration runs once, inside a
 // transaction, and a new one is only ever appended.
-import { mkdirSync } from 'node:fs';
+import { closeSync, fdatasyncSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -173,7 +173,9 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, DB_FILE_NAME));
   // WAL with synchronous=NORMAL: a commit is durable against a crash of the
-  // process and costs no fsync per request.
+  // process and costs no fsync on the request thread. What must survive a power
+  // cut (the records a device sends) is written through GroupCommit, which flushes
+  // the log off this thread before it answers (flushLogInBackground).
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
@@ -232,6 +234,78 @@ export function checkpointInBackground(db: Db): { stop(): Promise<void> } {
     async stop() {
       stopping = true;
       worker.ref(); // the process waits for the worker's last checkpoint
+      const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+      worker.postMessage('stop');
+      await exited;
+    },
+  };
+}
+
+// Same reason as the checkpointer's: plain CommonJS. One fdatasync per message, answered in order.
+const LOG_FLUSHER_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { closeSync, fdatasyncSync, openSync } = require('node:fs');
+const fd = openSync(workerData.file, 'a');
+parentPort.on('message', (message) => {
+  if (message === 'stop') {
+    closeSync(fd);
+    parentPort.close();
+    return;
+  }
+  try { fdatasyncSync(fd); parentPort.postMessage(null); } catch (err) { parentPort.postMessage(String(err)); }
+});
+`;
+
+/**
+ * Flushes the write-ahead log to disk from a worker thread, so that the request
+ * thread goes on answering meanwhile. Everything committed before `flush` was
+ * called is durable once it resolves: in WAL mode a commit is its frames in the
+ * log file, and SQLite's own synchronous=FULL is exactly this fdatasync after a
+ * commit. (fdatasync covers the file, whichever descriptor wrote it; a checkpoint
+ * overwrites frames only once they are synced into the database file.) Should the
+ * worker stop, the flushes go on, on this thread. `stop` ends the worker; call it
+ * before closing the database.
+ */
+export function flushLogInBackground(db: Db): { flush(): Promise<void>; stop(): Promise<void> } {
+  const file = `${db.name}-wal`;
+  const worker = new Worker(LOG_FLUSHER_SOURCE, { eval: true, workerData: { file } });
+  worker.unref();
+  const waiting: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  let alive = true;
+  let stopping = false;
+  worker.on('message', (problem: string | null) => {
+    const flush = waiting.shift();
+    if (problem === null) flush?.resolve();
+    else flush?.reject(new Error(`Flush of the write-ahead log failed: ${problem}`));
+  });
+  const gone = (why: unknown) => {
+    if (alive && !stopping)
+      console.warn(`The log flusher stopped (${String(why)}); flushing on the request thread.`);
+    alive = false;
+    for (const flush of waiting.splice(0)) flush.reject(new Error('The log flusher stopped'));
+  };
+  worker.on('error', gone);
+  worker.on('exit', (code) => gone(`exit ${code}`));
+  return {
+    flush() {
+      if (stopping) return Promise.reject(new Error('The log flusher is stopped'));
+      if (!alive) {
+        const fd = openSync(file, 'a');
+        try {
+          fdatasyncSync(fd);
+        } finally {
+          closeSync(fd);
+        }
+        return Promise.resolve();
+      }
+      return new Promise((resolve, reject) => {
+        waiting.push({ resolve, reject });
+        worker.postMessage('flush');
+      });
+    },
+    async stop() {
+      stopping = true;
+      if (!alive) return;
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       worker.postMessage('stop');
       await exited;

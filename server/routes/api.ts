@@ -32,7 +32,7 @@ export function registerApi(
   ctx: ServerContext,
   limits: { byAccount: FailureLimiter; byAddress: FailureLimiter },
 ): void {
-  const { store, tokens } = ctx;
+  const { store, tokens, writes } = ctx;
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: loginBody } }, async (req, reply) => {
     const { email, password } = req.body.credentials;
@@ -97,27 +97,34 @@ export function registerApi(
       const isStart = body.outcome === 'start';
       if (isStart && !caller.androidId)
         throw badRequest("Campo android_id mancante: serve per l'inizio del giro");
-      const result = store.recordAction(caller, body);
-      if (isStart) {
-        const user = store.user(caller.userId)!;
-        return { terminal_id: store.terminalFor(caller.androidId!), user_id: user.id, user_name: user.name };
-      }
-      if (body.outcome === 'end') return {};
-      return { ok: true, duplicate: result.duplicate };
+      return writes.run(() => {
+        const result = store.recordAction(caller, body);
+        if (isStart) {
+          const user = store.user(caller.userId)!;
+          return {
+            terminal_id: store.terminalFor(caller.androidId!),
+            user_id: user.id,
+            user_name: user.name,
+          };
+        }
+        if (body.outcome === 'end') return {};
+        return { ok: true, duplicate: result.duplicate };
+      });
     });
 
     authed.post('/api/app/sync/upload', { schema: { body: uploadBody } }, async (req) => {
       const caller = decorated(req);
       const body = req.body as JsonRecord;
       const images = (body.imagesArray as string[]).map(decodeImage);
-      const result = store.recordUpload(caller, body, body.barcode as string | string[] | null, images);
+      const target = body.barcode as string | string[] | null;
+      const result = await writes.run(() => store.recordUpload(caller, body, target, images));
       return { ok: true, images: images.length, duplicate: result.duplicate };
     });
 
     authed.post('/api/app/sync/assegna', { schema: { body: assignmentBody } }, async (req) => {
       const caller = decorated(req);
       const body = req.body as JsonRecord;
-      const result = store.recordAssignment(caller, body, body.barcode as string);
+      const result = await writes.run(() => store.recordAssignment(caller, body, body.barcode as string));
       return { ok: true, added: result.added, duplicate: result.duplicate };
     });
 
