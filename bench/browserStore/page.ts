@@ -243,7 +243,7 @@ async function idbGetAll(n: number): Promise<number> {
 async function boxReplaceAll(records: BoxRecord[]): Promise<number> {
   const store = await openLocalStore(files, '/documents/download', quiet);
   const box = await store.openBox(BOX);
-  const ms = await timed(() => box.replaceAll(records));
+  const ms = await timed(() => box.replaceAll(records, { handOver: true }));
   await store.close();
   return ms;
 }

@@ -247,7 +247,8 @@ export class SyncService {
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
       // One grouped write: a power loss leaves the old list or a prefix of the new one.
-      await box.replaceAll(kept);
+      // The parsed records are the box's from here on; the screen gets copies.
+      await box.replaceAll(kept, { handOver: true });
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
       return kept.map(copyValue);
     } catch (error) {

@@ -198,6 +198,17 @@ forEachOpening(() => {
       expect(s.box.get(0)).toEqual(original());
     });
 
+    it('keeps handed-over values themselves, frozen, so that they cannot change behind it', async () => {
+      const s = await open();
+      const given = original();
+      await s.box.replaceAll([given], { handOver: true });
+      expect(s.box.get(0)).toBe(given);
+      expect(() => {
+        given.history[0].stato = 'changed';
+      }).toThrow(TypeError);
+      expect((await reopen(s)).box.values()).toEqual([original()]);
+    });
+
     it.each([
       ['get', (box: Box) => box.get(0) as BoxRecord],
       ['values', (box: Box) => box.values()[0] as BoxRecord],

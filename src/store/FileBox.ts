@@ -66,7 +66,8 @@ interface ClearOperation extends Queued {
 interface ReplaceOperation extends Queued {
   readonly kind: 'replace';
   readonly changes: readonly Change[];
-  readonly bytes: Uint8Array;
+  /** The frames, a chunk at a time (each written as it is: the adapter may take it over). */
+  readonly pieces: readonly Uint8Array[];
   readonly lengths: readonly number[];
   readonly nextKey: number;
 }
@@ -284,16 +285,16 @@ export class FileBox implements Box {
    * over, so that a power loss leaves the old content or the new one (or, when the
    * platform renames by copying, a prefix of the new one). Gives the keys.
    */
-  replaceAll(values: readonly Value[]): Promise<number[]> {
+  replaceAll(values: readonly Value[], { handOver = false }: { handOver?: boolean } = {}): Promise<number[]> {
     this._checkOpen();
     if (this._refusal) return Promise.reject(new Error(this._refusal));
-    const changes = values.map((value, key) => this._change(key, value, false));
-    const { bytes, lengths } = encodeChanges(changes, !this._framesFiles);
+    const changes = values.map((value, key) => this._change(key, value, false, handOver));
+    const { pieces, lengths } = encodePieces(changes, !this._framesFiles);
     const nextKey = this._nextKey;
     this._clearVisible();
     for (const c of changes) this._applyVisible(c);
     const keys = changes.map((c) => c.key as number);
-    const op: ReplaceOperation = { kind: 'replace', changes, bytes, lengths, nextKey, cancelled: false };
+    const op: ReplaceOperation = { kind: 'replace', changes, pieces, lengths, nextKey, cancelled: false };
     return this._enqueue(op).then(() => keys);
   }
 
@@ -330,14 +331,15 @@ export class FileBox implements Box {
   }
 
   /**
-   * The change writing `value` under `key`, with the box's own frozen copy of it. An
-   * update takes the kinds of the numbers it took over (`inherit`): the marks of a
-   * record's fields, and a whole real stored on its own.
+   * The change writing `value` under `key`, with the box's own frozen copy of it (or
+   * `value` itself, frozen, when it is `handedOver`). An update takes the kinds of the
+   * numbers it took over (`inherit`): the marks of a record's fields, and a whole real
+   * stored on its own.
    */
-  private _change(key: BoxKey, value: Value, inherit = true): Change {
+  private _change(key: BoxKey, value: Value, inherit = true, handedOver = false): Change {
     checkKey(key);
     const previous = inherit ? this._stored(key) : undefined;
-    const own = ownedCopy(value);
+    const own = handedOver ? value : ownedCopy(value);
     if (previous !== undefined) inheritMarks(own, previous);
     const real = typeof own === 'number' && previous === own && this._realKeys.has(key);
     return { key, value: own, deleted: false, real, bytes: freezeOwned(own) };
@@ -540,8 +542,12 @@ export class FileBox implements Box {
   private async _runReplace(op: ReplaceOperation): Promise<void> {
     try {
       await this._swapInCopy(true, async (out) => {
-        await out.write(op.bytes);
-        return op.bytes.length;
+        let written = 0;
+        for (const piece of op.pieces) {
+          written += piece.length;
+          await out.write(piece);
+        }
+        return written;
       });
     } catch (error) {
       await this._failClear(op);
@@ -742,27 +748,38 @@ let scratch: ByteWriter | null = null;
 const SCRATCH_KEEP_BYTES = 4 << 20;
 const ENCODE_CHUNK_BYTES = 1 << 20;
 
+/**
+ * The frames of `changes` in buffers of their own, a chunk of about
+ * ENCODE_CHUNK_BYTES at a time (whole frames each), and each frame's length.
+ */
+function encodePieces(
+  changes: readonly Change[],
+  checksums: boolean,
+): { pieces: Uint8Array[]; lengths: number[] } {
+  scratch ??= new ByteWriter(64 << 10);
+  const w = scratch;
+  w.pos = 0;
+  const pieces: Uint8Array[] = [];
+  const lengths = changes.map((c) => {
+    const length = writeFrame(w, c.key, c.value, c.deleted, c.real, checksums);
+    if (w.pos >= ENCODE_CHUNK_BYTES) {
+      pieces.push(w.result().slice());
+      w.pos = 0;
+    }
+    return length;
+  });
+  if (w.pos > 0 || pieces.length === 0) pieces.push(w.result().slice());
+  if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
+  return { pieces, lengths };
+}
+
 /** The frames of `changes` in one buffer of their own, and each frame's length. */
 function encodeChanges(
   changes: readonly Change[],
   checksums: boolean,
 ): { bytes: Uint8Array; lengths: number[] } {
-  scratch ??= new ByteWriter(64 << 10);
-  const w = scratch;
-  w.pos = 0;
-  const chunks: Uint8Array[] = [];
-  const lengths = changes.map((c) => {
-    const length = writeFrame(w, c.key, c.value, c.deleted, c.real, checksums);
-    if (w.pos >= ENCODE_CHUNK_BYTES) {
-      chunks.push(w.result().slice());
-      w.pos = 0;
-    }
-    return length;
-  });
-  if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
-  if (chunks.length === 0) return { bytes: w.result().slice(), lengths };
-  if (w.pos > 0) chunks.push(w.result());
-  return { bytes: joinBytes(chunks), lengths };
+  const { pieces, lengths } = encodePieces(changes, checksums);
+  return { bytes: pieces.length === 1 ? pieces[0] : joinBytes(pieces), lengths };
 }
 
 function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {

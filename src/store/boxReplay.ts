@@ -129,17 +129,12 @@ async function wholeSource(files: Files, path: string): Promise<ByteSource> {
 }
 
 /** What reading a box file gave, before its tail is dealt with. */
-interface Read {
-  readonly values: Map<BoxKey, Stored>;
-  readonly slots: Map<BoxKey, Slot>;
-  readonly byteKeys: Set<BoxKey>;
-  readonly realKeys: Set<BoxKey>;
-  readonly dead: number;
+interface Read
+  extends Pick<Replayed, 'values' | 'slots' | 'byteKeys' | 'realKeys' | 'dead' | 'image' | 'undecoded'> {
   readonly maxKey: number;
+  /** The file's size, up to which reading went or stopped before. */
   readonly size: number;
   readonly end: ReadEnd;
-  readonly image: Uint8Array | null;
-  readonly undecoded: number;
 }
 
 /** Replays the box file and cuts it after its last good frame, once the bytes cut off are saved. */

@@ -39,7 +39,10 @@ export interface ScannedFile {
 export interface WritesFrames {
   /** As `append` (flushed), the bytes being whole frames whose checksums are still to be filled in. */
   appendFrames(path: string, frames: Uint8Array): Promise<void>;
-  /** As `createWriter`, each piece being whole frames whose checksums are still to be filled in. */
+  /**
+   * As `createWriter`, each piece being whole frames whose checksums are still to be
+   * filled in; the pieces are handed over (their buffers may be taken, and emptied).
+   */
   createFramesWriter(path: string): Promise<FileWriter>;
 }
 

@@ -36,8 +36,11 @@ export interface Box {
   /**
    * Removes every entry and appends `values` under keys 0, 1, 2…, in one write: a
    * power loss leaves the old content or a prefix of the new one. Gives the keys.
+   * With `handOver` the box keeps the values themselves, frozen where they are,
+   * rather than copies: for a caller that built them for the box and changes them
+   * no more (a download's parsed records).
    */
-  replaceAll(values: readonly Value[]): Promise<number[]>;
+  replaceAll(values: readonly Value[], options?: { handOver?: boolean }): Promise<number[]>;
   /** Rewrites the file with live entries only; does nothing without dead entries. */
   compact(): Promise<void>;
 }

@@ -88,7 +88,8 @@ export class FilesOpfs implements Files {
     return {
       write: async (data) => {
         if (closed) throw new Error(`${path}: writer already closed`);
-        await this._call('writePiece', { path, data: ownCopy(data), frames });
+        // Frames are handed over by the box: their buffer travels without a copy.
+        await this._call('writePiece', { path, data: frames ? handedOver(data) : ownCopy(data), frames });
       },
       close: async () => {
         if (closed) return;
@@ -197,6 +198,12 @@ export class FilesOpfs implements Files {
     for (const pending of this._pending.values()) pending.reject(error);
     this._pending.clear();
   }
+}
+
+/** The array's own buffer when it holds just the bytes, else a copy: to transfer. */
+function handedOver(data: Uint8Array): ArrayBuffer {
+  const whole = data.byteOffset === 0 && data.byteLength === data.buffer.byteLength;
+  return whole ? (data.buffer as ArrayBuffer) : ownCopy(data);
 }
 
 /** A fresh buffer with just the bytes, safe to transfer: the caller's array stays usable. */
