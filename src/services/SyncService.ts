@@ -235,10 +235,10 @@ export class SyncService {
   async getParcel(context: ScreenContext): Promise<BoxRecord[]> {
     try {
       const box = await this._shared.getBox(DELIVERIES_BOX);
-      const local = recordsOf(box.values());
+      // The stored list is copied only when it is the answer: online it is replaced.
       if (!(await this._shared.checkInternetConnection())) {
         await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
-        return local;
+        return recordsOf(box.values());
       }
       await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
       const answer = await this._postWithRetry(`${this.apiUrl}app/sync/load`, {});
@@ -267,10 +267,9 @@ export class SyncService {
       const trimmed = search.trim();
       const id = numericSearchId(trimmed);
       const pick = (points: BoxRecord[]) => (id === null ? points : filterById(points, id));
-      const local = recordsOf(box.values());
       if (!(await this._shared.checkInternetConnection())) {
         await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
-        return pick(local);
+        return pick(recordsOf(box.values()));
       }
       await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
       const answer = await this._postWithRetry(`${this.apiUrl}punti-giacenza/list`, {

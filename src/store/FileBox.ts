@@ -17,9 +17,9 @@ import {
   type Stored,
   settleCompactionCopy,
 } from './boxReplay';
-import { ByteWriter } from './byteBuffers';
+import { ByteReader, ByteWriter } from './byteBuffers';
 import { Undecoded, type WritesFrames, writesFrames } from './frameIndex';
-import { decodeFrameAt } from './frameReader';
+import { decodeFrameAt, decodeFrameIn } from './frameReader';
 import { checkKey, writeFrame } from './frameWriter';
 import { inheritMarks } from './numberKinds';
 import { freezeOwned, ownedCopy } from './ownedValues';
@@ -101,8 +101,8 @@ export class FileBox implements Box {
 
   /** What readers see: the file's content plus every operation not yet written. */
   private readonly _values: Map<BoxKey, Stored>;
-  /** The bytes the box was opened from, while values in `_values` are still to be decoded from them. */
-  private _image: Uint8Array | null;
+  /** A reader of the bytes the box was opened from, while values in `_values` are still to be decoded from them. */
+  private _image: ByteReader | null;
   /** How many values in `_values` are Undecoded. */
   private _undecoded: number;
   /** Keys of `_values` whose value holds a byte array. */
@@ -141,7 +141,7 @@ export class FileBox implements Box {
     this._events = events;
     this._lock = lock;
     this._values = replayed.values;
-    this._image = replayed.image;
+    this._image = replayed.image && frozenReader(replayed.image);
     this._undecoded = replayed.undecoded;
     this._byteKeys = replayed.byteKeys;
     this._realKeys = replayed.realKeys;
@@ -227,9 +227,7 @@ export class FileBox implements Box {
   private _stored(key: BoxKey): Value | undefined {
     const stored = this._values.get(key);
     if (!(stored instanceof Undecoded)) return stored;
-    const image = this._image as Uint8Array;
-    const frame = image.subarray(stored.offset, stored.offset + stored.length);
-    const value = decodeFrameAt(frame, stored.offset, true).value as Value;
+    const value = decodeFrameIn(this._image as ByteReader, stored.offset, stored.length).value as Value;
     this._values.set(key, value);
     this._decoded();
     return value;
@@ -733,6 +731,13 @@ export class FileBox implements Box {
   }
 }
 
+/** A reader of `bytes` that freezes the lists and maps it reads. */
+function frozenReader(bytes: Uint8Array): ByteReader {
+  const reader = new ByteReader(bytes, 0, bytes.length);
+  reader.freeze = true;
+  return reader;
+}
+
 function changesOf(op: Operation): readonly Change[] {
   return op.kind === 'frames' || op.kind === 'replace' ? op.changes : [];
 }
@@ -741,8 +746,8 @@ function changesOf(op: Operation): readonly Change[] {
  * The buffer every operation is encoded in before its exact-size copy is queued:
  * encoding is synchronous, so all boxes share it, and a record does not grow a new
  * buffer from nothing each time. A large operation (the day's download) is encoded a
- * chunk at a time and the chunks joined once, rather than grown by doubling; a buffer
- * grown past SCRATCH_KEEP_BYTES (by a very large record) is let go once used.
+ * chunk at a time rather than in a buffer grown by doubling; a buffer grown past
+ * SCRATCH_KEEP_BYTES (by a very large record) is let go once used.
  */
 let scratch: ByteWriter | null = null;
 const SCRATCH_KEEP_BYTES = 4 << 20;

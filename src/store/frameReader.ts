@@ -124,6 +124,14 @@ export function decodeFrameAt(bytes: Uint8Array, fileOffset: number, freeze = fa
   return decodeFrame(reader, 0, bytes.length, fileOffset);
 }
 
+/**
+ * Decodes the checked frame at `at` of the bytes `r` reads, a whole file held in
+ * memory (so that its offsets are the file's); its lists and maps frozen when `r` freezes.
+ */
+export function decodeFrameIn(r: ByteReader, at: number, length: number): Frame {
+  return decodeFrame(r, at, length, at);
+}
+
 /** Decodes a frame whose checksum has been checked (its value only stepped over without `values`). */
 function decodeFrame(r: ByteReader, at: number, length: number, fileOffset: number, values = true): Frame {
   const buf = r.buf;

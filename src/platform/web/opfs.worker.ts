@@ -73,12 +73,9 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       return [buffer, [buffer]];
     }
     case 'scan': {
-      // The box's own reader checks and decodes every frame here, off the page's thread.
-      // Through the file's access handle: the box that asks goes on to write it.
-      const access = await accessHandle(path, false);
-      const bytes = new Uint8Array(access.getSize());
-      readFully(access, bytes, path);
-      const scanned = await scanFrames(bytes);
+      // The box's own reader checks every frame here, off the page's thread, and
+      // through the file's access handle: the box that asks goes on to write it.
+      const scanned = await scanFrames(readWhole(await accessHandle(path, false), path));
       return [scanned, scannedBuffers(scanned)];
     }
     case 'readRange': {
@@ -205,8 +202,12 @@ async function read(path: string): Promise<Uint8Array> {
   // access handle: another tab's worker can read it too, and nothing stays open.
   const open = openHandles.get(path);
   if (!open) return new Uint8Array(await (await (await fileHandle(path, false)).getFile()).arrayBuffer());
-  const bytes = new Uint8Array(open.getSize());
-  readFully(open, bytes, path);
+  return readWhole(open, path);
+}
+
+function readWhole(access: SyncAccessHandle, path: string): Uint8Array {
+  const bytes = new Uint8Array(access.getSize());
+  readFully(access, bytes, path);
   return bytes;
 }
 
