@@ -29,6 +29,8 @@ const { values: args } = parseArgs({
 });
 
 const BIG_DAY = 5_000;
+/** Rows per INSERT while filling the days: well under either engine's limit of bound values. */
+const ROWS_PER_INSERT = 500;
 const EARLIER_DAYS = 30;
 const GUESSERS = 4;
 const TARGET_ACTION_RATIO = 0.3;
@@ -63,20 +65,22 @@ async function serve(): Promise<void> {
   const { app, ctx } = await buildApp(settings);
   app.get('/bench/bare', async () => ({ ok: true }));
   const { db, store } = ctx;
-  const insert = db.prepare(
-    'INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)',
-  );
   const today = store.today();
   /** A postman whose list has BIG_DAY deliveries today and on each of `earlierDays` days before. */
   const bigPostman = async (account: typeof BIG_POSTMAN, prefix: string, earlierDays: number) => {
-    const userId = Number(
-      db
-        .prepare('INSERT INTO users (email, password_hash, name) VALUES (?, ?, ?)')
-        .run(account.email, await hashPassword(account.password), account.email).lastInsertRowid,
-    );
-    let day = today;
-    db.transaction(() => {
+    const { id: userId } = await db
+      .insertInto('users')
+      .values({
+        email: account.email,
+        password_hash: await hashPassword(account.password),
+        name: account.email,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.transaction().execute(async (trx) => {
+      let day = today;
       for (let d = 0; d <= earlierDays; d++) {
+        const rows = [];
         for (let i = 0; i < BIG_DAY; i++) {
           // Each day hands out other envelopes, and some of the days before again.
           const n = (d * BIG_DAY + i) % (Math.max(earlierDays, 1) * BIG_DAY);
@@ -94,23 +98,35 @@ async function serve(): Promise<void> {
             delivery_date: day,
             history: [{ stato: 'Assegnata', date: `${day}T07:00:00.000` }],
           };
-          insert.run(userId, day, i, record.barcode, JSON.stringify(record));
+          rows.push({
+            user_id: userId,
+            day,
+            position: i,
+            barcode: record.barcode,
+            record: JSON.stringify(record),
+          });
+        }
+        for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+          await trx
+            .insertInto('deliveries')
+            .values(rows.slice(i, i + ROWS_PER_INSERT))
+            .execute();
         }
         day = previousDay(day);
       }
-    })();
-    return store.deliveries(userId, today).map((r) => String(r.barcode));
+    });
+    return (await store.deliveries(userId, today)).map((r) => String(r.barcode));
   };
   const freshDay = await bigPostman(FRESH_POSTMAN, '37', 0);
   const bigDay = await bigPostman(BIG_POSTMAN, '38', EARLIER_DAYS);
-  const demoId = store.userByEmail(settings.demo.email)!.id;
-  store.ensureDay(demoId, today);
+  const demoId = (await store.userByEmail(settings.demo.email))!.id;
+  await store.ensureDay(demoId, today);
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const served: Served = {
     port: typeof address === 'object' && address ? address.port : 0,
     demo: { email: settings.demo.email, password: settings.demo.password },
-    smallDay: store.deliveries(demoId, today).map((r) => String(r.barcode)),
+    smallDay: (await store.deliveries(demoId, today)).map((r) => String(r.barcode)),
     freshDay,
     bigDay,
   };

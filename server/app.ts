@@ -51,9 +51,10 @@ import { Tokens } from './auth';
 import { loadSettings, type Settings, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
-import { checkpointInBackground, flushLogInBackground, openDatabase } from './db';
+import { openEngine } from './data/engine';
+import { portable } from './data/portable';
+import { signInCountStore } from './data/signInCounts';
 import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
-import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
 import { byAddress, failureLimiter } from './limits';
 import { callerOf, registerApi } from './routes/api';
@@ -71,6 +72,7 @@ export function collapseSlashes(url: string): string {
 }
 
 const DATA_TABLES = [
+  'sign_in_counts',
   'refusals',
   'logins',
   'downloads',
@@ -85,7 +87,7 @@ const DATA_TABLES = [
   'zones',
   'terminals',
   'tokens',
-];
+] as const;
 
 export interface BuildOptions {
   /** Clock in milliseconds; defaults to Date.now. */
@@ -100,28 +102,37 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
+  const engine = await openEngine(settings);
+  const { db } = engine;
+  const sql = portable(engine.kind);
   const seed = options.seed === false ? null : readSeedData(settings.seedFile);
-  await ensureDemoUser(db, settings.demo);
-  if (seed) seedReferenceData(db, seed);
-  const store = new Store(db, seed, now);
-  const logFlusher = flushLogInBackground(db);
+  try {
+    await ensureDemoUser(db, sql, settings.demo);
+    if (seed) await seedReferenceData(db, sql, seed);
+  } catch (err) {
+    await engine.close();
+    throw err;
+  }
+  const store = new Store(db, sql, seed, now);
   // Part of every sign-in limit's key: a reset forgets the counts with the data.
   let limitEpoch = 0;
   const ctx: ServerContext = {
     settings,
+    engine: engine.kind,
+    sql,
     db,
     store,
-    writes: new GroupCommit(db, () => logFlusher.flush()),
-    tokens: new Tokens(db, settings.tokenTtlSeconds, now),
+    writes: engine.writes,
+    // Processes sharing a PostgreSQL database share its tokens: none may trust its copy for long.
+    tokens: new Tokens(db, settings.tokenTtlSeconds, now, engine.kind === 'postgres'),
     faults: new FaultControl(),
     recorder: new RequestRecorder(),
     now,
-    reset() {
-      db.transaction(() => {
-        for (const table of DATA_TABLES) db.exec(`DELETE FROM ${table}`);
-        if (seed) seedReferenceData(db, seed);
-      })();
+    async reset() {
+      await db.transaction().execute(async (trx) => {
+        for (const table of DATA_TABLES) await trx.deleteFrom(table).execute();
+        if (seed) await seedReferenceData(trx, sql, seed);
+      });
       ctx.tokens.forgetAll();
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
       ctx.faults.clear();
@@ -145,13 +156,7 @@ export async function buildApp(
     schemaErrorFormatter,
   });
   app.decorateRequest('owner', null);
-  const checkpointer = checkpointInBackground(db);
-  app.addHook('onClose', async () => {
-    await ctx.writes.drain();
-    await logFlusher.stop();
-    await checkpointer.stop();
-    db.close();
-  });
+  app.addHook('onClose', () => engine.close());
 
   installCors(app, settings.corsOrigins);
   if (settings.logRequests) {
@@ -166,7 +171,8 @@ export async function buildApp(
   installErrorHandling(app, ctx);
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.logFileLimitBytes, files: 1 } });
-  await app.register(fastifyRateLimit, { global: false });
+  // The counts live in the database, shared by every process on it.
+  await app.register(fastifyRateLimit, { global: false, store: signInCountStore(db) });
   // Replies are compressed when the client asks (the app's scripts above all); small ones are not worth it.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
   const signIn = (max: number, key: Parameters<typeof failureLimiter>[1]['key']) =>
@@ -288,14 +294,21 @@ function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
 function installErrorHandling(app: FastifyInstance, ctx: ServerContext): void {
   const { settings } = ctx;
   const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
-  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, body: { error: string }) => {
+  const refuse = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    body: { error: string },
+  ) => {
     if (req.owner && status !== 404) {
-      ctx.store.recordRefusal(callerOf(req), {
-        method: req.method,
-        path: req.url.split('?')[0],
-        status,
-        reason: body.error,
-      });
+      await ctx.store
+        .recordRefusal(callerOf(req), {
+          method: req.method,
+          path: req.url.split('?')[0],
+          status,
+          reason: body.error,
+        })
+        .catch((err) => console.warn(`A refusal could not be noted: ${(err as Error).message}`));
     }
     return reply.code(status).send(body);
   };
@@ -338,8 +351,8 @@ export interface RunningServer {
   demo: { email: string; password: string };
   operatorPassword: string;
   dataDir: string;
-  expireTokens(): void;
-  reset(): void;
+  expireTokens(): Promise<void>;
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -22,6 +22,11 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * A postgres:// address: the data lives in that PostgreSQL database, which
+   * several server processes may share. Null keeps it in the data folder's SQLite file.
+   */
+  databaseUrl: string | null;
   /** Directory of the built app served at "/"; null serves no app. */
   staticDir: string | null;
   seedFile: string;
@@ -64,6 +69,7 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   host: { type: 'string', minLength: 1 },
   port: { type: 'integer', min: 0, max: 65_535 },
   dataDir: { type: 'string', minLength: 1 },
+  databaseUrl: { type: 'nullableString' },
   staticDir: { type: 'nullableString' },
   seedFile: { type: 'string', minLength: 1 },
   bodyLimitBytes: { type: 'integer', min: 1024, max: 1024 * 1024 * 1024 },
@@ -91,6 +97,7 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_HOST', 'host', 'text'],
   ['BRIVANO_PORT', 'port', 'int'],
   ['BRIVANO_DATA_DIR', 'dataDir', 'text'],
+  ['BRIVANO_DATABASE_URL', 'databaseUrl', 'nullable'],
   ['BRIVANO_STATIC_DIR', 'staticDir', 'nullable'],
   ['BRIVANO_SEED_FILE', 'seedFile', 'text'],
   ['BRIVANO_BODY_LIMIT_MB', 'bodyLimitBytes', 'mb'],
@@ -192,6 +199,11 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
   }
   if (faults.length > 0) throw new SettingsError(`Invalid settings: ${faults.join('; ')}.`);
   const settings = candidate as unknown as Settings;
+  if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) {
+    throw new SettingsError(
+      'databaseUrl must be a postgres:// address (or unset, for the SQLite file of the data folder).',
+    );
+  }
   if (settings.operatorPasswordIsSeedDefault && !isLoopbackHost(settings.host)) {
     throw new SettingsError(
       `The server would listen on ${settings.host} with the demo operator password of the seed file: set BRIVANO_OPERATOR_PASSWORD to a password of your own (at least 8 characters), or listen on 127.0.0.1.`,
@@ -227,6 +239,7 @@ export function loadSettings(
     host: '127.0.0.1',
     port: 8080,
     dataDir: resolve('data'),
+    databaseUrl: null,
     staticDir: resolve('dist'),
     seedFile: DEFAULT_SEED_FILE,
     bodyLimitBytes: 50 * 1024 * 1024,

@@ -3,7 +3,8 @@
 import { request } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from './app';
+import { startServerOn, TEST_ENGINES, type TestEngine } from '../src/test/testEngines';
+import type { RunningServer, StartOptions } from './app';
 import { hashPassword, verifyPassword } from './auth';
 
 const storedHash = hashPassword('giro-demo-2024');
@@ -11,8 +12,8 @@ const storedHash = hashPassword('giro-demo-2024');
 let server: RunningServer;
 let app: FastifyInstance;
 
-async function boot(options: Parameters<typeof startServer>[0] = {}) {
-  server = await startServer({
+async function boot(options: StartOptions = {}, engine: TestEngine = TEST_ENGINES[0]) {
+  server = await startServerOn(engine, {
     loginFailuresPerAccount: 3,
     loginFailuresPerAddress: 5,
     consoleFailuresPerAddress: 2,
@@ -42,9 +43,9 @@ const operator = (password: string | null, remoteAddress = '127.0.0.1') =>
         : { authorization: `Basic ${Buffer.from(`operatore:${password}`).toString('base64')}` },
   });
 
-describe('failed sign-ins', () => {
+describe.each(TEST_ENGINES)('failed sign-ins on $name', (engine) => {
   it('locks an account after its failed logins, with 429 and Retry-After, even for its right password', async () => {
-    await boot();
+    await boot({}, engine);
     const { email, password } = server.demo;
     const statuses = [];
     for (let i = 0; i < 4; i++) statuses.push((await login(email, 'sbagliata')).statusCode);
@@ -58,7 +59,7 @@ describe('failed sign-ins', () => {
   });
 
   it('limits the failures of one address across accounts, leaving other addresses alone', async () => {
-    await boot();
+    await boot({}, engine);
     const statuses = [];
     for (let i = 0; i < 6; i++) statuses.push((await login(`chi${i}@nessuno.it`, 'x')).statusCode);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
@@ -66,17 +67,17 @@ describe('failed sign-ins', () => {
   });
 
   it('never counts a successful login, and forgets the counts on a reset of the test hooks', async () => {
-    await boot({ faults: true });
+    await boot({ faults: true }, engine);
     const { email, password } = server.demo;
     for (let i = 0; i < 8; i++) expect((await login(email, password)).statusCode).toBe(200);
     for (let i = 0; i < 3; i++) expect((await login(email, 'sbagliata')).statusCode).toBe(401);
     expect((await login(email, password)).statusCode).toBe(429);
-    server.reset();
+    await server.reset();
     expect((await login(email, password)).statusCode).toBe(200);
   });
 
   it('limits wrong operator passwords per address; the dialog request and right passwords do not count', async () => {
-    await boot();
+    await boot({}, engine);
     expect((await operator(null)).statusCode).toBe(401);
     expect((await operator(server.operatorPassword)).statusCode).toBe(200);
     const statuses = [];
