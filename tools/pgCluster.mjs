@@ -3,7 +3,8 @@
 // loopback only, and nothing written outside that folder. PostgreSQL refuses to run
 // as root: under root the cluster belongs to the unprivileged user `nobody`.
 //
-//   node tools/pgCluster.mjs            prints "postgres://…" and runs until SIGINT/SIGTERM
+//   node tools/pgCluster.mjs [--not-durable] [--log]
+//                                       prints "postgres://…" and runs until SIGINT/SIGTERM
 //   import { startCluster } from './pgCluster.mjs'   (await startCluster()).url, .stop()
 //
 // The binaries are found on PATH, in BRIVANO_PG_BIN, or under /usr/lib/postgresql/<N>/bin.
@@ -64,9 +65,10 @@ function userIds(name) {
 /**
  * Starts a cluster and resolves once it accepts connections. `url` names the
  * database "postgres" as the superuser "brivano"; `stop` shuts the server down
- * and removes its folder.
+ * and removes its folder. `durable: false` skips every fsync, for tests that
+ * throw the data away anyway; benchmarks keep the default, PostgreSQL's own.
  */
-export async function startCluster({ bin = findPostgresBin(), log = false } = {}) {
+export async function startCluster({ bin = findPostgresBin(), log = false, durable = true } = {}) {
   if (!bin) throw new Error('PostgreSQL is not installed (no initdb found)');
   const dir = mkdtempSync(join(tmpdir(), 'brivano-pg-'));
   const data = join(dir, 'data');
@@ -104,8 +106,7 @@ export async function startCluster({ bin = findPostgresBin(), log = false } = {}
       'max_connections=200',
       '-c',
       'shared_buffers=128MB',
-      '-c',
-      'fsync=on',
+      ...(durable ? [] : ['-c', 'fsync=off', '-c', 'synchronous_commit=off', '-c', 'full_page_writes=off']),
     ],
     { ...spawnOptions, stdio: ['ignore', 'ignore', log ? 'inherit' : 'pipe'] },
   );
@@ -144,7 +145,10 @@ export async function startCluster({ bin = findPostgresBin(), log = false } = {}
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const cluster = await startCluster({ log: process.argv.includes('--log') });
+  const cluster = await startCluster({
+    log: process.argv.includes('--log'),
+    durable: !process.argv.includes('--not-durable'),
+  });
   console.log(cluster.url);
   const stop = async () => {
     await cluster.stop();

@@ -30,7 +30,7 @@ export default async function setup(project: TestProject): Promise<(() => Promis
     project.provide('postgresUrl', null);
     return undefined;
   }
-  const cluster = await startCluster({ bin });
+  const cluster = await startCluster({ bin, durable: false });
   project.provide('postgresUrl', cluster.url);
   return () => cluster.stop();
 }
