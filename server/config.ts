@@ -27,6 +27,8 @@ export interface Settings {
    * several server processes may share. Null keeps it in the data folder's SQLite file.
    */
   databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL; every process's count adds up against its max_connections. */
+  databasePoolSize: number;
   /** Directory of the built app served at "/"; null serves no app. */
   staticDir: string | null;
   seedFile: string;
@@ -70,6 +72,7 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   port: { type: 'integer', min: 0, max: 65_535 },
   dataDir: { type: 'string', minLength: 1 },
   databaseUrl: { type: 'nullableString' },
+  databasePoolSize: { type: 'integer', min: 1, max: 1000 },
   staticDir: { type: 'nullableString' },
   seedFile: { type: 'string', minLength: 1 },
   bodyLimitBytes: { type: 'integer', min: 1024, max: 1024 * 1024 * 1024 },
@@ -98,6 +101,7 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_PORT', 'port', 'int'],
   ['BRIVANO_DATA_DIR', 'dataDir', 'text'],
   ['BRIVANO_DATABASE_URL', 'databaseUrl', 'nullable'],
+  ['BRIVANO_DATABASE_POOL_SIZE', 'databasePoolSize', 'int'],
   ['BRIVANO_STATIC_DIR', 'staticDir', 'nullable'],
   ['BRIVANO_SEED_FILE', 'seedFile', 'text'],
   ['BRIVANO_BODY_LIMIT_MB', 'bodyLimitBytes', 'mb'],
@@ -240,6 +244,7 @@ export function loadSettings(
     port: 8080,
     dataDir: resolve('data'),
     databaseUrl: null,
+    databasePoolSize: 20,
     staticDir: resolve('dist'),
     seedFile: DEFAULT_SEED_FILE,
     bodyLimitBytes: 50 * 1024 * 1024,
