@@ -71,6 +71,7 @@ export function collapseSlashes(url: string): string {
 }
 
 const DATA_TABLES = [
+  'imports',
   'refusals',
   'logins',
   'downloads',
@@ -102,9 +103,9 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
   const seed = options.seed === false ? null : readSeedData(settings.seedFile);
-  await ensureDemoUser(db, settings.demo);
+  const demoUserId = await ensureDemoUser(db, settings.demo);
   if (seed) seedReferenceData(db, seed);
-  const store = new Store(db, seed, now);
+  const store = new Store(db, seed, now, demoUserId);
   const logFlusher = flushLogInBackground(db);
   // Part of every sign-in limit's key: a reset forgets the counts with the data.
   let limitEpoch = 0;

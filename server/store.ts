@@ -93,14 +93,16 @@ export class Store {
     readonly db: Db,
     private readonly seed: SeedData | null,
     private readonly now: () => number,
+    /** The one account whose days are filled from the seed's template; the others get what the operator imports. */
+    private readonly demoUserId: number | null = null,
   ) {
     const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
     this._s = {
       user: p<[number], { id: number; email: string; name: string; phone: string }>(
         'SELECT id, email, name, phone FROM users WHERE id = ?',
       ),
-      userByEmail: p<[string], { id: number; password_hash: string }>(
-        'SELECT id, password_hash FROM users WHERE email = ?',
+      userByEmail: p<[string], { id: number; password_hash: string; disabled: number }>(
+        'SELECT id, password_hash, disabled FROM users WHERE email = ?',
       ),
       dayCount: p<[number, string], { n: number }>(
         'SELECT COUNT(*) AS n FROM deliveries WHERE user_id = ? AND day = ?',
@@ -170,9 +172,9 @@ export class Store {
     return this._s.userByEmail.get(email);
   }
 
-  /** Gives a postman the template deliveries for a day that has none yet. */
+  /** Gives the demo postman the template deliveries for a day that has none yet. */
   ensureDay(userId: number, day: string): void {
-    if (!this.seed || this._s.dayCount.get(userId, day)!.n > 0) return;
+    if (!this.seed || userId !== this.demoUserId || this._s.dayCount.get(userId, day)!.n > 0) return;
     this.db.transaction(() => {
       if (this._s.dayCount.get(userId, day)!.n > 0) return;
       deliveriesForDay(this.seed!, day).forEach((record, i) => {

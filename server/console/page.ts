@@ -22,7 +22,7 @@ const KIND_LABELS: Record<ActionKind, string> = {
   other: 'Altro',
 };
 
-const STYLE = `
+export const STYLE = `
 .map{height:420px;background:#e9edf2;border-radius:6px;margin:6px 0}
 form.day{display:inline-flex;gap:6px;align-items:center}
 .late{color:#9a6700;font-weight:600}.banner{background:#fff4ce;color:#5c4400;padding:8px 16px}

@@ -9,6 +9,7 @@ import { secretsEqual } from '../auth';
 import type { ServerContext } from '../context';
 import { type FailureLimiter, refuseWhenExceeded } from '../limits';
 import { addDays } from '../seed';
+import { registerAdmin } from './adminRoutes';
 import { renderPage } from './page';
 import { activeDays, dayReport } from './report';
 
@@ -78,6 +79,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, failur
       });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page.text);
     });
+
+    registerAdmin(con, ctx);
 
     con.get('/console/favicon.svg', async (_req, reply) =>
       reply.type('image/svg+xml').header('Cache-Control', 'private, max-age=86400').send(FAVICON),

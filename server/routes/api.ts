@@ -46,6 +46,11 @@ export function registerApi(
       reply.code(401);
       return { error: 'Credenziali non valide' };
     }
+    // Named only to whoever knows the password, so that it tells a stranger nothing.
+    if (user.disabled === 1) {
+      reply.code(401);
+      return { error: "Account disabilitato: rivolgiti all'ufficio" };
+    }
     await Promise.all([byAccount.giveBack(req), byAddress.giveBack(req)]);
     const profile = store.user(user.id)!;
     const accessToken = tokens.issue(user.id);
