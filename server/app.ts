@@ -35,7 +35,7 @@
 // already seen are checked from memory; checkpoints in a worker thread.
 // Safety: a token is checked before the body is read, failed sign-ins are limited,
 // bodies are checked against their route's schema and refused when nested too deep.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -48,7 +48,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { Tokens } from './auth';
-import { loadSettings, type Settings, type SettingsOverrides } from './config';
+import { loadSettings, type Settings, SettingsError, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
 import { checkpointInBackground, flushLogInBackground, openDatabase } from './db';
@@ -132,6 +132,9 @@ export async function buildApp(
   };
 
   const app = Fastify({
+    ...(settings.tlsCert && settings.tlsKey ? { https: readTls(settings.tlsCert, settings.tlsKey) } : {}),
+    // Behind a reverse proxy only the named proxies' forwarded headers are believed (client address, scheme, host).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     // The app joins some paths to API_URL with a leading "/", giving "/api//app/…".
@@ -200,6 +203,24 @@ export async function buildApp(
   return { app, ctx };
 }
 
+/** The certificate and key of the https setting; a file that cannot be read stops the start with its name. */
+function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const read = (file: string, variable: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new SettingsError(`Cannot read ${variable}=${file}: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read(certFile, 'BRIVANO_TLS_CERT'), key: read(keyFile, 'BRIVANO_TLS_KEY') };
+}
+
+/** The address the server answers at: https when it has a certificate. */
+export function serverUrl(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
+}
+
 /** CORS for the API and test hooks: the dev server on :5173 and the app in its WebView call from elsewhere. */
 function installCors(app: FastifyInstance, origins: string[]): void {
   const any = origins.includes('*');
@@ -207,7 +228,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   // The app served here at http://127.0.0.1:PORT/ calls API_URL http://localhost:PORT/api/
   // (or the other way round): another origin for the browser, but this same server.
   const sameServer = (origin: string) => {
-    const m = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/.exec(origin);
+    const m = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/.exec(origin);
     const address = app.server.address();
     return m !== null && typeof address === 'object' && address !== null && Number(m[2]) === address.port;
   };
@@ -362,7 +383,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const url = `http://${settings.host}:${port}`;
+  const url = serverUrl(settings, port);
   return {
     url,
     apiUrl: `${url}/api/`,
