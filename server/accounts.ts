@@ -72,6 +72,7 @@ export class Accounts {
     private readonly now: () => number = Date.now,
     /** Called after an account's tokens were deleted, so that a copy held in memory is dropped too. */
     private readonly onRevoked: (userId: number) => void = () => {},
+    private readonly timeZone?: string,
   ) {}
 
   list(): Account[] {
@@ -111,7 +112,7 @@ export class Accounts {
     if (this.byEmail(email)) throw new HttpError(409, `Esiste già un postino con e-mail ${email}`);
     this.db
       .prepare('INSERT INTO users (email, password_hash, name, phone, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(email, hash, name, (input.phone ?? '').trim(), localDateTime(this.now()));
+      .run(email, hash, name, (input.phone ?? '').trim(), localDateTime(this.now(), this.timeZone));
     return { account: this.require(email), password: given === '' ? password : null };
   }
 

@@ -62,6 +62,7 @@ import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { ensureDemoUser, readSeedData, seedReferenceData } from './seed';
 import { installStaticApp } from './staticApp';
 import { Store } from './store';
+import { processTimeZone } from './timeZone';
 
 /** Collapses runs of "/" in the path of a request target (the query is left alone). */
 export function collapseSlashes(url: string): string {
@@ -105,7 +106,7 @@ export async function buildApp(
   const seed = options.seed === false ? null : readSeedData(settings.seedFile);
   const demoUserId = await ensureDemoUser(db, settings.demo);
   if (seed) seedReferenceData(db, seed);
-  const store = new Store(db, seed, now, demoUserId);
+  const store = new Store(db, seed, now, demoUserId, settings.timeZone);
   const logFlusher = flushLogInBackground(db);
   // Part of every sign-in limit's key: a reset forgets the counts with the data.
   let limitEpoch = 0;
@@ -374,6 +375,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     {
       port: 0,
       staticDir: null,
+      // A test writes its clock texts in its own zone: the server's arrivals agree with them.
+      timeZone: processTimeZone(),
       ...overrides,
       dataDir: dataDir ?? madeDir!,
       testHooks: faults ?? overrides.testHooks ?? false,

@@ -52,6 +52,7 @@ export class Imports {
     private readonly db: Db,
     private readonly writes: GroupCommit,
     private readonly now: () => number,
+    private readonly timeZone?: string,
   ) {}
 
   /** Replaces a postman's day with the file's deliveries; refused once the app downloaded the day. */
@@ -95,7 +96,7 @@ export class Imports {
         added: incoming.filter((b) => !before.includes(b)),
       };
       if (result.unchanged) return { ...result, removed: [], added: [] };
-      const at = localDateTime(this.now());
+      const at = localDateTime(this.now(), this.timeZone);
       db.prepare('DELETE FROM deliveries WHERE user_id = ? AND day = ?').run(user.id, day);
       const insert = db.prepare(
         'INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)',
@@ -170,6 +171,15 @@ export class Imports {
       .prepare(
         'INSERT INTO imports (received_at, kind, user_id, day, file_name, sha256, rows, summary) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(localDateTime(this.now()), kind, userId, day, fileName, hash, rows, JSON.stringify(summary));
+      .run(
+        localDateTime(this.now(), this.timeZone),
+        kind,
+        userId,
+        day,
+        fileName,
+        hash,
+        rows,
+        JSON.stringify(summary),
+      );
   }
 }

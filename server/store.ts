@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { localDateTimeText } from '../src/lib/dateTime';
 import type { Db } from './db';
 import { deliveriesForDay, type JsonRecord, type SeedData } from './seed';
+import { zonedDateTimeText } from './timeZone';
 
 /** Fields that every decorated POST carries; left out of the identity of a request. */
 export const DECORATION_FIELDS = ['terminal_id', 'user_id', 'android_id', 'app_version'] as const;
@@ -26,14 +27,14 @@ export interface StoredImage {
   bytes: Buffer;
 }
 
-/** "YYYY-MM-DD" of a moment, in the server's local time. */
-export function localDay(ms: number): string {
-  return localDateTime(ms).slice(0, 10);
+/** "YYYY-MM-DD" of a moment, in a time zone (by default the machine's). */
+export function localDay(ms: number, timeZone?: string): string {
+  return localDateTime(ms, timeZone).slice(0, 10);
 }
 
-/** Local date-time text of a moment, as the devices write theirs. */
-export function localDateTime(ms: number): string {
-  return localDateTimeText(new Date(ms));
+/** Date-time text of a moment in a time zone (by default the machine's), as the devices write theirs. */
+export function localDateTime(ms: number, timeZone?: string): string {
+  return timeZone ? zonedDateTimeText(ms, timeZone) : localDateTimeText(new Date(ms));
 }
 
 /** The body without the decoration fields, keys in their received order. */
@@ -95,6 +96,8 @@ export class Store {
     private readonly now: () => number,
     /** The one account whose days are filled from the seed's template; the others get what the operator imports. */
     private readonly demoUserId: number | null = null,
+    /** The zone of the day and of the arrival times; the machine's when not given. */
+    readonly timeZone?: string,
   ) {
     const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
     this._s = {
@@ -161,7 +164,7 @@ export class Store {
   }
 
   today(): string {
-    return localDay(this.now());
+    return localDay(this.now(), this.timeZone);
   }
 
   user(id: number) {
@@ -190,7 +193,7 @@ export class Store {
 
   /** The terminal id of a device, made on first sight. */
   terminalFor(androidId: string): number {
-    this._s.insertTerminal.run(androidId, localDateTime(this.now()));
+    this._s.insertTerminal.run(androidId, localDateTime(this.now(), this.timeZone));
     return this._s.terminal.get(androidId)!.id;
   }
 
@@ -209,8 +212,8 @@ export class Store {
     const now = this.now();
     return this.db.transaction(() => {
       const info = this._s.insertAction.run(
-        localDateTime(now),
-        localDay(now),
+        localDateTime(now, this.timeZone),
+        localDay(now, this.timeZone),
         caller.userId,
         caller.androidId,
         kind,
@@ -236,7 +239,8 @@ export class Store {
       const current = typeof record.stato === 'string' ? record.stato : null;
       if (state === current || (state === 'Assegnata' && current === null)) return;
     }
-    const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
+    const date =
+      typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
     const history = Array.isArray(record.history) ? record.history : [];
     record.stato = state;
     record.data_stato = date;
@@ -256,8 +260,8 @@ export class Store {
     meta.imagesArray = images.map((im) => `${im.mime}, ${im.bytes.length} bytes`);
     return this.db.transaction(() => {
       const info = this._s.insertUpload.run(
-        localDateTime(now),
-        localDay(now),
+        localDateTime(now, this.timeZone),
+        localDay(now, this.timeZone),
         caller.userId,
         caller.androidId,
         String(body.type),
@@ -282,12 +286,12 @@ export class Store {
     barcode: string,
   ): { duplicate: boolean; added: boolean } {
     const now = this.now();
-    const day = localDay(now);
+    const day = localDay(now, this.timeZone);
     this.ensureDay(caller.userId, day);
     return this.db.transaction(() => {
       const known = this._s.deliveryOfDay.get(caller.userId, day, barcode) !== undefined;
       const info = this._s.insertAssignment.run(
-        localDateTime(now),
+        localDateTime(now, this.timeZone),
         day,
         caller.userId,
         caller.androidId,
@@ -298,7 +302,8 @@ export class Store {
       );
       if (info.changes === 0) return { duplicate: true, added: false };
       if (known) return { duplicate: false, added: false };
-      const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
+      const date =
+        typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
       const record: JsonRecord = {
         barcode,
         stato: 'Assegnata',
@@ -350,8 +355,8 @@ export class Store {
   ): void {
     const now = this.now();
     this._s.insertRefusal.run(
-      localDateTime(now),
-      localDay(now),
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
       caller.userId,
       caller.androidId,
       request.method,
@@ -364,15 +369,20 @@ export class Store {
   /** Notes a successful login by the hash of the token it handed out. */
   recordLogin(userId: number, tokenHash: string): void {
     const now = this.now();
-    this._s.insertLogin.run(localDateTime(now), localDay(now), userId, tokenHash);
+    this._s.insertLogin.run(
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
+      userId,
+      tokenHash,
+    );
   }
 
   /** Notes a download of the day's deliveries. */
   recordDownload(caller: Caller, deliveries: number): void {
     const now = this.now();
     this._s.insertDownload.run(
-      localDateTime(now),
-      localDay(now),
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
       caller.userId,
       caller.androidId,
       deliveries,
@@ -382,6 +392,14 @@ export class Store {
   /** Files the latest copy of a log file per device and file name. */
   recordLogFile(userId: number, device: string, fileName: string, size: number, storedPath: string): void {
     const now = this.now();
-    this._s.upsertLog.run(localDateTime(now), localDay(now), userId, device, fileName, size, storedPath);
+    this._s.upsertLog.run(
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
+      userId,
+      device,
+      fileName,
+      size,
+      storedPath,
+    );
   }
 }

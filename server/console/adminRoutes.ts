@@ -50,8 +50,8 @@ const isDay = (text: unknown): text is string =>
 type Form = Record<string, string>;
 
 export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
-  const accounts = new Accounts(ctx.db, ctx.now, (id) => ctx.tokens.forgetUser(id));
-  const imports = new Imports(ctx.db, ctx.writes, ctx.now);
+  const accounts = new Accounts(ctx.db, ctx.now, (id) => ctx.tokens.forgetUser(id), ctx.store.timeZone);
+  const imports = new Imports(ctx.db, ctx.writes, ctx.now, ctx.store.timeZone);
   const guard = new CsrfGuard();
   const pending = new Map<string, Pending>();
 

@@ -49,10 +49,20 @@ export interface RefusalRow {
   reason: string;
 }
 
+/** The copies of one delivery that the batch re-sent, folded into one line. */
+export interface FoldedCopies {
+  barcode: string;
+  count: number;
+  lastReceived: string;
+}
+
 export interface DeviceReport {
   androidId: string | null;
   terminalId: number | null;
+  /** What the postman recorded, without the batch's copies of the deliveries. */
   actions: ActionRow[];
+  /** The batch's copies of delivery and unassigned records, per barcode (stored as they came). */
+  copies: FoldedCopies[];
   uploads: UploadRow[];
   access: AccessRow[];
   refusals: RefusalRow[];
@@ -82,6 +92,30 @@ export function activeDays(db: Db): string[] {
       )
       .all() as Array<{ day: string }>
   ).map((r) => r.day);
+}
+
+/**
+ * Whether an action is the batch's copy of a delivery or unassigned record rather
+ * than an outcome the postman recorded: the device rebuilds those records as actions
+ * without the `stato` that every recorded outcome carries. A return is thus in two
+ * boxes of the device, and arrives twice; the copy's position is the recipient's.
+ */
+export function isBatchCopy(a: Pick<ActionRow, 'kind' | 'body'>): boolean {
+  return a.kind === 'resent' || ((a.kind === 'return' || a.kind === 'unassigned') && !('stato' in a.body));
+}
+
+/** The copies among `actions`, one line per barcode in the order of their first arrival. */
+function foldCopies(actions: ActionRow[]): FoldedCopies[] {
+  const byBarcode = new Map<string, FoldedCopies>();
+  for (const a of actions) {
+    const barcode = a.barcode ?? '';
+    const folded = byBarcode.get(barcode);
+    if (folded) {
+      folded.count += 1;
+      folded.lastReceived = a.received_at;
+    } else byBarcode.set(barcode, { barcode, count: 1, lastReceived: a.received_at });
+  }
+  return [...byBarcode.values()];
 }
 
 /** Which kinds of action an image type belongs with, best first. */
@@ -181,8 +215,9 @@ export function dayReport(db: Db, day: string): UserReport[] {
     const refusals = refusalsOf.all(day, user.id) as Array<RefusalRow & { android_id: string | null }>;
 
     const unlinked: UploadRow[] = [];
+    const recorded = actions.filter((a) => !isBatchCopy(a));
     for (const u of uploads) {
-      const action = linkUpload(u, actions);
+      const action = linkUpload(u, recorded);
       if (action) action.images.push(...u.images);
       else unlinked.push(u);
     }
@@ -197,7 +232,8 @@ export function dayReport(db: Db, day: string): UserReport[] {
     const devices = [...deviceIds].map((androidId) => ({
       androidId,
       terminalId: terminalOf(androidId),
-      actions: actions.filter((a) => a.android_id === androidId),
+      actions: actions.filter((a) => a.android_id === androidId && !isBatchCopy(a)),
+      copies: foldCopies(actions.filter((a) => a.android_id === androidId && isBatchCopy(a))),
       uploads: uploads.filter((u) => u.android_id === androidId),
       access: access.filter((a) => a.android_id === androidId),
       refusals: refusals.filter((r) => r.android_id === androidId),

@@ -11,6 +11,7 @@ import { type FailureLimiter, refuseWhenExceeded } from '../limits';
 import { addDays } from '../seed';
 import { registerAdmin } from './adminRoutes';
 import { renderPage } from './page';
+import { arrivalStamp, registerRefresh } from './refresh';
 import { activeDays, dayReport } from './report';
 
 /** Leaflet's own build, served to the console's map from the installed package. */
@@ -76,11 +77,13 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, failur
         farOutcomeMeters: settings.farOutcomeMeters,
         mapTileUrl: settings.mapTileUrl,
         demoOperatorPassword: settings.operatorPasswordIsSeedDefault ? settings.operatorPassword : null,
+        stamp: arrivalStamp(ctx.db),
       });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page.text);
     });
 
     registerAdmin(con, ctx);
+    registerRefresh(con, ctx.db);
 
     con.get('/console/favicon.svg', async (_req, reply) =>
       reply.type('image/svg+xml').header('Cache-Control', 'private, max-age=86400').send(FAVICON),
