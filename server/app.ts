@@ -56,6 +56,7 @@ import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './fault
 import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
 import { byAddress, failureLimiter } from './limits';
+import { PhotoFiles } from './photoFiles';
 import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
@@ -107,6 +108,9 @@ export async function buildApp(
   const demoUserId = await ensureDemoUser(db, settings.demo);
   if (seed) seedReferenceData(db, seed);
   const store = new Store(db, seed, now, demoUserId, settings.timeZone);
+  const photos = new PhotoFiles(settings.dataDir);
+  const moved = photos.moveBlobsOutOfDatabase(db);
+  if (moved > 0) console.log(`Moved ${moved} images from the database to ${photos.dir}`);
   const logFlusher = flushLogInBackground(db);
   // Part of every sign-in limit's key: a reset forgets the counts with the data.
   let limitEpoch = 0;
@@ -116,6 +120,7 @@ export async function buildApp(
     store,
     writes: new GroupCommit(db, () => logFlusher.flush()),
     tokens: new Tokens(db, settings.tokenTtlSeconds, now),
+    photos,
     faults: new FaultControl(),
     recorder: new RequestRecorder(),
     now,
@@ -126,6 +131,7 @@ export async function buildApp(
       })();
       ctx.tokens.forgetAll();
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
+      rmSync(photos.dir, { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
       limitEpoch += 1;

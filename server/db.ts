@@ -184,6 +184,13 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX imports_user_day ON imports (user_id, day);
   `,
+  `
+  -- An image's bytes live in a file under photos/ named by sha256 (photoFiles.ts);
+  -- bytes stays for rows of older servers until they are moved out at start-up.
+  ALTER TABLE images ADD COLUMN sha256 TEXT;
+  ALTER TABLE images ADD COLUMN size INTEGER;
+  CREATE INDEX images_sha256 ON images (sha256);
+  `,
 ];
 
 /** Opens (creating when missing) the database of a data folder and brings its schema up to date. */

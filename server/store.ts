@@ -27,6 +27,11 @@ export interface StoredImage {
   bytes: Buffer;
 }
 
+/** An image once its file is on disk (photoFiles.ts). */
+export interface FiledImage extends StoredImage {
+  sha256: string;
+}
+
 /** "YYYY-MM-DD" of a moment, in a time zone (by default the machine's). */
 export function localDay(ms: number, timeZone?: string): string {
   return localDateTime(ms, timeZone).slice(0, 10);
@@ -140,7 +145,9 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
       ),
       insertTarget: p('INSERT INTO upload_targets (upload_id, barcode) VALUES (?, ?)'),
-      insertImage: p('INSERT INTO images (upload_id, position, mime, bytes) VALUES (?, ?, ?, ?)'),
+      insertImage: p(
+        "INSERT INTO images (upload_id, position, mime, bytes, sha256, size) VALUES (?, ?, ?, X'', ?, ?)",
+      ),
       insertAssignment: p(
         `INSERT INTO assignments (received_at, day, user_id, android_id, barcode, added, body, hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
@@ -248,12 +255,12 @@ export class Store {
     this._s.updateDelivery.run(JSON.stringify(record), row.id);
   }
 
-  /** Stores the images of one upload against its target(s). */
+  /** Stores the images of one upload (their files already on disk) against its target(s). */
   recordUpload(
     caller: Caller,
     body: JsonRecord,
     target: string | string[] | null,
-    images: StoredImage[],
+    images: FiledImage[],
   ): { duplicate: boolean } {
     const now = this.now();
     const meta = withoutDecoration(body);
@@ -273,7 +280,7 @@ export class Store {
       const id = info.lastInsertRowid;
       for (const t of typeof target === 'string' ? [target] : (target ?? [])) this._s.insertTarget.run(id, t);
       images.forEach((im, i) => {
-        this._s.insertImage.run(id, i, im.mime, im.bytes);
+        this._s.insertImage.run(id, i, im.mime, im.sha256, im.bytes.length);
       });
       return { duplicate: false };
     })();

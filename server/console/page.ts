@@ -9,7 +9,7 @@ import type { ActionKind } from '../store';
 import { type Placement, placeOutcome } from './distance';
 import { type Html, html, trustedConstant } from './html';
 import { type DayMap, dayMap, MAP_SCRIPT } from './map';
-import type { AccessRow, ActionRow, DeviceReport, UserReport } from './report';
+import type { AccessRow, ActionRow, DeviceReport, ImageRef, UserReport } from './report';
 
 const KIND_LABELS: Record<ActionKind, string> = {
   session: 'Sessione',
@@ -57,11 +57,15 @@ function position(body: JsonRecord): Html {
   return html`<span class="muted">nessuna posizione</span>`;
 }
 
+/** An image's thumbnail, or what became of its file. */
+function thumb(im: ImageRef): Html {
+  if (im.state !== 'ok')
+    return html`<span class="bad" data-testid="photo-${im.state}">${im.type}: file ${im.state === 'missing' ? 'mancante' : 'danneggiato'}</span> `;
+  return html`<a href="/console/images/${im.id}" target="_blank" title="${im.type}"><img class="thumb" src="/console/images/${im.id}" alt="${im.type}"></a>`;
+}
+
 function images(action: ActionRow): Html {
-  return html`${action.images.map(
-    (im) =>
-      html`<a href="/console/images/${im.id}" target="_blank" title="${im.type}"><img class="thumb" src="/console/images/${im.id}" alt="${im.type}"></a>`,
-  )}`;
+  return html`${action.images.map(thumb)}`;
 }
 
 function details(value: unknown): Html {
@@ -264,7 +268,7 @@ function deviceSection(d: DeviceReport, pointNames: Map<number, string>): Html {
   ${returns.length > 0 ? html`<h3>Resi (${returns.length})</h3><p data-testid="returns">${returns.map((r) => html`<span class="tag">${r}</span> `)}</p>` : ''}
   ${notices.length > 0 ? html`<h3>Cartoline avviso</h3><table><tr><th>Ricevuta</th><th>Busta</th><th>Cartolina</th><th>Foto</th></tr>${notices.map((n) => html`<tr><td>${when(n.received_at)}</td><td>${n.barcode}</td><td>${text(n.body.barcode_avviso)}</td><td>${images(n)}</td></tr>`)}</table>` : ''}
   ${d.assignments.length > 0 ? html`<h3>Assegnazioni</h3><table><tr><th>Ricevuta</th><th>Barcode</th><th>Data</th><th></th></tr>${d.assignments.map((a) => html`<tr><td>${when(a.received_at)}</td><td>${a.barcode}</td><td>${when(a.body.date)}</td><td>${a.added ? 'aggiunta al giro' : html`<span class="muted">già nel giro</span>`}</td></tr>`)}</table>` : ''}
-  ${d.unlinkedUploads.length > 0 ? html`<h3>Immagini senza azione</h3><table><tr><th>Ricevuta</th><th>Tipo</th><th>Destinazione</th><th>Immagini</th></tr>${d.unlinkedUploads.map((u) => html`<tr><td>${when(u.received_at)}</td><td>${u.type}</td><td>${text(u.target)}</td><td>${u.images.map((im) => html`<a href="/console/images/${im.id}" target="_blank"><img class="thumb" src="/console/images/${im.id}" alt="${im.type}"></a>`)}</td></tr>`)}</table>` : ''}
+  ${d.unlinkedUploads.length > 0 ? html`<h3>Immagini senza azione</h3><table><tr><th>Ricevuta</th><th>Tipo</th><th>Destinazione</th><th>Immagini</th></tr>${d.unlinkedUploads.map((u) => html`<tr><td>${when(u.received_at)}</td><td>${u.type}</td><td>${text(u.target)}</td><td>${u.images.map(thumb)}</td></tr>`)}</table>` : ''}
   ${d.logs.length > 0 ? html`<h3>File di log</h3><ul>${d.logs.map((l) => html`<li><a href="/console/logs/${l.id}">${l.file_name}</a> <span class="muted">${l.size} byte, ${when(l.received_at)}</span></li>`)}</ul>` : ''}`;
 }
 

@@ -1,6 +1,7 @@
 // What the console shows for one day: per postman, per device, everything that
 // arrived, with each upload's images placed beside the action they belong to.
 import type { Db } from '../db';
+import type { PhotoFiles, PhotoState } from '../photoFiles';
 import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
 
@@ -20,6 +21,8 @@ export interface ImageRef {
   id: number;
   type: string;
   mime: string;
+  /** Whether its file is there with its size. */
+  state: PhotoState;
 }
 
 export interface UploadRow {
@@ -139,7 +142,7 @@ function linkUpload(upload: UploadRow, actions: ActionRow[]): ActionRow | undefi
   return before.length > 0 ? before[before.length - 1] : pool[0];
 }
 
-export function dayReport(db: Db, day: string): UserReport[] {
+export function dayReport(db: Db, day: string, photos?: PhotoFiles): UserReport[] {
   const users = db
     .prepare(
       `SELECT id, name, email FROM users WHERE id IN (
@@ -161,7 +164,11 @@ export function dayReport(db: Db, day: string): UserReport[] {
   const refusalsOf = db.prepare(
     'SELECT received_at, android_id, method, path, status, reason FROM refusals WHERE day = ? AND user_id = ? ORDER BY id',
   );
-  const imagesOf = db.prepare('SELECT id, mime FROM images WHERE upload_id = ? ORDER BY position');
+  const imagesOf = db.prepare(
+    'SELECT id, mime, sha256, size FROM images WHERE upload_id = ? ORDER BY position',
+  );
+  const stateOf = (sha256: string | null, size: number | null): PhotoState =>
+    sha256 === null || !photos ? 'ok' : photos.state(sha256, size ?? -1);
   return users.map((user) => {
     const actions = (
       db
@@ -181,10 +188,9 @@ export function dayReport(db: Db, day: string): UserReport[] {
     ).map((u) => ({
       ...u,
       target: u.target === null ? null : (JSON.parse(u.target) as string | string[]),
-      images: (imagesOf.all(u.id) as Array<{ id: number; mime: string }>).map((im) => ({
-        ...im,
-        type: u.type,
-      })),
+      images: (
+        imagesOf.all(u.id) as Array<{ id: number; mime: string; sha256: string | null; size: number | null }>
+      ).map((im) => ({ id: im.id, mime: im.mime, type: u.type, state: stateOf(im.sha256, im.size) })),
     }));
     const assignments = (
       db
