@@ -184,6 +184,39 @@ describe('importing a postman day through the operator API', () => {
     expect((await put(email, day, CSV)).statusCode).toBe(status);
   });
 
+  it.each(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x'])(
+    'refuses a body of type %s, which another site could post with the browser credentials',
+    async (type) => {
+      const res = await inject({
+        method: 'POST',
+        url: '/console/api/accounts',
+        headers: { authorization: basic, 'content-type': type },
+        payload: '{"email":"csrf@ufficio.it","name":"X"}',
+      });
+      expect(res.statusCode).toBe(415);
+      expect((await login('csrf@ufficio.it', 'qualsiasi-password')).statusCode).toBe(401);
+    },
+  );
+
+  it('creates, disables and resets an account through the API', async () => {
+    const json = (url: string, body: unknown) =>
+      inject({
+        method: 'POST',
+        url,
+        headers: { authorization: basic },
+        payload: body as Record<string, unknown>,
+      });
+    const made = await json('/console/api/accounts', { email: 'ezio@ufficio.it', name: 'Ezio' });
+    expect(made.statusCode).toBe(201);
+    expect((await login('ezio@ufficio.it', made.json().password)).statusCode).toBe(200);
+    expect(
+      (await json('/console/api/accounts/disable', { email: 'ezio@ufficio.it' })).json().account.disabled,
+    ).toBe(true);
+    const reset = await json('/console/api/accounts/reset', { email: 'ezio@ufficio.it' });
+    expect(reset.json().password).not.toBe(made.json().password);
+    expect((await json('/console/api/accounts', [])).statusCode).toBe(400);
+  });
+
   it('needs the operator password', async () => {
     const res = await inject({ method: 'POST', url: '/console/api/import/storage-points', payload: '[]' });
     expect(res.statusCode).toBe(401);

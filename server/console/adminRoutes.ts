@@ -202,7 +202,11 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
   // The operator API: the file is the body; ?dryRun=1 answers what would be imported.
   con.register(async (api) => {
     api.removeAllContentTypeParsers();
-    api.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    // Only types that a page of another site cannot post without asking CORS first,
+    // which the console never grants: the browser's Basic credentials are no way in.
+    api.addContentTypeParser(['application/json', 'text/csv'], { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
+    );
     const importRoute = (kind: ImportKind) =>
       async function route(req: FastifyRequest<{ Querystring: Record<string, string | undefined> }>) {
         const body = typeof req.body === 'string' ? req.body : '';
@@ -222,5 +226,36 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
     api.post('/console/api/import/deliveries', importRoute('deliveries'));
     api.post('/console/api/import/storage-points', importRoute('storagePoints'));
     api.get('/console/api/accounts', async () => ({ accounts: accounts.list() }));
+    /** A JSON object of the body, or a 400 naming what it is instead. */
+    const jsonBody = (req: FastifyRequest): Form => {
+      let value: unknown;
+      try {
+        value = JSON.parse(typeof req.body === 'string' ? req.body : '');
+      } catch {
+        throw new HttpError(400, 'Il corpo della richiesta non è JSON valido');
+      }
+      if (value === null || typeof value !== 'object' || Array.isArray(value))
+        throw new HttpError(400, 'Il corpo della richiesta deve essere un oggetto JSON');
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, typeof v === 'string' ? v : '']));
+    };
+    api.post('/console/api/accounts', async (req, reply) => {
+      const f = jsonBody(req);
+      const made = await accounts.add({
+        email: f.email ?? '',
+        name: f.name ?? '',
+        phone: f.phone,
+        password: f.password,
+      });
+      return reply.code(201).send(made);
+    });
+    for (const [action, disabled] of [
+      ['disable', true],
+      ['enable', false],
+    ] as const) {
+      api.post(`/console/api/accounts/${action}`, async (req) => ({
+        account: accounts.setDisabled(jsonBody(req).email ?? '', disabled),
+      }));
+    }
+    api.post('/console/api/accounts/reset', async (req) => accounts.resetPassword(jsonBody(req).email ?? ''));
   });
 }
