@@ -28,6 +28,8 @@ export interface StorageImportResult {
   /** Points of the same code that were there and now hold the file's record. */
   updated: number;
   added: number;
+  /** Points that were there and that the file does not name. */
+  removed: number;
 }
 
 export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
@@ -117,7 +119,7 @@ export class Imports {
     });
   }
 
-  /** Adds the file's storage points, replacing those of the same code. */
+  /** Makes the file the office's list of storage points: the points it names, and no others. */
   storagePoints(file: ReadFile, fileName: string, hash: string): Promise<StorageImportResult> {
     usable(file);
     const db = this.db;
@@ -125,23 +127,27 @@ export class Imports {
       const last = db
         .prepare("SELECT sha256 FROM imports WHERE kind = 'storagePoints' ORDER BY id DESC LIMIT 1")
         .get() as { sha256: string } | undefined;
+      const before = new Set(
+        (db.prepare('SELECT id_num FROM storage_points').all() as Array<{ id_num: number | null }>).map(
+          (r) => r.id_num,
+        ),
+      );
       const codes = file.rows.map((r) => storagePointNumber(r.record._id));
-      const existing = db.prepare('SELECT COUNT(*) AS n FROM storage_points WHERE id_num = ?');
-      const updated = codes.filter((c) => (existing.get(c) as { n: number }).n > 0).length;
+      const updated = codes.filter((c) => before.has(c)).length;
       const result: StorageImportResult = {
-        unchanged: last?.sha256 === hash && updated === codes.length,
+        unchanged: last?.sha256 === hash && updated === codes.length && before.size === codes.length,
         imported: codes.length,
         updated,
         added: codes.length - updated,
+        removed: before.size - updated,
       };
       if (result.unchanged) return result;
-      const remove = db.prepare('DELETE FROM storage_points WHERE id_num = ?');
+      db.prepare('DELETE FROM storage_points').run();
       const insert = db.prepare(
         `INSERT INTO storage_points (id_num, nominativo, indirizzo, cap, localita, provincia, search_text, record)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       for (const { record } of file.rows) {
-        remove.run(storagePointNumber(record._id));
         insert.run(
           storagePointNumber(record._id),
           text(record.nominativo),

@@ -217,6 +217,43 @@ describe('importing a postman day through the operator API', () => {
     expect((await json('/console/api/accounts', [])).statusCode).toBe(400);
   });
 
+  it('makes a storage-points file the office list, and changes nothing on the same file', async () => {
+    const points =
+      'Codice,Nome,Indirizzo,CAP\n7,Tabaccheria Sole,Via Po 1,20121\n8,Edicola Luna,Via Dante 2,20122\n';
+    const send = () =>
+      inject({
+        method: 'POST',
+        url: '/console/api/import/storage-points',
+        headers: { authorization: basic, 'content-type': 'text/csv' },
+        payload: points,
+      });
+    expect((await send()).json().message).toMatch(
+      /^Importati 2 punti di giacenza: 2 nuovi, 0 sostituiti, [1-9]\d* tolti\.$/,
+    );
+    expect((await send()).json().message).toMatch(/nessuna modifica/);
+    const session = (await login(server.demo.email, server.demo.password)).json();
+    const list = await inject({
+      method: 'POST',
+      url: '/api/punti-giacenza/list',
+      headers: { authorization: `Bearer ${session.accessToken}` },
+      payload: {
+        search: '',
+        pageSize: 1000,
+        pageIndex: 0,
+        sort: '_id',
+        dir: -1,
+        terminal_id: null,
+        user_id: null,
+        android_id: 'YQ==',
+        app_version: '1.2',
+      },
+    });
+    expect(list.json().data.map((p: { _id: number; nominativo: string }) => [p._id, p.nominativo])).toEqual([
+      [8, 'Edicola Luna'],
+      [7, 'Tabaccheria Sole'],
+    ]);
+  });
+
   it('needs the operator password', async () => {
     const res = await inject({ method: 'POST', url: '/console/api/import/storage-points', payload: '[]' });
     expect(res.statusCode).toBe(401);

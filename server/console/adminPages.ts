@@ -78,7 +78,7 @@ export function importPage(accounts: Account[], today: string, recent: ImportRec
 <label>File <input type="file" name="file" accept=".csv,.json,text/csv,application/json" required data-testid="deliveries-file"></label>
 <button type="submit" data-testid="deliveries-preview">Anteprima</button></form></section>
 <section><h2>Punti di giacenza dell'ufficio</h2>
-<p class="muted">CSV o JSON con codice (_id), nominativo, indirizzo, civico, cap, località, provincia, telefono, orari. Un punto con lo stesso codice viene sostituito.</p>
+<p class="muted">CSV o JSON con codice (_id), nominativo, indirizzo, civico, cap, località, provincia, telefono, orari. Il file diventa l'elenco dei punti dell'ufficio: i punti che non nomina vengono tolti.</p>
 <form method="post" action="/console/import" enctype="multipart/form-data" class="grid">${csrf(token)}<input type="hidden" name="kind" value="storagePoints">
 <label>File <input type="file" name="file" accept=".csv,.json,text/csv,application/json" required data-testid="storage-file"></label>
 <button type="submit">Anteprima</button></form></section>
@@ -141,5 +141,5 @@ export function dayImportText(r: DayImportResult): string {
 
 export function storageImportText(r: StorageImportResult): string {
   if (r.unchanged) return `Stesso file già importato: nessuna modifica (${r.imported} punti).`;
-  return `Importati ${r.imported} punti di giacenza: ${r.added} nuovi, ${r.updated} sostituiti.`;
+  return `Importati ${r.imported} punti di giacenza: ${r.added} nuovi, ${r.updated} sostituiti, ${r.removed} tolti.`;
 }

@@ -340,6 +340,7 @@ ${input.demoOperatorPassword ? html`<div class="banner">Password operatore dimos
 <form class="day" method="get" action="/console"><label>Giorno <input type="date" name="day" value="${day}" data-testid="day-picker"></label><button type="submit">Mostra</button></form>
 <a href="/console?day=${input.nextDay}" data-testid="next-day">Giorno dopo ▶</a>
 <a href="/console?day=${day}">Aggiorna</a>
+<a href="/console/accounts">Postini</a><a href="/console/import">Importa</a>
 <span>${input.days.slice(0, 7).map((d) => html`<a href="/console?day=${d}">${when(d).slice(0, 10)}</a> `)}</span></header><main>
 ${users.length > 0 ? html`<section><h2>Riepilogo</h2><table data-testid="summary"><tr><th>Postino</th><th>Consegne</th><th>Consegnate</th><th>Non consegnate</th><th>In giacenza</th><th>Resi</th><th>Esiti lontani</th><th>Ultimo contatto</th></tr>${users.map((u) => summaryRow(u, placed.get(u.userId) ?? []))}</table></section>` : ''}
 <section><h2>Giorno ${when(day).slice(0, 10)}</h2>
