@@ -35,7 +35,7 @@
 // already seen are checked from memory; checkpoints in a worker thread.
 // Safety: a token is checked before the body is read, failed sign-ins are limited,
 // bodies are checked against their route's schema and refused when nested too deep.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
@@ -48,7 +48,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { Tokens } from './auth';
-import { loadSettings, type Settings, type SettingsOverrides } from './config';
+import { loadSettings, type Settings, SettingsError, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
 import { checkpointInBackground, flushLogInBackground, openDatabase } from './db';
@@ -56,12 +56,14 @@ import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './fault
 import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
 import { byAddress, failureLimiter } from './limits';
+import { PhotoFiles } from './photoFiles';
 import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { ensureDemoUser, readSeedData, seedReferenceData } from './seed';
 import { installStaticApp } from './staticApp';
 import { Store } from './store';
+import { processTimeZone } from './timeZone';
 
 /** Collapses runs of "/" in the path of a request target (the query is left alone). */
 export function collapseSlashes(url: string): string {
@@ -71,6 +73,7 @@ export function collapseSlashes(url: string): string {
 }
 
 const DATA_TABLES = [
+  'imports',
   'refusals',
   'logins',
   'downloads',
@@ -102,9 +105,12 @@ export async function buildApp(
   const now = options.now ?? Date.now;
   const db = openDatabase(settings.dataDir);
   const seed = options.seed === false ? null : readSeedData(settings.seedFile);
-  await ensureDemoUser(db, settings.demo);
+  const demoUserId = await ensureDemoUser(db, settings.demo);
   if (seed) seedReferenceData(db, seed);
-  const store = new Store(db, seed, now);
+  const store = new Store(db, seed, now, demoUserId, settings.timeZone);
+  const photos = new PhotoFiles(settings.dataDir);
+  const moved = photos.moveBlobsOutOfDatabase(db);
+  if (moved > 0) console.log(`Moved ${moved} images from the database to ${photos.dir}`);
   const logFlusher = flushLogInBackground(db);
   // Part of every sign-in limit's key: a reset forgets the counts with the data.
   let limitEpoch = 0;
@@ -114,6 +120,7 @@ export async function buildApp(
     store,
     writes: new GroupCommit(db, () => logFlusher.flush()),
     tokens: new Tokens(db, settings.tokenTtlSeconds, now),
+    photos,
     faults: new FaultControl(),
     recorder: new RequestRecorder(),
     now,
@@ -124,6 +131,7 @@ export async function buildApp(
       })();
       ctx.tokens.forgetAll();
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
+      rmSync(photos.dir, { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
       limitEpoch += 1;
@@ -131,6 +139,9 @@ export async function buildApp(
   };
 
   const app = Fastify({
+    ...(settings.tlsCert && settings.tlsKey ? { https: readTls(settings.tlsCert, settings.tlsKey) } : {}),
+    // Behind a reverse proxy only the named proxies' forwarded headers are believed (client address, scheme, host).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     // The app joins some paths to API_URL with a leading "/", giving "/api//app/…".
@@ -199,6 +210,24 @@ export async function buildApp(
   return { app, ctx };
 }
 
+/** The certificate and key of the https setting; a file that cannot be read stops the start with its name. */
+function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const read = (file: string, variable: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new SettingsError(`Cannot read ${variable}=${file}: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read(certFile, 'BRIVANO_TLS_CERT'), key: read(keyFile, 'BRIVANO_TLS_KEY') };
+}
+
+/** The address the server answers at: https when it has a certificate. */
+export function serverUrl(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
+}
+
 /** CORS for the API and test hooks: the dev server on :5173 and the app in its WebView call from elsewhere. */
 function installCors(app: FastifyInstance, origins: string[]): void {
   const any = origins.includes('*');
@@ -206,7 +235,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   // The app served here at http://127.0.0.1:PORT/ calls API_URL http://localhost:PORT/api/
   // (or the other way round): another origin for the browser, but this same server.
   const sameServer = (origin: string) => {
-    const m = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/.exec(origin);
+    const m = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/.exec(origin);
     const address = app.server.address();
     return m !== null && typeof address === 'object' && address !== null && Number(m[2]) === address.port;
   };
@@ -352,6 +381,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     {
       port: 0,
       staticDir: null,
+      // A test writes its clock texts in its own zone: the server's arrivals agree with them.
+      timeZone: processTimeZone(),
       ...overrides,
       dataDir: dataDir ?? madeDir!,
       testHooks: faults ?? overrides.testHooks ?? false,
@@ -361,7 +392,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const url = `http://${settings.host}:${port}`;
+  const url = serverUrl(settings, port);
   return {
     url,
     apiUrl: `${url}/api/`,

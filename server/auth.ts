@@ -59,7 +59,12 @@ interface KnownToken {
   userId: number;
   expiresAt: number;
   androidId: string | null;
+  /** When the row was last read: another process (the accounts tool) may have deleted it since. */
+  loadedAt: number;
 }
+
+/** How long a token held in memory is trusted before its row is read again. */
+const TOKEN_RECHECK_MS = 30_000;
 
 /**
  * Issues and checks bearer tokens. `now` gives milliseconds since the epoch.
@@ -113,16 +118,26 @@ export class Tokens {
     const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
     if (!match) return { ok: false, error: 'Token di accesso mancante' };
     const hash = tokenHash(match[1]);
-    const known = this._known.get(hash) ?? this._load(hash);
+    const cached = this._known.get(hash);
+    const known =
+      cached && this.now() - cached.loadedAt < TOKEN_RECHECK_MS ? cached : this._reload(hash, cached);
     if (!known) return { ok: false, error: 'Token di accesso non valido' };
     if (known.expiresAt <= this.now()) return { ok: false, error: 'Token di accesso scaduto' };
     return { ok: true, owner: { userId: known.userId, hash, androidId: known.androidId } };
   }
 
-  private _load(hash: string): KnownToken | undefined {
+  private _reload(hash: string, cached: KnownToken | undefined): KnownToken | undefined {
     const row = this._find.get(hash);
-    if (!row) return undefined;
-    const known = { userId: row.user_id, expiresAt: row.expires_at, androidId: row.android_id };
+    if (!row) {
+      if (cached) this._known.delete(hash);
+      return undefined;
+    }
+    const known = {
+      userId: row.user_id,
+      expiresAt: row.expires_at,
+      androidId: row.android_id,
+      loadedAt: this.now(),
+    };
     this._known.set(hash, known);
     return known;
   }
@@ -142,6 +157,11 @@ export class Tokens {
     const expiresAt = this.now() - 1;
     this._expireAll.run(expiresAt);
     for (const known of this._known.values()) known.expiresAt = expiresAt;
+  }
+
+  /** Forgets the tokens of one user held in memory (their rows were deleted: account disabled, password reset). */
+  forgetUser(userId: number): void {
+    for (const [hash, known] of this._known) if (known.userId === userId) this._known.delete(hash);
   }
 
   /** Forgets the tokens held in memory; call it when the table is emptied behind this class's back. */

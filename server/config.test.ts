@@ -34,6 +34,8 @@ describe('settings', () => {
     [{ BRIVANO_TEST_HOOKS: 'forse' }, /BRIVANO_TEST_HOOKS/],
     [{ BRIVANO_OPERATOR_PASSWORD: 'corta' }, /operatorPassword/],
     [{ BRIVANO_SEED_FILE: '/nowhere/seed.json' }, /seed file/],
+    [{ BRIVANO_TLS_CERT: '/etc/brivano/cert.pem' }, /set both BRIVANO_TLS_CERT and BRIVANO_TLS_KEY/],
+    [{ BRIVANO_TIME_ZONE: 'Europe/Roma' }, /timeZone must be a time zone such as Europe\/Rome/],
   ])('refuses %j with a sentence naming the setting', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -50,6 +50,13 @@ export interface Settings {
   farOutcomeMeters: number;
   /** Tile address of the console's map ({z}/{x}/{y}); null draws the points on a plain background. */
   mapTileUrl: string | null;
+  /** PEM files of the certificate (with its chain) and its key: both set, the server speaks https only. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Addresses of reverse proxies whose X-Forwarded-For/-Proto/-Host are believed; empty believes none. */
+  trustProxy: string[];
+  /** The operator's time zone, in which the console shows times and days. */
+  timeZone: string;
 }
 
 type Rule =
@@ -57,7 +64,8 @@ type Rule =
   | { type: 'integer'; min: number; max: number }
   | { type: 'boolean' }
   | { type: 'strings' }
-  | { type: 'nullableString' };
+  | { type: 'nullableString' }
+  | { type: 'timeZone' };
 
 /** What each setting must be; checked once at start-up. */
 export const SETTINGS_SCHEMA: Record<string, Rule> = {
@@ -84,6 +92,10 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   signInWindowSeconds: { type: 'integer', min: 1, max: 24 * 3600 },
   farOutcomeMeters: { type: 'integer', min: 1, max: 1_000_000 },
   mapTileUrl: { type: 'nullableString' },
+  tlsCert: { type: 'nullableString' },
+  tlsKey: { type: 'nullableString' },
+  trustProxy: { type: 'strings' },
+  timeZone: { type: 'timeZone' },
 };
 
 /** Environment variable → setting, with how its text is read. */
@@ -110,11 +122,32 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_SIGN_IN_WINDOW_SECONDS', 'signInWindowSeconds', 'int'],
   ['BRIVANO_FAR_OUTCOME_METERS', 'farOutcomeMeters', 'int'],
   ['BRIVANO_MAP_TILE_URL', 'mapTileUrl', 'nullable'],
+  ['BRIVANO_TLS_CERT', 'tlsCert', 'nullable'],
+  ['BRIVANO_TLS_KEY', 'tlsKey', 'nullable'],
+  ['BRIVANO_TRUST_PROXY', 'trustProxy', 'list'],
+  ['BRIVANO_TIME_ZONE', 'timeZone', 'text'],
 ];
+
+/** The environment variables the server reads, each with the setting it sets. */
+export const ENV_SETTINGS: ReadonlyArray<{ variable: string; setting: string }> = ENV.map(
+  ([variable, setting]) => ({
+    variable,
+    setting,
+  }),
+);
 
 /** Whether a listening address is reachable only from this machine. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export class SettingsError extends Error {
@@ -188,8 +221,14 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
         if (!Array.isArray(v) || v.some((s) => typeof s !== 'string'))
           faults.push(`${path} must be a list of texts`);
         break;
+      case 'timeZone':
+        if (typeof v !== 'string' || !isTimeZone(v))
+          faults.push(`${path} must be a time zone such as Europe/Rome (got ${JSON.stringify(v)})`);
+        break;
     }
   }
+  if ((candidate.tlsCert === null) !== (candidate.tlsKey === null))
+    faults.push('tlsCert and tlsKey go together: set both BRIVANO_TLS_CERT and BRIVANO_TLS_KEY, or neither');
   if (faults.length > 0) throw new SettingsError(`Invalid settings: ${faults.join('; ')}.`);
   const settings = candidate as unknown as Settings;
   if (settings.operatorPasswordIsSeedDefault && !isLoopbackHost(settings.host)) {
@@ -247,6 +286,10 @@ export function loadSettings(
     signInWindowSeconds: 15 * 60,
     farOutcomeMeters: 200,
     mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tlsCert: null,
+    tlsKey: null,
+    trustProxy: [],
+    timeZone: 'Europe/Rome',
     demo: {},
   };
   const fromEnv: Array<[string, unknown]> = [];

@@ -5,6 +5,7 @@ import type { Settings } from './config';
 import type { Db } from './db';
 import type { FaultControl, RequestRecorder } from './faults';
 import type { GroupCommit } from './groupCommit';
+import type { PhotoFiles } from './photoFiles';
 import type { Store } from './store';
 
 export interface ServerContext {
@@ -14,6 +15,8 @@ export interface ServerContext {
   /** Where the writes of what a device sends go: answered once on disk. */
   writes: GroupCommit;
   tokens: Tokens;
+  /** The uploaded images' files. */
+  photos: PhotoFiles;
   faults: FaultControl;
   recorder: RequestRecorder;
   /** Milliseconds since the epoch; replaced in tests. */

@@ -166,6 +166,31 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX downloads_day ON downloads (day, user_id);
   `,
+  `
+  -- Postmen accounts managed by the operator: a disabled account cannot log in.
+  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE users ADD COLUMN created_at TEXT NOT NULL DEFAULT '';
+  -- Each import of a postman's day or of the storage points, by the SHA-256 of its file.
+  CREATE TABLE imports (
+    id INTEGER PRIMARY KEY,
+    received_at TEXT NOT NULL,
+    kind TEXT NOT NULL,
+    user_id INTEGER,
+    day TEXT,
+    file_name TEXT NOT NULL,
+    sha256 TEXT NOT NULL,
+    rows INTEGER NOT NULL,
+    summary TEXT NOT NULL
+  );
+  CREATE INDEX imports_user_day ON imports (user_id, day);
+  `,
+  `
+  -- An image's bytes live in a file under photos/ named by sha256 (photoFiles.ts);
+  -- bytes stays for rows of older servers until they are moved out at start-up.
+  ALTER TABLE images ADD COLUMN sha256 TEXT;
+  ALTER TABLE images ADD COLUMN size INTEGER;
+  CREATE INDEX images_sha256 ON images (sha256);
+  `,
 ];
 
 /** Opens (creating when missing) the database of a data folder and brings its schema up to date. */

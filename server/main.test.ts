@@ -1,5 +1,5 @@
 // `npm start` as a person meets it: the server's own process and what it prints.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -52,6 +52,47 @@ describe('starting the server', { timeout: 30_000 }, () => {
     expect(stderr.trim().split('\n')).toEqual([
       `Cannot listen on 127.0.0.1:${port}: port ${port} is already in use by another program; choose another with BRIVANO_PORT (or BRIVANO_HOST).`,
     ]);
+  });
+
+  it('prints its https address with a certificate, and names an unreadable key file', async () => {
+    const tls = mkdtempSync(join(tmpdir(), 'brivano-main-tls-'));
+    try {
+      const [cert, key] = [join(tls, 'cert.pem'), join(tls, 'key.pem')];
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-subj',
+          '/CN=localhost',
+        ],
+        { stdio: 'ignore' },
+      );
+      const { stdout } = await run(
+        { BRIVANO_PORT: '0', BRIVANO_TLS_CERT: cert, BRIVANO_TLS_KEY: key },
+        'Data:',
+      );
+      expect(stdout).toMatch(/^Brivano reference server at https:\/\/localhost:\d+\/$/m);
+      rmSync(dataDir, { recursive: true, force: true });
+      const missing = await run({
+        BRIVANO_PORT: '0',
+        BRIVANO_TLS_CERT: cert,
+        BRIVANO_TLS_KEY: join(tls, 'nessuna.pem'),
+      });
+      expect(missing.code).toBe(2);
+      expect(missing.stderr).toMatch(/^Cannot read BRIVANO_TLS_KEY=.*nessuna\.pem: ENOENT/);
+    } finally {
+      rmSync(tls, { recursive: true, force: true });
+    }
   });
 
   it('refuses to listen beyond loopback with the demo operator password', async () => {

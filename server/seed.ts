@@ -62,6 +62,14 @@ export function storagePointNumber(id: unknown): number | null {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** A storage point's search text: name and every part of the address, lower case. */
+export function storageSearchText(p: JsonRecord): string {
+  const address = [p.indirizzo_completo, p.indirizzo, p.civico, p.cap, p.localita, p.provincia]
+    .map(text)
+    .join(' ');
+  return `${text(p.nominativo)} ${address}`.toLowerCase();
+}
+
 /** Loads storage points and zones when the database has none. */
 export function seedReferenceData(db: Db, seed: SeedData): void {
   const count = db.prepare('SELECT COUNT(*) AS n FROM storage_points').get() as { n: number };
@@ -71,9 +79,6 @@ export function seedReferenceData(db: Db, seed: SeedData): void {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const p of seed.storagePoints) {
-      const address = [p.indirizzo_completo, p.indirizzo, p.civico, p.cap, p.localita, p.provincia]
-        .map(text)
-        .join(' ');
       insert.run(
         storagePointNumber(p._id),
         text(p.nominativo),
@@ -81,7 +86,7 @@ export function seedReferenceData(db: Db, seed: SeedData): void {
         text(p.cap),
         text(p.localita),
         text(p.provincia),
-        `${text(p.nominativo)} ${address}`.toLowerCase(),
+        storageSearchText(p),
         JSON.stringify(p),
       );
     }

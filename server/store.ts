@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { localDateTimeText } from '../src/lib/dateTime';
 import type { Db } from './db';
 import { deliveriesForDay, type JsonRecord, type SeedData } from './seed';
+import { zonedDateTimeText } from './timeZone';
 
 /** Fields that every decorated POST carries; left out of the identity of a request. */
 export const DECORATION_FIELDS = ['terminal_id', 'user_id', 'android_id', 'app_version'] as const;
@@ -26,14 +27,19 @@ export interface StoredImage {
   bytes: Buffer;
 }
 
-/** "YYYY-MM-DD" of a moment, in the server's local time. */
-export function localDay(ms: number): string {
-  return localDateTime(ms).slice(0, 10);
+/** An image once its file is on disk (photoFiles.ts). */
+export interface FiledImage extends StoredImage {
+  sha256: string;
 }
 
-/** Local date-time text of a moment, as the devices write theirs. */
-export function localDateTime(ms: number): string {
-  return localDateTimeText(new Date(ms));
+/** "YYYY-MM-DD" of a moment, in a time zone (by default the machine's). */
+export function localDay(ms: number, timeZone?: string): string {
+  return localDateTime(ms, timeZone).slice(0, 10);
+}
+
+/** Date-time text of a moment in a time zone (by default the machine's), as the devices write theirs. */
+export function localDateTime(ms: number, timeZone?: string): string {
+  return timeZone ? zonedDateTimeText(ms, timeZone) : localDateTimeText(new Date(ms));
 }
 
 /** The body without the decoration fields, keys in their received order. */
@@ -93,14 +99,18 @@ export class Store {
     readonly db: Db,
     private readonly seed: SeedData | null,
     private readonly now: () => number,
+    /** The one account whose days are filled from the seed's template; the others get what the operator imports. */
+    private readonly demoUserId: number | null = null,
+    /** The zone of the day and of the arrival times; the machine's when not given. */
+    readonly timeZone?: string,
   ) {
     const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
     this._s = {
       user: p<[number], { id: number; email: string; name: string; phone: string }>(
         'SELECT id, email, name, phone FROM users WHERE id = ?',
       ),
-      userByEmail: p<[string], { id: number; password_hash: string }>(
-        'SELECT id, password_hash FROM users WHERE email = ?',
+      userByEmail: p<[string], { id: number; password_hash: string; disabled: number }>(
+        'SELECT id, password_hash, disabled FROM users WHERE email = ?',
       ),
       dayCount: p<[number, string], { n: number }>(
         'SELECT COUNT(*) AS n FROM deliveries WHERE user_id = ? AND day = ?',
@@ -135,7 +145,9 @@ export class Store {
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
       ),
       insertTarget: p('INSERT INTO upload_targets (upload_id, barcode) VALUES (?, ?)'),
-      insertImage: p('INSERT INTO images (upload_id, position, mime, bytes) VALUES (?, ?, ?, ?)'),
+      insertImage: p(
+        "INSERT INTO images (upload_id, position, mime, bytes, sha256, size) VALUES (?, ?, ?, X'', ?, ?)",
+      ),
       insertAssignment: p(
         `INSERT INTO assignments (received_at, day, user_id, android_id, barcode, added, body, hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
@@ -159,7 +171,7 @@ export class Store {
   }
 
   today(): string {
-    return localDay(this.now());
+    return localDay(this.now(), this.timeZone);
   }
 
   user(id: number) {
@@ -170,9 +182,9 @@ export class Store {
     return this._s.userByEmail.get(email);
   }
 
-  /** Gives a postman the template deliveries for a day that has none yet. */
+  /** Gives the demo postman the template deliveries for a day that has none yet. */
   ensureDay(userId: number, day: string): void {
-    if (!this.seed || this._s.dayCount.get(userId, day)!.n > 0) return;
+    if (!this.seed || userId !== this.demoUserId || this._s.dayCount.get(userId, day)!.n > 0) return;
     this.db.transaction(() => {
       if (this._s.dayCount.get(userId, day)!.n > 0) return;
       deliveriesForDay(this.seed!, day).forEach((record, i) => {
@@ -188,7 +200,7 @@ export class Store {
 
   /** The terminal id of a device, made on first sight. */
   terminalFor(androidId: string): number {
-    this._s.insertTerminal.run(androidId, localDateTime(this.now()));
+    this._s.insertTerminal.run(androidId, localDateTime(this.now(), this.timeZone));
     return this._s.terminal.get(androidId)!.id;
   }
 
@@ -207,8 +219,8 @@ export class Store {
     const now = this.now();
     return this.db.transaction(() => {
       const info = this._s.insertAction.run(
-        localDateTime(now),
-        localDay(now),
+        localDateTime(now, this.timeZone),
+        localDay(now, this.timeZone),
         caller.userId,
         caller.androidId,
         kind,
@@ -234,7 +246,8 @@ export class Store {
       const current = typeof record.stato === 'string' ? record.stato : null;
       if (state === current || (state === 'Assegnata' && current === null)) return;
     }
-    const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
+    const date =
+      typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
     const history = Array.isArray(record.history) ? record.history : [];
     record.stato = state;
     record.data_stato = date;
@@ -242,20 +255,20 @@ export class Store {
     this._s.updateDelivery.run(JSON.stringify(record), row.id);
   }
 
-  /** Stores the images of one upload against its target(s). */
+  /** Stores the images of one upload (their files already on disk) against its target(s). */
   recordUpload(
     caller: Caller,
     body: JsonRecord,
     target: string | string[] | null,
-    images: StoredImage[],
+    images: FiledImage[],
   ): { duplicate: boolean } {
     const now = this.now();
     const meta = withoutDecoration(body);
     meta.imagesArray = images.map((im) => `${im.mime}, ${im.bytes.length} bytes`);
     return this.db.transaction(() => {
       const info = this._s.insertUpload.run(
-        localDateTime(now),
-        localDay(now),
+        localDateTime(now, this.timeZone),
+        localDay(now, this.timeZone),
         caller.userId,
         caller.androidId,
         String(body.type),
@@ -267,7 +280,7 @@ export class Store {
       const id = info.lastInsertRowid;
       for (const t of typeof target === 'string' ? [target] : (target ?? [])) this._s.insertTarget.run(id, t);
       images.forEach((im, i) => {
-        this._s.insertImage.run(id, i, im.mime, im.bytes);
+        this._s.insertImage.run(id, i, im.mime, im.sha256, im.bytes.length);
       });
       return { duplicate: false };
     })();
@@ -280,12 +293,12 @@ export class Store {
     barcode: string,
   ): { duplicate: boolean; added: boolean } {
     const now = this.now();
-    const day = localDay(now);
+    const day = localDay(now, this.timeZone);
     this.ensureDay(caller.userId, day);
     return this.db.transaction(() => {
       const known = this._s.deliveryOfDay.get(caller.userId, day, barcode) !== undefined;
       const info = this._s.insertAssignment.run(
-        localDateTime(now),
+        localDateTime(now, this.timeZone),
         day,
         caller.userId,
         caller.androidId,
@@ -296,7 +309,8 @@ export class Store {
       );
       if (info.changes === 0) return { duplicate: true, added: false };
       if (known) return { duplicate: false, added: false };
-      const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
+      const date =
+        typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
       const record: JsonRecord = {
         barcode,
         stato: 'Assegnata',
@@ -348,8 +362,8 @@ export class Store {
   ): void {
     const now = this.now();
     this._s.insertRefusal.run(
-      localDateTime(now),
-      localDay(now),
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
       caller.userId,
       caller.androidId,
       request.method,
@@ -362,15 +376,20 @@ export class Store {
   /** Notes a successful login by the hash of the token it handed out. */
   recordLogin(userId: number, tokenHash: string): void {
     const now = this.now();
-    this._s.insertLogin.run(localDateTime(now), localDay(now), userId, tokenHash);
+    this._s.insertLogin.run(
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
+      userId,
+      tokenHash,
+    );
   }
 
   /** Notes a download of the day's deliveries. */
   recordDownload(caller: Caller, deliveries: number): void {
     const now = this.now();
     this._s.insertDownload.run(
-      localDateTime(now),
-      localDay(now),
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
       caller.userId,
       caller.androidId,
       deliveries,
@@ -380,6 +399,14 @@ export class Store {
   /** Files the latest copy of a log file per device and file name. */
   recordLogFile(userId: number, device: string, fileName: string, size: number, storedPath: string): void {
     const now = this.now();
-    this._s.upsertLog.run(localDateTime(now), localDay(now), userId, device, fileName, size, storedPath);
+    this._s.upsertLog.run(
+      localDateTime(now, this.timeZone),
+      localDay(now, this.timeZone),
+      userId,
+      device,
+      fileName,
+      size,
+      storedPath,
+    );
   }
 }

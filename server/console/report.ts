@@ -1,6 +1,7 @@
 // What the console shows for one day: per postman, per device, everything that
 // arrived, with each upload's images placed beside the action they belong to.
 import type { Db } from '../db';
+import type { PhotoFiles, PhotoState } from '../photoFiles';
 import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
 
@@ -20,6 +21,8 @@ export interface ImageRef {
   id: number;
   type: string;
   mime: string;
+  /** Whether its file is there with its size. */
+  state: PhotoState;
 }
 
 export interface UploadRow {
@@ -49,10 +52,20 @@ export interface RefusalRow {
   reason: string;
 }
 
+/** The copies of one delivery that the batch re-sent, folded into one line. */
+export interface FoldedCopies {
+  barcode: string;
+  count: number;
+  lastReceived: string;
+}
+
 export interface DeviceReport {
   androidId: string | null;
   terminalId: number | null;
+  /** What the postman recorded, without the batch's copies of the deliveries. */
   actions: ActionRow[];
+  /** The batch's copies of delivery and unassigned records, per barcode (stored as they came). */
+  copies: FoldedCopies[];
   uploads: UploadRow[];
   access: AccessRow[];
   refusals: RefusalRow[];
@@ -84,6 +97,30 @@ export function activeDays(db: Db): string[] {
   ).map((r) => r.day);
 }
 
+/**
+ * Whether an action is the batch's copy of a delivery or unassigned record rather
+ * than an outcome the postman recorded: the device rebuilds those records as actions
+ * without the `stato` that every recorded outcome carries. A return is thus in two
+ * boxes of the device, and arrives twice; the copy's position is the recipient's.
+ */
+export function isBatchCopy(a: Pick<ActionRow, 'kind' | 'body'>): boolean {
+  return a.kind === 'resent' || ((a.kind === 'return' || a.kind === 'unassigned') && !('stato' in a.body));
+}
+
+/** The copies among `actions`, one line per barcode in the order of their first arrival. */
+function foldCopies(actions: ActionRow[]): FoldedCopies[] {
+  const byBarcode = new Map<string, FoldedCopies>();
+  for (const a of actions) {
+    const barcode = a.barcode ?? '';
+    const folded = byBarcode.get(barcode);
+    if (folded) {
+      folded.count += 1;
+      folded.lastReceived = a.received_at;
+    } else byBarcode.set(barcode, { barcode, count: 1, lastReceived: a.received_at });
+  }
+  return [...byBarcode.values()];
+}
+
 /** Which kinds of action an image type belongs with, best first. */
 function preferredKinds(type: string): ActionKind[] {
   return type === 'ag' ? ['notice'] : ['outcome', 'return', 'unassigned', 'closure', 'resent', 'other'];
@@ -105,7 +142,7 @@ function linkUpload(upload: UploadRow, actions: ActionRow[]): ActionRow | undefi
   return before.length > 0 ? before[before.length - 1] : pool[0];
 }
 
-export function dayReport(db: Db, day: string): UserReport[] {
+export function dayReport(db: Db, day: string, photos?: PhotoFiles): UserReport[] {
   const users = db
     .prepare(
       `SELECT id, name, email FROM users WHERE id IN (
@@ -127,7 +164,11 @@ export function dayReport(db: Db, day: string): UserReport[] {
   const refusalsOf = db.prepare(
     'SELECT received_at, android_id, method, path, status, reason FROM refusals WHERE day = ? AND user_id = ? ORDER BY id',
   );
-  const imagesOf = db.prepare('SELECT id, mime FROM images WHERE upload_id = ? ORDER BY position');
+  const imagesOf = db.prepare(
+    'SELECT id, mime, sha256, size FROM images WHERE upload_id = ? ORDER BY position',
+  );
+  const stateOf = (sha256: string | null, size: number | null): PhotoState =>
+    sha256 === null || !photos ? 'ok' : photos.state(sha256, size ?? -1);
   return users.map((user) => {
     const actions = (
       db
@@ -147,10 +188,9 @@ export function dayReport(db: Db, day: string): UserReport[] {
     ).map((u) => ({
       ...u,
       target: u.target === null ? null : (JSON.parse(u.target) as string | string[]),
-      images: (imagesOf.all(u.id) as Array<{ id: number; mime: string }>).map((im) => ({
-        ...im,
-        type: u.type,
-      })),
+      images: (
+        imagesOf.all(u.id) as Array<{ id: number; mime: string; sha256: string | null; size: number | null }>
+      ).map((im) => ({ id: im.id, mime: im.mime, type: u.type, state: stateOf(im.sha256, im.size) })),
     }));
     const assignments = (
       db
@@ -181,8 +221,9 @@ export function dayReport(db: Db, day: string): UserReport[] {
     const refusals = refusalsOf.all(day, user.id) as Array<RefusalRow & { android_id: string | null }>;
 
     const unlinked: UploadRow[] = [];
+    const recorded = actions.filter((a) => !isBatchCopy(a));
     for (const u of uploads) {
-      const action = linkUpload(u, actions);
+      const action = linkUpload(u, recorded);
       if (action) action.images.push(...u.images);
       else unlinked.push(u);
     }
@@ -197,7 +238,8 @@ export function dayReport(db: Db, day: string): UserReport[] {
     const devices = [...deviceIds].map((androidId) => ({
       androidId,
       terminalId: terminalOf(androidId),
-      actions: actions.filter((a) => a.android_id === androidId),
+      actions: actions.filter((a) => a.android_id === androidId && !isBatchCopy(a)),
+      copies: foldCopies(actions.filter((a) => a.android_id === androidId && isBatchCopy(a))),
       uploads: uploads.filter((u) => u.android_id === androidId),
       access: access.filter((a) => a.android_id === androidId),
       refusals: refusals.filter((r) => r.android_id === androidId),

@@ -9,7 +9,9 @@ import { secretsEqual } from '../auth';
 import type { ServerContext } from '../context';
 import { type FailureLimiter, refuseWhenExceeded } from '../limits';
 import { addDays } from '../seed';
+import { registerAdmin } from './adminRoutes';
 import { renderPage } from './page';
+import { arrivalStamp, registerRefresh } from './refresh';
 import { activeDays, dayReport } from './report';
 
 /** Leaflet's own build, served to the console's map from the installed package. */
@@ -20,6 +22,11 @@ const LEAFLET_FILES: Record<string, string> = {
 };
 
 const FAVICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="6" fill="#1f3a5f"/><path d="M6 10h20v13H6z" fill="#fff"/><path d="M6 10l10 8 10-8" fill="none" stroke="#1f3a5f" stroke-width="2"/></svg>`;
+
+/** A picture that says an image's file is missing or damaged (the text is one of ours). */
+function photoProblem(what: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="140" height="90" viewBox="0 0 140 90"><rect width="140" height="90" fill="#fde8e7"/><text x="70" y="50" font-family="sans-serif" font-size="10" text-anchor="middle" fill="#b42318">${what}</text></svg>`;
+}
 
 /** A "YYYY-MM-DD" that names a real day. */
 function isDay(text: string | undefined): text is string {
@@ -70,14 +77,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, failur
         previousDay: addDays(day, -1),
         nextDay: addDays(day, 1),
         days: activeDays(ctx.db),
-        users: dayReport(ctx.db, day),
+        users: dayReport(ctx.db, day, ctx.photos),
         pointNames: new Map(points.map((p) => [p.id_num, p.nominativo])),
         farOutcomeMeters: settings.farOutcomeMeters,
         mapTileUrl: settings.mapTileUrl,
         demoOperatorPassword: settings.operatorPasswordIsSeedDefault ? settings.operatorPassword : null,
+        stamp: arrivalStamp(ctx.db),
       });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page.text);
     });
+
+    registerAdmin(con, ctx);
+    registerRefresh(con, ctx.db);
 
     con.get('/console/favicon.svg', async (_req, reply) =>
       reply.type('image/svg+xml').header('Cache-Control', 'private, max-age=86400').send(FAVICON),
@@ -94,11 +105,23 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, failur
     });
 
     con.get<{ Params: { id: string } }>('/console/images/:id', async (req, reply) => {
-      const row = ctx.db.prepare('SELECT mime, bytes FROM images WHERE id = ?').get(Number(req.params.id)) as
-        | { mime: string; bytes: Buffer }
-        | undefined;
+      const row = ctx.db
+        .prepare('SELECT mime, bytes, sha256 FROM images WHERE id = ?')
+        .get(Number(req.params.id)) as { mime: string; bytes: Buffer; sha256: string | null } | undefined;
       if (!row) return reply.code(404).send({ error: 'Immagine sconosciuta' });
-      return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes);
+      if (row.sha256 === null)
+        return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes);
+      const file = await ctx.photos.read(row.sha256);
+      if (!file?.intact) {
+        // The thumbnail itself says what is wrong, where the photo would be.
+        const what = file ? 'File della foto danneggiato' : 'File della foto mancante';
+        return reply
+          .code(file ? 500 : 404)
+          .type('image/svg+xml')
+          .header('Cache-Control', 'no-store')
+          .send(photoProblem(what));
+      }
+      return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(file.bytes);
     });
 
     con.get<{ Params: { id: string } }>('/console/logs/:id', async (req, reply) => {

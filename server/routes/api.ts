@@ -46,6 +46,11 @@ export function registerApi(
       reply.code(401);
       return { error: 'Credenziali non valide' };
     }
+    // Named only to whoever knows the password, so that it tells a stranger nothing.
+    if (user.disabled === 1) {
+      reply.code(401);
+      return { error: "Account disabilitato: rivolgiti all'ufficio" };
+    }
     await Promise.all([byAccount.giveBack(req), byAddress.giveBack(req)]);
     const profile = store.user(user.id)!;
     const accessToken = tokens.issue(user.id);
@@ -115,7 +120,11 @@ export function registerApi(
     authed.post('/api/app/sync/upload', { schema: { body: uploadBody } }, async (req) => {
       const caller = decorated(req);
       const body = req.body as JsonRecord;
-      const images = (body.imagesArray as string[]).map(decodeImage);
+      const decoded = (body.imagesArray as string[]).map(decodeImage);
+      // The files are on disk before the rows that name them commit, and both before the answer.
+      const images = await Promise.all(
+        decoded.map(async (im) => ({ ...im, sha256: (await ctx.photos.save(im.bytes)).sha256 })),
+      );
       const target = body.barcode as string | string[] | null;
       const result = await writes.run(() => store.recordUpload(caller, body, target, images));
       return { ok: true, images: images.length, duplicate: result.duplicate };
