@@ -23,9 +23,8 @@
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
 // tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
-// demo (account fields), operatorPassword, the sign-in limits
-// (loginFailuresPerAccount, loginFailuresPerAddress, consoleFailuresPerAddress,
-// signInWindowSeconds), farOutcomeMeters and mapTileUrl. The rule format is described in
+// demo (account fields), operatorPassword, the sign-in limits (limits.ts; the
+// login… and console… settings, signInDelay…, signInWindowSeconds), farOutcomeMeters and mapTileUrl. The rule format is described in
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
@@ -40,7 +39,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -55,7 +53,7 @@ import { checkpointInBackground, flushLogInBackground, openDatabase } from './db
 import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
 import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
-import { byAddress, failureLimiter } from './limits';
+import { addressOf, MemoryAttemptCounter, SignInGuard } from './limits';
 import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
@@ -106,8 +104,8 @@ export async function buildApp(
   if (seed) seedReferenceData(db, seed);
   const store = new Store(db, seed, now);
   const logFlusher = flushLogInBackground(db);
-  // Part of every sign-in limit's key: a reset forgets the counts with the data.
-  let limitEpoch = 0;
+  // Failed sign-ins of both doors; a reset forgets the counts with the data.
+  const attempts = new MemoryAttemptCounter(settings.signInWindowSeconds * 1000);
   const ctx: ServerContext = {
     settings,
     db,
@@ -126,7 +124,7 @@ export async function buildApp(
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
-      limitEpoch += 1;
+      void attempts.clear();
     },
   };
 
@@ -166,23 +164,51 @@ export async function buildApp(
   installErrorHandling(app, ctx);
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.logFileLimitBytes, files: 1 } });
-  await app.register(fastifyRateLimit, { global: false });
   // Replies are compressed when the client asks (the app's scripts above all); small ones are not worth it.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-  const signIn = (max: number, key: Parameters<typeof failureLimiter>[1]['key']) =>
-    failureLimiter(app, { max, windowSeconds: settings.signInWindowSeconds, key }, () => limitEpoch);
-  registerApi(app, ctx, {
-    byAccount: signIn(
-      settings.loginFailuresPerAccount,
-      (req) =>
-        `account:${String((req.body as { credentials: { email: string } }).credentials.email).toLowerCase()}`,
+  const delays = { baseMs: settings.signInDelayBaseMs, capMs: settings.signInDelayCapMs };
+  const account = (req: FastifyRequest) =>
+    String((req.body as { credentials: { email: string } }).credentials.email).toLowerCase();
+  registerApi(
+    app,
+    ctx,
+    new SignInGuard(
+      attempts,
+      {
+        limits: [
+          {
+            max: settings.loginFailuresPerAccountAndAddress,
+            key: (req) => `login:pair:${account(req)}:${addressOf(req)}`,
+          },
+          { max: settings.loginFailuresPerAddress, key: (req) => `login:address:${addressOf(req)}` },
+        ],
+        slowdown: {
+          ...delays,
+          after: settings.loginFailuresPerAccount,
+          key: (req) => `login:account:${account(req)}`,
+        },
+      },
+      now,
     ),
-    byAddress: signIn(settings.loginFailuresPerAddress, (req) => `login-${byAddress(req)}`),
-  });
+  );
   registerConsole(
     app,
     ctx,
-    signIn(settings.consoleFailuresPerAddress, (req) => `console-${byAddress(req)}`),
+    new SignInGuard(
+      attempts,
+      {
+        limits: [
+          { max: settings.consoleFailuresPerAddress, key: (req) => `console:address:${addressOf(req)}` },
+          {
+            max: settings.consoleFailuresOverall,
+            key: () => 'console:all',
+            passedBy: (req) => `console:signed-in:${addressOf(req)}`,
+          },
+        ],
+        slowdown: { ...delays, after: settings.consoleFailuresBeforeSlowdown, key: () => 'console:operator' },
+      },
+      now,
+    ),
   );
   if (settings.testHooks) registerTestHooks(app, ctx);
   const servesApp = await installStaticApp(app, settings.staticDir);

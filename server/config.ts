@@ -40,11 +40,21 @@ export interface Settings {
   operatorPassword: string;
   /** Whether operatorPassword is the seed file's (a demo password, never for a server others reach). */
   operatorPasswordIsSeedDefault: boolean;
-  /** Failed logins allowed per account, and per client address, in one sign-in window. */
+  /** Failed logins of one account in a sign-in window after which each further attempt on it is slowed. */
   loginFailuresPerAccount: number;
+  /** Failed logins allowed per account and client address together, then 429. */
+  loginFailuresPerAccountAndAddress: number;
+  /** Failed logins allowed per client address, then 429: high enough for a depot behind one NAT. */
   loginFailuresPerAddress: number;
-  /** Failed console sign-ins allowed per client address in one sign-in window. */
+  /** Failed console sign-ins allowed per client address, then 429. */
   consoleFailuresPerAddress: number;
+  /** Failed console sign-ins in all after which each further attempt is slowed. */
+  consoleFailuresBeforeSlowdown: number;
+  /** Failed console sign-ins allowed in all, then 429 for every address that has not signed in lately. */
+  consoleFailuresOverall: number;
+  /** The slowdown's first delay, doubled per further failure, and its cap (below the app's request time-out). */
+  signInDelayBaseMs: number;
+  signInDelayCapMs: number;
   signInWindowSeconds: number;
   /** The console flags an outcome recorded farther than this from the recipient. */
   farOutcomeMeters: number;
@@ -79,8 +89,13 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   operatorPassword: { type: 'string', minLength: 8 },
   operatorPasswordIsSeedDefault: { type: 'boolean' },
   loginFailuresPerAccount: { type: 'integer', min: 1, max: 1_000_000 },
+  loginFailuresPerAccountAndAddress: { type: 'integer', min: 1, max: 1_000_000 },
   loginFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
   consoleFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
+  consoleFailuresBeforeSlowdown: { type: 'integer', min: 1, max: 1_000_000 },
+  consoleFailuresOverall: { type: 'integer', min: 1, max: 1_000_000 },
+  signInDelayBaseMs: { type: 'integer', min: 0, max: 60_000 },
+  signInDelayCapMs: { type: 'integer', min: 0, max: 20_000 },
   signInWindowSeconds: { type: 'integer', min: 1, max: 24 * 3600 },
   farOutcomeMeters: { type: 'integer', min: 1, max: 1_000_000 },
   mapTileUrl: { type: 'nullableString' },
@@ -105,8 +120,13 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_DEMO_PHONE', 'demo.phone', 'text'],
   ['BRIVANO_OPERATOR_PASSWORD', 'operatorPassword', 'text'],
   ['BRIVANO_LOGIN_FAILURES_PER_ACCOUNT', 'loginFailuresPerAccount', 'int'],
+  ['BRIVANO_LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS', 'loginFailuresPerAccountAndAddress', 'int'],
   ['BRIVANO_LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 'int'],
   ['BRIVANO_CONSOLE_FAILURES_PER_ADDRESS', 'consoleFailuresPerAddress', 'int'],
+  ['BRIVANO_CONSOLE_FAILURES_BEFORE_SLOWDOWN', 'consoleFailuresBeforeSlowdown', 'int'],
+  ['BRIVANO_CONSOLE_FAILURES_OVERALL', 'consoleFailuresOverall', 'int'],
+  ['BRIVANO_SIGN_IN_DELAY_BASE_MS', 'signInDelayBaseMs', 'int'],
+  ['BRIVANO_SIGN_IN_DELAY_CAP_MS', 'signInDelayCapMs', 'int'],
   ['BRIVANO_SIGN_IN_WINDOW_SECONDS', 'signInWindowSeconds', 'int'],
   ['BRIVANO_FAR_OUTCOME_METERS', 'farOutcomeMeters', 'int'],
   ['BRIVANO_MAP_TILE_URL', 'mapTileUrl', 'nullable'],
@@ -241,9 +261,14 @@ export function loadSettings(
       'capacitor://localhost',
     ],
     logRequests: false,
-    loginFailuresPerAccount: 10,
-    loginFailuresPerAddress: 30,
+    loginFailuresPerAccount: 5,
+    loginFailuresPerAccountAndAddress: 10,
+    loginFailuresPerAddress: 200,
     consoleFailuresPerAddress: 10,
+    consoleFailuresBeforeSlowdown: 5,
+    consoleFailuresOverall: 100,
+    signInDelayBaseMs: 1000,
+    signInDelayCapMs: 10_000,
     signInWindowSeconds: 15 * 60,
     farOutcomeMeters: 200,
     mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',

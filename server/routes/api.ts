@@ -5,7 +5,7 @@ import { hashPassword, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
 import { badRequest, HttpError } from '../http';
 import { decodeImage } from '../images';
-import { type FailureLimiter, refuseWhenExceeded } from '../limits';
+import type { SignInGuard } from '../limits';
 import {
   actionBody,
   assignmentBody,
@@ -27,26 +27,23 @@ interface LoginBody {
   credentials: { email: string; password: string };
 }
 
-export function registerApi(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  limits: { byAccount: FailureLimiter; byAddress: FailureLimiter },
-): void {
+export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: SignInGuard): void {
   const { store, tokens, writes } = ctx;
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: loginBody } }, async (req, reply) => {
     const { email, password } = req.body.credentials;
-    // Failed logins are limited per account and per client address (limits.ts).
-    const { byAccount, byAddress } = limits;
-    if (await refuseWhenExceeded(req, reply, [byAccount, byAddress])) return reply;
     const user = store.userByEmail(email);
-    dummyHash ??= hashPassword('not a password');
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-    if (!user || !ok) {
+    // Failed logins are limited and slowed (limits.ts).
+    const verdict = await signIn.attempt(req, reply, async () => {
+      dummyHash ??= hashPassword('not a password');
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+      return user !== undefined && ok;
+    });
+    if (verdict === 'refused') return reply;
+    if (!verdict || !user) {
       reply.code(401);
       return { error: 'Credenziali non valide' };
     }
-    await Promise.all([byAccount.giveBack(req), byAddress.giveBack(req)]);
     const profile = store.user(user.id)!;
     const accessToken = tokens.issue(user.id);
     store.recordLogin(user.id, tokenHash(accessToken));
