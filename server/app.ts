@@ -45,6 +45,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { REQUEST_KEY_HEADER } from '../src/store/records';
 import { Tokens } from './auth';
 import { loadSettings, type Settings, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
@@ -245,7 +246,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${REQUEST_KEY_HEADER}`)
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();

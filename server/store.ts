@@ -1,7 +1,9 @@
 // The server's data operations, each one transaction over prepared statements.
 // Idempotence: an action, upload or assignment is identified by the SHA-256 of the
 // device identifier and its body without the four decoration fields; a repeat finds
-// the hash taken and changes nothing.
+// the hash taken and changes nothing. An action sent with a request key is identified
+// by the postman and that key instead, so that a copy whose position was filled in
+// after the first send is still the same action.
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { localDateTimeText } from '../src/lib/dateTime';
@@ -45,10 +47,24 @@ export function withoutDecoration(body: JsonRecord): JsonRecord {
   return out;
 }
 
+/** The identity of an action sent with a request key: the postman's key, whatever the body. */
+function keyedIdentity(route: string, userId: number, requestKey: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([route, 'key', userId, requestKey]))
+    .digest('hex');
+}
+
 function identity(route: string, androidId: string | null, body: JsonRecord): string {
   return createHash('sha256')
     .update(JSON.stringify([route, androidId ?? '', withoutDecoration(body)]))
     .digest('hex');
+}
+
+const given = (v: unknown) => v !== null && v !== undefined && v !== '';
+
+/** Whether a body names both coordinates of a position. */
+function hasPosition(body: JsonRecord): boolean {
+  return given(body.lat) && given(body.lng);
 }
 
 /** What an action is, from the fields the device puts in each record type. */
@@ -124,6 +140,8 @@ export class Store {
         'SELECT MAX(position) AS m FROM deliveries WHERE user_id = ? AND day = ?',
       ),
       updateDelivery: p('UPDATE deliveries SET record = ? WHERE id = ?'),
+      actionByHash: p<[string], { id: number; body: string }>('SELECT id, body FROM actions WHERE hash = ?'),
+      updateActionBody: p('UPDATE actions SET body = ? WHERE id = ?'),
       insertAction: p(
         `INSERT INTO actions (received_at, day, user_id, android_id, kind, outcome, barcode, list_key, body, hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
@@ -202,9 +220,14 @@ export class Store {
   recordAction(
     caller: Caller,
     body: JsonRecord,
+    requestKey: string | null = null,
   ): { duplicate: boolean; kind: ActionKind; id: number | null } {
     const kind = classifyAction(body);
     const now = this.now();
+    const hash =
+      requestKey === null
+        ? identity('action', caller.androidId, body)
+        : keyedIdentity('action', caller.userId, requestKey);
     return this.db.transaction(() => {
       const info = this._s.insertAction.run(
         localDateTime(now),
@@ -216,14 +239,33 @@ export class Store {
         typeof body.barcode === 'string' ? body.barcode : null,
         Array.isArray(body.scanned_barcodes) ? JSON.stringify(body.scanned_barcodes) : null,
         JSON.stringify(body),
-        identity('action', caller.androidId, body),
+        hash,
       );
-      if (info.changes === 0) return { duplicate: true, kind, id: null };
+      if (info.changes === 0) {
+        if (requestKey !== null) this._fillPosition(hash, body);
+        return { duplicate: true, kind, id: null };
+      }
       if (STATE_CHANGING.has(kind) && typeof body.barcode === 'string' && typeof body.outcome === 'string') {
         this._moveDelivery(caller.userId, body.barcode, body.outcome, body, now);
       }
       return { duplicate: false, kind, id: Number(info.lastInsertRowid) };
     })();
+  }
+
+  /**
+   * A repeat of a keyed action that now carries the position its first copy lacked
+   * (it was sent while the position was still pending) gives the stored action that
+   * position and state; nothing else of the first copy changes.
+   */
+  private _fillPosition(hash: string, body: JsonRecord): void {
+    if (!hasPosition(body)) return;
+    const row = this._s.actionByHash.get(hash);
+    if (!row) return;
+    const stored = JSON.parse(row.body) as JsonRecord;
+    if (hasPosition(stored)) return;
+    const filled: JsonRecord = { ...stored, lat: body.lat, lng: body.lng };
+    if ('stato' in body) filled.stato = body.stato;
+    this._s.updateActionBody.run(JSON.stringify(filled), row.id);
   }
 
   private _moveDelivery(userId: number, barcode: string, state: string, body: JsonRecord, now: number): void {

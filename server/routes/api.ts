@@ -1,6 +1,7 @@
 // The app's API under /api/: login, profile, the day's deliveries, storage points,
 // actions, images, assignments and zone look-ups. The log upload is in logUpload.ts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { REQUEST_KEY_HEADER } from '../../src/store/records';
 import { hashPassword, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
 import { badRequest, HttpError } from '../http';
@@ -94,8 +95,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
       const isStart = body.outcome === 'start';
       if (isStart && !caller.androidId)
         throw badRequest("Campo android_id mancante: serve per l'inizio del giro");
+      const requestKey = requestKeyOf(req);
       return writes.run(() => {
-        const result = store.recordAction(caller, body);
+        const result = store.recordAction(caller, body, requestKey);
         if (isStart) {
           const user = store.user(caller.userId)!;
           return {
@@ -141,6 +143,21 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
     if (androidId) tokens.rememberDevice(req.owner!, androidId);
     return { userId: req.owner!.userId, androidId };
   }
+}
+
+/** What a request key may be: the app sends 22 base64url characters. */
+const REQUEST_KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The request key of a request, checked; null when it sends none. */
+function requestKeyOf(req: FastifyRequest): string | null {
+  const sent = req.headers[REQUEST_KEY_HEADER.toLowerCase()];
+  if (sent === undefined) return null;
+  if (typeof sent !== 'string' || !REQUEST_KEY_PATTERN.test(sent)) {
+    throw badRequest(
+      `Intestazione ${REQUEST_KEY_HEADER} non valida: servono da 8 a 128 caratteri tra lettere, cifre, "-" e "_"`,
+    );
+  }
+  return sent;
 }
 
 /** The android_id a request's body names, if any. */
