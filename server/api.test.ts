@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { hashPassword } from './auth';
 import { loadSettings, type SettingsOverrides } from './config';
 import type { ServerContext } from './context';
 
@@ -289,8 +290,8 @@ describe('lookups that must stay flat as days accumulate', () => {
       'SELECT id, record FROM deliveries WHERE user_id = 1 AND barcode = ? ORDER BY day DESC LIMIT 1',
     ],
     [
-      'the latest delivery of a barcode of anyone',
-      'SELECT record FROM deliveries WHERE barcode = ? ORDER BY day DESC LIMIT 1',
+      "another postman's delivery of a barcode on one day",
+      "SELECT user_id FROM deliveries WHERE day = '2026-03-05' AND barcode = ? AND user_id <> 1 LIMIT 1",
     ],
   ])('finds %s through an index, without scanning or sorting', (_label, sql) => {
     const plan = (ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('X') as Array<{ detail: string }>)
@@ -406,6 +407,67 @@ describe('what the app may legitimately send', () => {
         },
       ],
     );
+  });
+});
+
+describe("what a postman may see and take of another's", () => {
+  /** A second postman with his own token and one envelope of his own today. */
+  async function otherPostman(): Promise<string> {
+    const { lastInsertRowid } = ctx.db
+      .prepare('INSERT INTO users (email, password_hash, name) VALUES (?, ?, ?)')
+      .run('luca.bianchi@brivano.it', await hashPassword('altra-password'), 'Luca Bianchi');
+    ctx.db
+      .prepare('INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        lastInsertRowid,
+        ctx.store.today(),
+        0,
+        'SUO0001R',
+        JSON.stringify({
+          barcode: 'SUO0001R',
+          stato: 'Assegnata',
+          indirizzo: 'Via Segreta 1',
+          localita: 'Milano',
+        }),
+      );
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { credentials: { email: 'luca.bianchi@brivano.it', password: 'altra-password' } },
+    });
+    return login.json().accessToken;
+  }
+
+  const zoneOf = (code: string, bearer: string) =>
+    app.inject({
+      method: 'GET',
+      url: `/api/app/barcode/${code}`,
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+
+  it("answers the zone look-up with the recipient's address only to the postman of the envelope", async () => {
+    const his = await otherPostman();
+    expect((await zoneOf('SUO0001R', his)).json()).toMatchObject({ address: 'Via Segreta 1, Milano' });
+    const asked = await zoneOf('SUO0001R', token);
+    expect(asked.statusCode).toBe(404);
+    expect(asked.json()).toEqual({ error: 'Nessuna zona trovata per il codice SUO0001R', address: '' });
+    // The zones are the operator's, for everyone.
+    expect((await zoneOf('380004120057R', his)).json()).toEqual({ zona: 'MI-01 Centro Storico' });
+  });
+
+  it("refuses to assign an envelope of another postman's day, storing nothing", async () => {
+    await otherPostman();
+    await load();
+    const before = count('assignments');
+    const taken = await post('/api/app/sync/assegna', {
+      barcode: 'SUO0001R',
+      outcome: 'assegna busta',
+      ...DECORATION,
+    });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({ error: 'La busta SUO0001R è nel giro di oggi di un altro portalettere' });
+    expect(count('assignments')).toBe(before);
+    expect((await load()).some((d) => d.barcode === 'SUO0001R')).toBe(false);
   });
 });
 

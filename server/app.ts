@@ -51,7 +51,7 @@ import { loadSettings, type Settings, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
 import { checkpointInBackground, flushLogInBackground, openDatabase } from './db';
-import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
+import { apiPath, FaultControl, RequestRecorder, redactedBody, redactedHeaders } from './faults';
 import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
 import { addressOf, MemoryAttemptCounter, SignInGuard } from './limits';
@@ -288,7 +288,7 @@ function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('preValidation', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
     const entry = (req as unknown as Record<symbol, { body: unknown } | undefined>)[recorded];
-    if (entry) entry.body = req.isMultipart() ? { multipart: true } : req.body;
+    if (entry) entry.body = req.isMultipart() ? { multipart: true } : redactedBody(req.body);
     const rule = ctx.faults.take(req.method, apiPath(req.url));
     if (!rule) return;
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));

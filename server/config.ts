@@ -40,6 +40,8 @@ export interface Settings {
   operatorPassword: string;
   /** Whether operatorPassword is the seed file's (a demo password, never for a server others reach). */
   operatorPasswordIsSeedDefault: boolean;
+  /** Whether the demo postman's password is the seed file's (published, so never for a server others reach). */
+  demoPasswordIsSeedDefault: boolean;
   /** Failed logins of one account in a sign-in window after which each further attempt on it is slowed. */
   loginFailuresPerAccount: number;
   /** Failed logins allowed per account and client address together, then 429. */
@@ -88,6 +90,7 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   'demo.phone': { type: 'string' },
   operatorPassword: { type: 'string', minLength: 8 },
   operatorPasswordIsSeedDefault: { type: 'boolean' },
+  demoPasswordIsSeedDefault: { type: 'boolean' },
   loginFailuresPerAccount: { type: 'integer', min: 1, max: 1_000_000 },
   loginFailuresPerAccountAndAddress: { type: 'integer', min: 1, max: 1_000_000 },
   loginFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
@@ -212,10 +215,24 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
   }
   if (faults.length > 0) throw new SettingsError(`Invalid settings: ${faults.join('; ')}.`);
   const settings = candidate as unknown as Settings;
-  if (settings.operatorPasswordIsSeedDefault && !isLoopbackHost(settings.host)) {
-    throw new SettingsError(
-      `The server would listen on ${settings.host} with the demo operator password of the seed file: set BRIVANO_OPERATOR_PASSWORD to a password of your own (at least 8 characters), or listen on 127.0.0.1.`,
-    );
+  if (!isLoopbackHost(settings.host)) {
+    // What opens the server to anyone who can reach it is refused beyond loopback, with the setting that closes it.
+    const open: string[] = [];
+    if (settings.operatorPasswordIsSeedDefault)
+      open.push(
+        'the demo operator password of the seed file (set BRIVANO_OPERATOR_PASSWORD to a password of your own, at least 8 characters)',
+      );
+    if (settings.demoPasswordIsSeedDefault)
+      open.push('the published password of the demo postman (set BRIVANO_DEMO_PASSWORD to one of your own)');
+    if (settings.testHooks)
+      open.push(
+        'the test hooks, which reset the data and record requests unauthenticated (set BRIVANO_TEST_HOOKS=false)',
+      );
+    if (open.length > 0) {
+      throw new SettingsError(
+        `The server would listen on ${settings.host} with ${open.join(', and ')}; or listen on 127.0.0.1.`,
+      );
+    }
   }
   return settings;
 }
@@ -290,5 +307,8 @@ export function loadSettings(
   merged.demo = { ...(merged.demo as object), ...demo };
   merged.operatorPasswordIsSeedDefault =
     seed.operatorPassword !== undefined && merged.operatorPassword === seed.operatorPassword;
+  merged.demoPasswordIsSeedDefault =
+    seed.demo?.password !== undefined &&
+    (merged.demo as Partial<DemoAccount>).password === seed.demo.password;
   return checkSettings(merged);
 }

@@ -50,7 +50,13 @@ async function main(): Promise<void> {
         : 'the one set in BRIVANO_OPERATOR_PASSWORD'
     })`,
   );
-  console.log(`  Demo login: ${settings.demo.email} / ${settings.demo.password}`);
+  console.log(
+    `  Demo login: ${settings.demo.email} / ${
+      settings.demoPasswordIsSeedDefault
+        ? settings.demo.password
+        : 'the password set in BRIVANO_DEMO_PASSWORD'
+    }`,
+  );
   console.log(
     `  Data:     ${settings.dataDir}${settings.testHooks ? '   (test hooks ON under /__test/)' : ''}`,
   );

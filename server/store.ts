@@ -133,8 +133,8 @@ export class Store {
       latestDelivery: p<[number, string], { id: number; record: string }>(
         'SELECT id, record FROM deliveries WHERE user_id = ? AND barcode = ? ORDER BY day DESC LIMIT 1',
       ),
-      anyDelivery: p<[string], { record: string }>(
-        'SELECT record FROM deliveries WHERE barcode = ? ORDER BY day DESC LIMIT 1',
+      otherPostmanOfDay: p<[string, string, number], { user_id: number }>(
+        'SELECT user_id FROM deliveries WHERE day = ? AND barcode = ? AND user_id <> ? LIMIT 1',
       ),
       maxPosition: p<[number, string], { m: number | null }>(
         'SELECT MAX(position) AS m FROM deliveries WHERE user_id = ? AND day = ?',
@@ -315,17 +315,24 @@ export class Store {
     })();
   }
 
-  /** Records an assignment and adds the envelope to today's deliveries when it is not there. */
+  /**
+   * Records an assignment and adds the envelope to today's deliveries when it is not
+   * there. An envelope in another postman's list of the day is not taken: `taken`,
+   * nothing stored.
+   */
   recordAssignment(
     caller: Caller,
     body: JsonRecord,
     barcode: string,
-  ): { duplicate: boolean; added: boolean } {
+  ): { duplicate: boolean; added: boolean; taken: boolean } {
     const now = this.now();
     const day = localDay(now);
     this.ensureDay(caller.userId, day);
     return this.db.transaction(() => {
       const known = this._s.deliveryOfDay.get(caller.userId, day, barcode) !== undefined;
+      if (!known && this._s.otherPostmanOfDay.get(day, barcode, caller.userId) !== undefined) {
+        return { duplicate: false, added: false, taken: true };
+      }
       const info = this._s.insertAssignment.run(
         localDateTime(now),
         day,
@@ -336,8 +343,8 @@ export class Store {
         JSON.stringify(body),
         identity('assegna', caller.androidId, body),
       );
-      if (info.changes === 0) return { duplicate: true, added: false };
-      if (known) return { duplicate: false, added: false };
+      if (info.changes === 0) return { duplicate: true, added: false, taken: false };
+      if (known) return { duplicate: false, added: false, taken: false };
       const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
       const record: JsonRecord = {
         barcode,
@@ -353,15 +360,19 @@ export class Store {
       };
       const position = (this._s.maxPosition.get(caller.userId, day)!.m ?? -1) + 1;
       this._s.insertDelivery.run(caller.userId, day, position, barcode, JSON.stringify(record));
-      return { duplicate: false, added: true };
+      return { duplicate: false, added: true, taken: false };
     })();
   }
 
-  /** The zone of a code, or for an unknown code the address of its delivery when there is one. */
-  zone(code: string): { zona: string } | { address: string } {
+  /**
+   * The zone of a code (the zones are the operator's, shared by every postman), or
+   * for an unknown code the address of the asking postman's own delivery when he has
+   * one: another postman's recipients are never told.
+   */
+  zone(userId: number, code: string): { zona: string } | { address: string } {
     const row = this._s.zone.get(code);
     if (row) return { zona: row.zona };
-    const delivery = this._s.anyDelivery.get(code);
+    const delivery = this._s.latestDelivery.get(userId, code);
     if (!delivery) return { address: '' };
     const r = JSON.parse(delivery.record) as JsonRecord;
     return { address: [r.indirizzo, r.localita].filter((v) => typeof v === 'string' && v).join(', ') };

@@ -123,13 +123,17 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
     authed.post('/api/app/sync/assegna', { schema: { body: assignmentBody } }, async (req) => {
       const caller = decorated(req);
       const body = req.body as JsonRecord;
-      const result = await writes.run(() => store.recordAssignment(caller, body, body.barcode as string));
+      const barcode = body.barcode as string;
+      const result = await writes.run(() => store.recordAssignment(caller, body, barcode));
+      if (result.taken) {
+        throw new HttpError(409, `La busta ${barcode} è nel giro di oggi di un altro portalettere`);
+      }
       return { ok: true, added: result.added, duplicate: result.duplicate };
     });
 
     authed.get<{ Params: { code: string } }>('/api/app/barcode/:code', async (req) => {
       const code = req.params.code;
-      const found = store.zone(code);
+      const found = store.zone(req.owner!.userId, code);
       if ('zona' in found) return { zona: found.zona };
       throw new HttpError(404, `Nessuna zona trovata per il codice ${code}`, { address: found.address });
     });
