@@ -536,11 +536,39 @@ describe('bad input', () => {
       { outcome: 'In giacenza', scanned_barcodes: [1], ...DECORATION },
       /scanned_barcodes/,
     ],
+    [
+      'a note longer than the app can write',
+      { barcode: 'X', outcome: 'Consegnata', note: 'n'.repeat(10 * 1024 * 1024), ...DECORATION },
+      /^Il campo note deve essere un testo di al più 2000 caratteri o null$/,
+    ],
+    [
+      'a long text in a field no route reads',
+      { barcode: 'X', outcome: 'Consegnata', commento: 'c'.repeat(2001), ...DECORATION },
+      /^Il campo commento deve essere un valore; se un testo, di al più 2000 caratteri$/,
+    ],
+    [
+      'a long scanned code',
+      { outcome: 'In giacenza', scanned_barcodes: ['A', 'b'.repeat(2001)], ...DECORATION },
+      /scanned_barcodes\[1\] deve essere un testo di al più 2000/,
+    ],
   ])('refuses %s with 400 {error} and stores nothing', async (_label, body, message) => {
     const res = await post('/api/app/sync/action', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(message);
     expect(count('actions')).toBe(0);
+  });
+
+  it('takes a note as long as the app lets the postman write', async () => {
+    const note = 'è'.repeat(2000);
+    const res = await post('/api/app/sync/action', {
+      barcode: 'X',
+      outcome: 'Consegnata',
+      note,
+      ...DECORATION,
+    });
+    expect(res.statusCode).toBe(200);
+    const stored = ctx.db.prepare('SELECT body FROM actions').get() as { body: string };
+    expect(JSON.parse(stored.body).note).toBe(note);
   });
 
   it('refuses a body over the limit with 413 {error}', async () => {

@@ -11,6 +11,7 @@ import type { SignInGuard } from '../limits';
 import { addDays } from '../seed';
 import { renderPage } from './page';
 import { activeDays, dayReport } from './report';
+import { consoleSecurityHeaders } from './security';
 
 /** Leaflet's own build, served to the console's map from the installed package. */
 const LEAFLET_DIST = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
@@ -37,8 +38,10 @@ export function operatorAllowed(header: string | undefined, password: string): b
 
 /** The console's routes; `signIn` limits and slows wrong operator passwords. */
 export function registerConsole(app: FastifyInstance, ctx: ServerContext, signIn: SignInGuard): void {
+  const securityHeaders = consoleSecurityHeaders(ctx.settings.mapTileUrl);
   app.register(async (con) => {
     con.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(securityHeaders);
       // A request without credentials is the browser asking for the sign-in dialog, not a guess.
       if (req.headers.authorization !== undefined) {
         const verdict = await signIn.attempt(req, reply, async () =>

@@ -82,6 +82,9 @@ export function isRegistered(barcode: string): boolean {
   return barcode.endsWith('R');
 }
 
+/** The longest text (a note, a scanned code) a record may hold; the server refuses a longer one. */
+export const MAX_TEXT_LENGTH = 2000;
+
 // ---------------------------------------------------------------------------
 // Request keys
 
