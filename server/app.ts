@@ -192,6 +192,8 @@ export async function buildApp(
       now,
     ),
   );
+  // Every console request carries the password: the operator's own address is spared the wait and the ceiling.
+  const signedInLately = (req: FastifyRequest) => `console:signed-in:${addressOf(req)}`;
   registerConsole(
     app,
     ctx,
@@ -200,13 +202,14 @@ export async function buildApp(
       {
         limits: [
           { max: settings.consoleFailuresPerAddress, key: (req) => `console:address:${addressOf(req)}` },
-          {
-            max: settings.consoleFailuresOverall,
-            key: () => 'console:all',
-            passedBy: (req) => `console:signed-in:${addressOf(req)}`,
-          },
+          { max: settings.consoleFailuresOverall, key: () => 'console:all', passedBy: signedInLately },
         ],
-        slowdown: { ...delays, after: settings.consoleFailuresBeforeSlowdown, key: () => 'console:operator' },
+        slowdown: {
+          ...delays,
+          after: settings.consoleFailuresBeforeSlowdown,
+          key: () => 'console:operator',
+          passedBy: signedInLately,
+        },
       },
       now,
     ),

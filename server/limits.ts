@@ -111,6 +111,8 @@ export interface Slowdown {
   baseMs: number;
   capMs: number;
   key(req: FastifyRequest): string;
+  /** As for a hard limit: a key whose tally, when not empty, spares an attempt the wait. */
+  passedBy?(req: FastifyRequest): string;
 }
 
 /** The delay before an attempt that follows `failures` failures. */
@@ -160,7 +162,7 @@ export class SignInGuard {
       const tally = await this.counter.add(key, now);
       counted.push(key);
       if (tally.count <= limit.max) continue;
-      if (limit.passedBy && (await this.counter.peek(limit.passedBy(req), now)).count > 0) continue;
+      if (await this._passes(limit, req, now)) continue;
       retryAtMs = Math.max(retryAtMs, tally.freeAt);
     }
     if (retryAtMs > 0) {
@@ -177,7 +179,7 @@ export class SignInGuard {
       const tally = await this.counter.add(key, now);
       counted.push(key);
       const delay = slowdownDelayMs(slowdown, tally.count - 1);
-      if (delay > 0) await this.wait(delay);
+      if (delay > 0 && !(await this._passes(slowdown, req, now))) await this.wait(delay);
     }
     const ok = await check();
     if (ok) {
@@ -187,11 +189,17 @@ export class SignInGuard {
     return ok;
   }
 
-  /** Remembers the address of a success for the limits it passes: one attempt, its time moved to now. */
+  private async _passes(rule: HardLimit | Slowdown, req: FastifyRequest, now: number): Promise<boolean> {
+    return rule.passedBy !== undefined && (await this.counter.peek(rule.passedBy(req), now)).count > 0;
+  }
+
+  /** Remembers the address of a success for the rules it passes: one attempt, its time moved to now. */
   private async _markPassed(req: FastifyRequest): Promise<void> {
-    for (const limit of this.rules.limits) {
-      if (!limit.passedBy) continue;
-      const key = limit.passedBy(req);
+    const keys = new Set<string>();
+    for (const rule of [...this.rules.limits, this.rules.slowdown]) {
+      if (rule?.passedBy) keys.add(rule.passedBy(req));
+    }
+    for (const key of keys) {
       await this.counter.remove(key);
       await this.counter.add(key, this.now());
     }

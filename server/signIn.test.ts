@@ -163,14 +163,16 @@ describe('failed console sign-ins', () => {
     await boot({
       consoleFailuresOverall: 4,
       consoleFailuresBeforeSlowdown: 2,
-      signInDelayBaseMs: 50,
-      signInDelayCapMs: 50,
+      signInDelayBaseMs: 300,
+      signInDelayCapMs: 300,
     });
     expect((await operator(server.operatorPassword, '127.0.2.200')).status).toBe(200);
     const answers: Answer[] = [];
     for (let i = 0; i < 5; i++) answers.push(await operator('indovina', `127.0.2.${i + 1}`));
     expect(answers.map((a) => a.status)).toEqual([401, 401, 401, 401, 429]);
-    expect(answers[2].ms).toBeGreaterThanOrEqual(45);
+    expect(answers[2].ms).toBeGreaterThanOrEqual(295);
+    // The operator's own address, signed in before, is spared the wait.
+    expect((await operator(server.operatorPassword, '127.0.2.200')).ms).toBeLessThan(295);
     // Past the ceiling only an address that signed in lately gets an answer to its password.
     expect((await operator(server.operatorPassword, '127.0.2.99')).status).toBe(429);
     expect((await operator(server.operatorPassword, '127.0.2.200')).status).toBe(200);
