@@ -23,8 +23,9 @@
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
 // tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
-// demo (account fields), operatorPassword, the sign-in limits (limits.ts; the
-// login… and console… settings, signInDelay…, signInWindowSeconds), farOutcomeMeters and mapTileUrl. The rule format is described in
+// demo (account fields), operatorPassword, the sign-in limits (limits.ts: the
+// login… and console… settings, signInDelay…, signInWindowSeconds),
+// farOutcomeMeters and mapTileUrl. The rule format is described in
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
@@ -54,7 +55,7 @@ import { checkpointInBackground, flushLogInBackground, openDatabase } from './db
 import { apiPath, FaultControl, RequestRecorder, redactedBody, redactedHeaders } from './faults';
 import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
-import { addressOf, MemoryAttemptCounter, SignInGuard } from './limits';
+import { consoleRules, loginRules, MemoryAttemptCounter, SignInGuard } from './limits';
 import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
@@ -167,53 +168,8 @@ export async function buildApp(
   await app.register(fastifyMultipart, { limits: { fileSize: settings.logFileLimitBytes, files: 1 } });
   // Replies are compressed when the client asks (the app's scripts above all); small ones are not worth it.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-  const delays = { baseMs: settings.signInDelayBaseMs, capMs: settings.signInDelayCapMs };
-  const account = (req: FastifyRequest) =>
-    String((req.body as { credentials: { email: string } }).credentials.email).toLowerCase();
-  registerApi(
-    app,
-    ctx,
-    new SignInGuard(
-      attempts,
-      {
-        limits: [
-          {
-            max: settings.loginFailuresPerAccountAndAddress,
-            key: (req) => `login:pair:${account(req)}:${addressOf(req)}`,
-          },
-          { max: settings.loginFailuresPerAddress, key: (req) => `login:address:${addressOf(req)}` },
-        ],
-        slowdown: {
-          ...delays,
-          after: settings.loginFailuresPerAccount,
-          key: (req) => `login:account:${account(req)}`,
-        },
-      },
-      now,
-    ),
-  );
-  // Every console request carries the password: the operator's own address is spared the wait and the ceiling.
-  const signedInLately = (req: FastifyRequest) => `console:signed-in:${addressOf(req)}`;
-  registerConsole(
-    app,
-    ctx,
-    new SignInGuard(
-      attempts,
-      {
-        limits: [
-          { max: settings.consoleFailuresPerAddress, key: (req) => `console:address:${addressOf(req)}` },
-          { max: settings.consoleFailuresOverall, key: () => 'console:all', passedBy: signedInLately },
-        ],
-        slowdown: {
-          ...delays,
-          after: settings.consoleFailuresBeforeSlowdown,
-          key: () => 'console:operator',
-          passedBy: signedInLately,
-        },
-      },
-      now,
-    ),
-  );
+  registerApi(app, ctx, new SignInGuard(attempts, loginRules(settings), now));
+  registerConsole(app, ctx, new SignInGuard(attempts, consoleRules(settings), now));
   if (settings.testHooks) registerTestHooks(app, ctx);
   const servesApp = await installStaticApp(app, settings.staticDir);
   app.setNotFoundHandler((req, reply) => {

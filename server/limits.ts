@@ -11,6 +11,7 @@
 // together are counted together; a successful one is taken back, so only failures
 // count. A refused attempt is taken back as well: it was never tried.
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from './config';
 
 /** What one key holds within the window. */
 export interface Tally {
@@ -208,3 +209,49 @@ export class SignInGuard {
 
 /** The client address an attempt is counted by. */
 export const addressOf = (req: FastifyRequest) => req.ip;
+
+/** The account a login names (a body that passed the login schema). */
+const accountOf = (req: FastifyRequest) =>
+  String((req.body as { credentials: { email: string } }).credentials.email).toLowerCase();
+
+/** The app's login: hard limits per account and address and per address; per account, a slowdown. */
+export function loginRules(settings: Settings): SignInRules {
+  return {
+    limits: [
+      {
+        max: settings.loginFailuresPerAccountAndAddress,
+        key: (req) => `login:pair:${accountOf(req)}:${addressOf(req)}`,
+      },
+      { max: settings.loginFailuresPerAddress, key: (req) => `login:address:${addressOf(req)}` },
+    ],
+    slowdown: {
+      after: settings.loginFailuresPerAccount,
+      baseMs: settings.signInDelayBaseMs,
+      capMs: settings.signInDelayCapMs,
+      key: (req) => `login:account:${accountOf(req)}`,
+    },
+  };
+}
+
+/**
+ * The console (one operator password): a hard limit per address, a ceiling on all
+ * failures together and a slowdown after a few. Every console request carries the
+ * password, so the operator's own address, signed in lately, is spared the ceiling
+ * and the wait.
+ */
+export function consoleRules(settings: Settings): SignInRules {
+  const signedInLately = (req: FastifyRequest) => `console:signed-in:${addressOf(req)}`;
+  return {
+    limits: [
+      { max: settings.consoleFailuresPerAddress, key: (req) => `console:address:${addressOf(req)}` },
+      { max: settings.consoleFailuresOverall, key: () => 'console:all', passedBy: signedInLately },
+    ],
+    slowdown: {
+      after: settings.consoleFailuresBeforeSlowdown,
+      baseMs: settings.signInDelayBaseMs,
+      capMs: settings.signInDelayCapMs,
+      key: () => 'console:operator',
+      passedBy: signedInLately,
+    },
+  };
+}
