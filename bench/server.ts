@@ -57,6 +57,7 @@ async function serve(): Promise<void> {
       dataDir,
       staticDir: null,
       loginFailuresPerAccount: 1_000_000,
+      loginFailuresPerAccountAndAddress: 1_000_000,
       loginFailuresPerAddress: 1_000_000,
     },
   );

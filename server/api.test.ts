@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from './app';
+import { hashPassword } from './auth';
 import { loadSettings, type SettingsOverrides } from './config';
 import type { ServerContext } from './context';
 
@@ -289,8 +290,8 @@ describe('lookups that must stay flat as days accumulate', () => {
       'SELECT id, record FROM deliveries WHERE user_id = 1 AND barcode = ? ORDER BY day DESC LIMIT 1',
     ],
     [
-      'the latest delivery of a barcode of anyone',
-      'SELECT record FROM deliveries WHERE barcode = ? ORDER BY day DESC LIMIT 1',
+      "another postman's delivery of a barcode on one day",
+      "SELECT user_id FROM deliveries WHERE day = '2026-03-05' AND barcode = ? AND user_id <> 1 LIMIT 1",
     ],
   ])('finds %s through an index, without scanning or sorting', (_label, sql) => {
     const plan = (ctx.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all('X') as Array<{ detail: string }>)
@@ -409,6 +410,67 @@ describe('what the app may legitimately send', () => {
   });
 });
 
+describe("what a postman may see and take of another's", () => {
+  /** A second postman with his own token and one envelope of his own today. */
+  async function otherPostman(): Promise<string> {
+    const { lastInsertRowid } = ctx.db
+      .prepare('INSERT INTO users (email, password_hash, name) VALUES (?, ?, ?)')
+      .run('luca.bianchi@brivano.it', await hashPassword('altra-password'), 'Luca Bianchi');
+    ctx.db
+      .prepare('INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)')
+      .run(
+        lastInsertRowid,
+        ctx.store.today(),
+        0,
+        'SUO0001R',
+        JSON.stringify({
+          barcode: 'SUO0001R',
+          stato: 'Assegnata',
+          indirizzo: 'Via Segreta 1',
+          localita: 'Milano',
+        }),
+      );
+    const login = await app.inject({
+      method: 'POST',
+      url: '/api/auth/login',
+      payload: { credentials: { email: 'luca.bianchi@brivano.it', password: 'altra-password' } },
+    });
+    return login.json().accessToken;
+  }
+
+  const zoneOf = (code: string, bearer: string) =>
+    app.inject({
+      method: 'GET',
+      url: `/api/app/barcode/${code}`,
+      headers: { authorization: `Bearer ${bearer}` },
+    });
+
+  it("answers the zone look-up with the recipient's address only to the postman of the envelope", async () => {
+    const his = await otherPostman();
+    expect((await zoneOf('SUO0001R', his)).json()).toMatchObject({ address: 'Via Segreta 1, Milano' });
+    const asked = await zoneOf('SUO0001R', token);
+    expect(asked.statusCode).toBe(404);
+    expect(asked.json()).toEqual({ error: 'Nessuna zona trovata per il codice SUO0001R', address: '' });
+    // The zones are the operator's, for everyone.
+    expect((await zoneOf('380004120057R', his)).json()).toEqual({ zona: 'MI-01 Centro Storico' });
+  });
+
+  it("refuses to assign an envelope of another postman's day, storing nothing", async () => {
+    await otherPostman();
+    await load();
+    const before = count('assignments');
+    const taken = await post('/api/app/sync/assegna', {
+      barcode: 'SUO0001R',
+      outcome: 'assegna busta',
+      ...DECORATION,
+    });
+    expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toEqual({ error: 'La busta SUO0001R è nel giro di oggi di un altro portalettere' });
+    expect(count('assignments')).toBe(before);
+    expect((await load()).some((d) => d.barcode === 'SUO0001R')).toBe(false);
+  });
+});
+
 describe('look-ups', () => {
   const zone = (code: string) =>
     app.inject({
@@ -474,11 +536,39 @@ describe('bad input', () => {
       { outcome: 'In giacenza', scanned_barcodes: [1], ...DECORATION },
       /scanned_barcodes/,
     ],
+    [
+      'a note longer than the app can write',
+      { barcode: 'X', outcome: 'Consegnata', note: 'n'.repeat(10 * 1024 * 1024), ...DECORATION },
+      /^Il campo note deve essere un testo di al più 2000 caratteri o null$/,
+    ],
+    [
+      'a long text in a field no route reads',
+      { barcode: 'X', outcome: 'Consegnata', commento: 'c'.repeat(2001), ...DECORATION },
+      /^Il campo commento deve essere un valore; se un testo, di al più 2000 caratteri$/,
+    ],
+    [
+      'a long scanned code',
+      { outcome: 'In giacenza', scanned_barcodes: ['A', 'b'.repeat(2001)], ...DECORATION },
+      /scanned_barcodes\[1\] deve essere un testo di al più 2000/,
+    ],
   ])('refuses %s with 400 {error} and stores nothing', async (_label, body, message) => {
     const res = await post('/api/app/sync/action', body);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toMatch(message);
     expect(count('actions')).toBe(0);
+  });
+
+  it('takes a note as long as the app lets the postman write', async () => {
+    const note = 'è'.repeat(2000);
+    const res = await post('/api/app/sync/action', {
+      barcode: 'X',
+      outcome: 'Consegnata',
+      note,
+      ...DECORATION,
+    });
+    expect(res.statusCode).toBe(200);
+    const stored = ctx.db.prepare('SELECT body FROM actions').get() as { body: string };
+    expect(JSON.parse(stored.body).note).toBe(note);
   });
 
   it('refuses a body over the limit with 413 {error}', async () => {

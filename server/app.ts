@@ -23,9 +23,9 @@
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
 // tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
-// demo (account fields), operatorPassword, the sign-in limits
-// (loginFailuresPerAccount, loginFailuresPerAddress, consoleFailuresPerAddress,
-// signInWindowSeconds), farOutcomeMeters and mapTileUrl. The rule format is described in
+// demo (account fields), operatorPassword, the sign-in limits (limits.ts: the
+// login… and console… settings, signInDelay…, signInWindowSeconds),
+// farOutcomeMeters and mapTileUrl. The rule format is described in
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
@@ -40,22 +40,22 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { REQUEST_KEY_HEADER } from '../src/store/records';
 import { Tokens } from './auth';
 import { loadSettings, type Settings, SettingsError, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
 import { checkpointInBackground, flushLogInBackground, openDatabase } from './db';
-import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
+import { apiPath, FaultControl, RequestRecorder, redactedBody, redactedHeaders } from './faults';
 import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
-import { byAddress, failureLimiter } from './limits';
+import { consoleRules, loginRules, MemoryAttemptCounter, SignInGuard } from './limits';
 import { PhotoFiles } from './photoFiles';
 import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
@@ -112,8 +112,8 @@ export async function buildApp(
   const moved = photos.moveBlobsOutOfDatabase(db);
   if (moved > 0) console.log(`Moved ${moved} images from the database to ${photos.dir}`);
   const logFlusher = flushLogInBackground(db);
-  // Part of every sign-in limit's key: a reset forgets the counts with the data.
-  let limitEpoch = 0;
+  // Failed sign-ins of both doors; a reset forgets the counts with the data.
+  const attempts = new MemoryAttemptCounter(settings.signInWindowSeconds * 1000);
   const ctx: ServerContext = {
     settings,
     db,
@@ -134,7 +134,7 @@ export async function buildApp(
       rmSync(photos.dir, { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
-      limitEpoch += 1;
+      void attempts.clear();
     },
   };
 
@@ -177,24 +177,10 @@ export async function buildApp(
   installErrorHandling(app, ctx);
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.logFileLimitBytes, files: 1 } });
-  await app.register(fastifyRateLimit, { global: false });
   // Replies are compressed when the client asks (the app's scripts above all); small ones are not worth it.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-  const signIn = (max: number, key: Parameters<typeof failureLimiter>[1]['key']) =>
-    failureLimiter(app, { max, windowSeconds: settings.signInWindowSeconds, key }, () => limitEpoch);
-  registerApi(app, ctx, {
-    byAccount: signIn(
-      settings.loginFailuresPerAccount,
-      (req) =>
-        `account:${String((req.body as { credentials: { email: string } }).credentials.email).toLowerCase()}`,
-    ),
-    byAddress: signIn(settings.loginFailuresPerAddress, (req) => `login-${byAddress(req)}`),
-  });
-  registerConsole(
-    app,
-    ctx,
-    signIn(settings.consoleFailuresPerAddress, (req) => `console-${byAddress(req)}`),
-  );
+  registerApi(app, ctx, new SignInGuard(attempts, loginRules(settings), now));
+  registerConsole(app, ctx, new SignInGuard(attempts, consoleRules(settings), now));
   if (settings.testHooks) registerTestHooks(app, ctx);
   const servesApp = await installStaticApp(app, settings.staticDir);
   app.setNotFoundHandler((req, reply) => {
@@ -248,7 +234,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${REQUEST_KEY_HEADER}`)
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -290,7 +276,7 @@ function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('preValidation', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
     const entry = (req as unknown as Record<symbol, { body: unknown } | undefined>)[recorded];
-    if (entry) entry.body = req.isMultipart() ? { multipart: true } : req.body;
+    if (entry) entry.body = req.isMultipart() ? { multipart: true } : redactedBody(req.body);
     const rule = ctx.faults.take(req.method, apiPath(req.url));
     if (!rule) return;
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));

@@ -40,11 +40,23 @@ export interface Settings {
   operatorPassword: string;
   /** Whether operatorPassword is the seed file's (a demo password, never for a server others reach). */
   operatorPasswordIsSeedDefault: boolean;
-  /** Failed logins allowed per account, and per client address, in one sign-in window. */
+  /** Whether the demo postman's password is the seed file's (published, so never for a server others reach). */
+  demoPasswordIsSeedDefault: boolean;
+  /** Failed logins of one account in a sign-in window after which each further attempt on it is slowed. */
   loginFailuresPerAccount: number;
+  /** Failed logins allowed per account and client address together, then 429. */
+  loginFailuresPerAccountAndAddress: number;
+  /** Failed logins allowed per client address, then 429: high enough for a depot behind one NAT. */
   loginFailuresPerAddress: number;
-  /** Failed console sign-ins allowed per client address in one sign-in window. */
+  /** Failed console sign-ins allowed per client address, then 429. */
   consoleFailuresPerAddress: number;
+  /** Failed console sign-ins in all after which each further attempt is slowed. */
+  consoleFailuresBeforeSlowdown: number;
+  /** Failed console sign-ins allowed in all, then 429 for every address that has not signed in lately. */
+  consoleFailuresOverall: number;
+  /** The slowdown's first delay, doubled per further failure, and its cap (below the app's request time-out). */
+  signInDelayBaseMs: number;
+  signInDelayCapMs: number;
   signInWindowSeconds: number;
   /** The console flags an outcome recorded farther than this from the recipient. */
   farOutcomeMeters: number;
@@ -86,9 +98,15 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   'demo.phone': { type: 'string' },
   operatorPassword: { type: 'string', minLength: 8 },
   operatorPasswordIsSeedDefault: { type: 'boolean' },
+  demoPasswordIsSeedDefault: { type: 'boolean' },
   loginFailuresPerAccount: { type: 'integer', min: 1, max: 1_000_000 },
+  loginFailuresPerAccountAndAddress: { type: 'integer', min: 1, max: 1_000_000 },
   loginFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
   consoleFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
+  consoleFailuresBeforeSlowdown: { type: 'integer', min: 1, max: 1_000_000 },
+  consoleFailuresOverall: { type: 'integer', min: 1, max: 1_000_000 },
+  signInDelayBaseMs: { type: 'integer', min: 0, max: 60_000 },
+  signInDelayCapMs: { type: 'integer', min: 0, max: 20_000 },
   signInWindowSeconds: { type: 'integer', min: 1, max: 24 * 3600 },
   farOutcomeMeters: { type: 'integer', min: 1, max: 1_000_000 },
   mapTileUrl: { type: 'nullableString' },
@@ -117,8 +135,13 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_DEMO_PHONE', 'demo.phone', 'text'],
   ['BRIVANO_OPERATOR_PASSWORD', 'operatorPassword', 'text'],
   ['BRIVANO_LOGIN_FAILURES_PER_ACCOUNT', 'loginFailuresPerAccount', 'int'],
+  ['BRIVANO_LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS', 'loginFailuresPerAccountAndAddress', 'int'],
   ['BRIVANO_LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 'int'],
   ['BRIVANO_CONSOLE_FAILURES_PER_ADDRESS', 'consoleFailuresPerAddress', 'int'],
+  ['BRIVANO_CONSOLE_FAILURES_BEFORE_SLOWDOWN', 'consoleFailuresBeforeSlowdown', 'int'],
+  ['BRIVANO_CONSOLE_FAILURES_OVERALL', 'consoleFailuresOverall', 'int'],
+  ['BRIVANO_SIGN_IN_DELAY_BASE_MS', 'signInDelayBaseMs', 'int'],
+  ['BRIVANO_SIGN_IN_DELAY_CAP_MS', 'signInDelayCapMs', 'int'],
   ['BRIVANO_SIGN_IN_WINDOW_SECONDS', 'signInWindowSeconds', 'int'],
   ['BRIVANO_FAR_OUTCOME_METERS', 'farOutcomeMeters', 'int'],
   ['BRIVANO_MAP_TILE_URL', 'mapTileUrl', 'nullable'],
@@ -231,10 +254,24 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
     faults.push('tlsCert and tlsKey go together: set both BRIVANO_TLS_CERT and BRIVANO_TLS_KEY, or neither');
   if (faults.length > 0) throw new SettingsError(`Invalid settings: ${faults.join('; ')}.`);
   const settings = candidate as unknown as Settings;
-  if (settings.operatorPasswordIsSeedDefault && !isLoopbackHost(settings.host)) {
-    throw new SettingsError(
-      `The server would listen on ${settings.host} with the demo operator password of the seed file: set BRIVANO_OPERATOR_PASSWORD to a password of your own (at least 8 characters), or listen on 127.0.0.1.`,
-    );
+  if (!isLoopbackHost(settings.host)) {
+    // What opens the server to anyone who can reach it is refused beyond loopback, with the setting that closes it.
+    const open: string[] = [];
+    if (settings.operatorPasswordIsSeedDefault)
+      open.push(
+        'the demo operator password of the seed file (set BRIVANO_OPERATOR_PASSWORD to a password of your own, at least 8 characters)',
+      );
+    if (settings.demoPasswordIsSeedDefault)
+      open.push('the published password of the demo postman (set BRIVANO_DEMO_PASSWORD to one of your own)');
+    if (settings.testHooks)
+      open.push(
+        'the test hooks, which reset the data and record requests unauthenticated (set BRIVANO_TEST_HOOKS=false)',
+      );
+    if (open.length > 0) {
+      throw new SettingsError(
+        `The server would listen on ${settings.host} with ${open.join(', and ')}; or listen on 127.0.0.1.`,
+      );
+    }
   }
   return settings;
 }
@@ -280,9 +317,14 @@ export function loadSettings(
       'capacitor://localhost',
     ],
     logRequests: false,
-    loginFailuresPerAccount: 10,
-    loginFailuresPerAddress: 30,
+    loginFailuresPerAccount: 5,
+    loginFailuresPerAccountAndAddress: 10,
+    loginFailuresPerAddress: 200,
     consoleFailuresPerAddress: 10,
+    consoleFailuresBeforeSlowdown: 5,
+    consoleFailuresOverall: 100,
+    signInDelayBaseMs: 1000,
+    signInDelayCapMs: 10_000,
     signInWindowSeconds: 15 * 60,
     farOutcomeMeters: 200,
     mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
@@ -308,5 +350,8 @@ export function loadSettings(
   merged.demo = { ...(merged.demo as object), ...demo };
   merged.operatorPasswordIsSeedDefault =
     seed.operatorPassword !== undefined && merged.operatorPassword === seed.operatorPassword;
+  merged.demoPasswordIsSeedDefault =
+    seed.demo?.password !== undefined &&
+    (merged.demo as Partial<DemoAccount>).password === seed.demo.password;
   return checkSettings(merged);
 }

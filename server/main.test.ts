@@ -104,14 +104,17 @@ describe('starting the server', { timeout: 30_000 }, () => {
   it.each([
     ['names the demo operator password while it is the seed one', {}, true],
     [
-      'never prints a password set in BRIVANO_OPERATOR_PASSWORD',
-      { BRIVANO_OPERATOR_PASSWORD: 'segreta-di-prova' },
+      'never prints a password set in BRIVANO_OPERATOR_PASSWORD or BRIVANO_DEMO_PASSWORD',
+      { BRIVANO_OPERATOR_PASSWORD: 'segreta-di-prova', BRIVANO_DEMO_PASSWORD: 'postino-segreto' },
       false,
     ],
   ])('%s', async (_label, env, named) => {
     const { stdout } = await run({ BRIVANO_PORT: '0', ...env }, 'Data:');
     const consoleLine = stdout.split('\n').find((l) => l.includes('Console:'))!;
+    const demoLine = stdout.split('\n').find((l) => l.includes('Demo login:'))!;
     expect(consoleLine.includes('operatore-demo-2024')).toBe(named);
+    expect(demoLine.includes('giro-demo-2024')).toBe(named);
     expect(stdout).not.toContain('segreta-di-prova');
+    expect(stdout).not.toContain('postino-segreto');
   });
 });

@@ -63,7 +63,13 @@ async function main(): Promise<void> {
     console.log(`  TLS:      ${settings.tlsCert} (https only; plain http is not answered)`);
   if (settings.trustProxy.length > 0)
     console.log(`  Proxy:    forwarded headers believed from ${settings.trustProxy.join(', ')}`);
-  console.log(`  Demo login: ${settings.demo.email} / ${settings.demo.password}`);
+  console.log(
+    `  Demo login: ${settings.demo.email} / ${
+      settings.demoPasswordIsSeedDefault
+        ? settings.demo.password
+        : 'the password set in BRIVANO_DEMO_PASSWORD'
+    }`,
+  );
   console.log(
     `  Data:     ${settings.dataDir}${settings.testHooks ? '   (test hooks ON under /__test/)' : ''}`,
   );

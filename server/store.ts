@@ -1,7 +1,9 @@
 // The server's data operations, each one transaction over prepared statements.
 // Idempotence: an action, upload or assignment is identified by the SHA-256 of the
 // device identifier and its body without the four decoration fields; a repeat finds
-// the hash taken and changes nothing.
+// the hash taken and changes nothing. An action sent with a request key is identified
+// by the postman and that key instead, so that a copy whose position was filled in
+// after the first send is still the same action.
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { localDateTimeText } from '../src/lib/dateTime';
@@ -51,10 +53,24 @@ export function withoutDecoration(body: JsonRecord): JsonRecord {
   return out;
 }
 
+/** The identity of an action sent with a request key: the postman's key, whatever the body. */
+function keyedIdentity(route: string, userId: number, requestKey: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([route, 'key', userId, requestKey]))
+    .digest('hex');
+}
+
 function identity(route: string, androidId: string | null, body: JsonRecord): string {
   return createHash('sha256')
     .update(JSON.stringify([route, androidId ?? '', withoutDecoration(body)]))
     .digest('hex');
+}
+
+const given = (v: unknown) => v !== null && v !== undefined && v !== '';
+
+/** Whether a body names both coordinates of a position. */
+function hasPosition(body: JsonRecord): boolean {
+  return given(body.lat) && given(body.lng);
 }
 
 /** What an action is, from the fields the device puts in each record type. */
@@ -127,13 +143,15 @@ export class Store {
       latestDelivery: p<[number, string], { id: number; record: string }>(
         'SELECT id, record FROM deliveries WHERE user_id = ? AND barcode = ? ORDER BY day DESC LIMIT 1',
       ),
-      anyDelivery: p<[string], { record: string }>(
-        'SELECT record FROM deliveries WHERE barcode = ? ORDER BY day DESC LIMIT 1',
+      otherPostmanOfDay: p<[string, string, number], { user_id: number }>(
+        'SELECT user_id FROM deliveries WHERE day = ? AND barcode = ? AND user_id <> ? LIMIT 1',
       ),
       maxPosition: p<[number, string], { m: number | null }>(
         'SELECT MAX(position) AS m FROM deliveries WHERE user_id = ? AND day = ?',
       ),
       updateDelivery: p('UPDATE deliveries SET record = ? WHERE id = ?'),
+      actionByHash: p<[string], { id: number; body: string }>('SELECT id, body FROM actions WHERE hash = ?'),
+      updateActionBody: p('UPDATE actions SET body = ? WHERE id = ?'),
       insertAction: p(
         `INSERT INTO actions (received_at, day, user_id, android_id, kind, outcome, barcode, list_key, body, hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
@@ -214,9 +232,14 @@ export class Store {
   recordAction(
     caller: Caller,
     body: JsonRecord,
+    requestKey: string | null = null,
   ): { duplicate: boolean; kind: ActionKind; id: number | null } {
     const kind = classifyAction(body);
     const now = this.now();
+    const hash =
+      requestKey === null
+        ? identity('action', caller.androidId, body)
+        : keyedIdentity('action', caller.userId, requestKey);
     return this.db.transaction(() => {
       const info = this._s.insertAction.run(
         localDateTime(now, this.timeZone),
@@ -228,14 +251,33 @@ export class Store {
         typeof body.barcode === 'string' ? body.barcode : null,
         Array.isArray(body.scanned_barcodes) ? JSON.stringify(body.scanned_barcodes) : null,
         JSON.stringify(body),
-        identity('action', caller.androidId, body),
+        hash,
       );
-      if (info.changes === 0) return { duplicate: true, kind, id: null };
+      if (info.changes === 0) {
+        if (requestKey !== null) this._fillPosition(hash, body);
+        return { duplicate: true, kind, id: null };
+      }
       if (STATE_CHANGING.has(kind) && typeof body.barcode === 'string' && typeof body.outcome === 'string') {
         this._moveDelivery(caller.userId, body.barcode, body.outcome, body, now);
       }
       return { duplicate: false, kind, id: Number(info.lastInsertRowid) };
     })();
+  }
+
+  /**
+   * A repeat of a keyed action that now carries the position its first copy lacked
+   * (it was sent while the position was still pending) gives the stored action that
+   * position and state; nothing else of the first copy changes.
+   */
+  private _fillPosition(hash: string, body: JsonRecord): void {
+    if (!hasPosition(body)) return;
+    const row = this._s.actionByHash.get(hash);
+    if (!row) return;
+    const stored = JSON.parse(row.body) as JsonRecord;
+    if (hasPosition(stored)) return;
+    const filled: JsonRecord = { ...stored, lat: body.lat, lng: body.lng };
+    if ('stato' in body) filled.stato = body.stato;
+    this._s.updateActionBody.run(JSON.stringify(filled), row.id);
   }
 
   private _moveDelivery(userId: number, barcode: string, state: string, body: JsonRecord, now: number): void {
@@ -286,17 +328,24 @@ export class Store {
     })();
   }
 
-  /** Records an assignment and adds the envelope to today's deliveries when it is not there. */
+  /**
+   * Records an assignment and adds the envelope to today's deliveries when it is not
+   * there. An envelope in another postman's list of the day is not taken: `taken`,
+   * nothing stored.
+   */
   recordAssignment(
     caller: Caller,
     body: JsonRecord,
     barcode: string,
-  ): { duplicate: boolean; added: boolean } {
+  ): { duplicate: boolean; added: boolean; taken: boolean } {
     const now = this.now();
     const day = localDay(now, this.timeZone);
     this.ensureDay(caller.userId, day);
     return this.db.transaction(() => {
       const known = this._s.deliveryOfDay.get(caller.userId, day, barcode) !== undefined;
+      if (!known && this._s.otherPostmanOfDay.get(day, barcode, caller.userId) !== undefined) {
+        return { duplicate: false, added: false, taken: true };
+      }
       const info = this._s.insertAssignment.run(
         localDateTime(now, this.timeZone),
         day,
@@ -307,8 +356,8 @@ export class Store {
         JSON.stringify(body),
         identity('assegna', caller.androidId, body),
       );
-      if (info.changes === 0) return { duplicate: true, added: false };
-      if (known) return { duplicate: false, added: false };
+      if (info.changes === 0) return { duplicate: true, added: false, taken: false };
+      if (known) return { duplicate: false, added: false, taken: false };
       const date =
         typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
       const record: JsonRecord = {
@@ -325,15 +374,19 @@ export class Store {
       };
       const position = (this._s.maxPosition.get(caller.userId, day)!.m ?? -1) + 1;
       this._s.insertDelivery.run(caller.userId, day, position, barcode, JSON.stringify(record));
-      return { duplicate: false, added: true };
+      return { duplicate: false, added: true, taken: false };
     })();
   }
 
-  /** The zone of a code, or for an unknown code the address of its delivery when there is one. */
-  zone(code: string): { zona: string } | { address: string } {
+  /**
+   * The zone of a code (the zones are the operator's, shared by every postman), or
+   * for an unknown code the address of the asking postman's own delivery when he has
+   * one: another postman's recipients are never told.
+   */
+  zone(userId: number, code: string): { zona: string } | { address: string } {
     const row = this._s.zone.get(code);
     if (row) return { zona: row.zona };
-    const delivery = this._s.anyDelivery.get(code);
+    const delivery = this._s.latestDelivery.get(userId, code);
     if (!delivery) return { address: '' };
     const r = JSON.parse(delivery.record) as JsonRecord;
     return { address: [r.indirizzo, r.localita].filter((v) => typeof v === 'string' && v).join(', ') };

@@ -8,6 +8,7 @@ import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
 import { type Placement, placeOutcome } from './distance';
 import { type Html, html, trustedConstant } from './html';
+import { shortened } from './longText';
 import { type DayMap, dayMap, MAP_SCRIPT } from './map';
 import type { AccessRow, ActionRow, DeviceReport, ImageRef, UserReport } from './report';
 
@@ -22,6 +23,7 @@ const KIND_LABELS: Record<ActionKind, string> = {
   other: 'Altro',
 };
 
+/** The page's one style block; the console's policy allows it by its hash. */
 export const STYLE = `
 .map{height:420px;background:#e9edf2;border-radius:6px;margin:6px 0}
 form.day{display:inline-flex;gap:6px;align-items:center}
@@ -36,6 +38,8 @@ th{background:#f0f2f5;font-weight:600}.muted{color:#6b7480}.ok{color:#1b7f3b;fon
 img.thumb{max-height:90px;max-width:140px;min-width:32px;min-height:32px;object-fit:contain;border:1px solid #ccd;margin:2px;background:#fff}
 details pre{white-space:pre-wrap;word-break:break-all;background:#f6f8fa;padding:6px;margin:4px 0;font-size:12px}
 .tag{display:inline-block;padding:0 6px;border-radius:8px;background:#e8eef7;font-size:12px}
+details.long summary{cursor:pointer}details.long[open] .head,details.long:not([open]) .less{display:none}
+details.long .whole{white-space:pre-wrap;word-break:break-word;max-height:24em;overflow:auto}
 `;
 
 function stateClass(stato: unknown): string {
@@ -44,9 +48,14 @@ function stateClass(stato: unknown): string {
   return stato === undefined || stato === null ? 'muted' : 'bad';
 }
 
-function text(v: unknown): string {
+function plainText(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** A value as text, a long one shortened with the whole a click away. */
+function text(v: unknown): Html {
+  return shortened(plainText(v));
 }
 
 function position(body: JsonRecord): Html {
@@ -106,7 +115,7 @@ function when(value: unknown): string {
 
 function pointName(id: unknown, names: Map<number, string>): string {
   const name = typeof id === 'number' ? names.get(id) : undefined;
-  return name ? `${name} (${id})` : text(id);
+  return name ? `${name} (${id})` : plainText(id);
 }
 
 function terminalLabel(terminalId: number | null, androidId: string | null): string {
@@ -141,7 +150,7 @@ export function placeOutcomes(user: UserReport, thresholdMeters: number): Placed
       .map((action) => ({
         action,
         terminal: terminalLabel(d.terminalId, d.androidId),
-        recipient: text(recipients.get(action.barcode ?? '')?.cognome_nome),
+        recipient: plainText(recipients.get(action.barcode ?? '')?.cognome_nome),
         placement: placeOutcome(action.body, recipients.get(action.barcode ?? '') ?? null, thresholdMeters),
       })),
   );

@@ -7,12 +7,13 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../auth';
 import type { ServerContext } from '../context';
-import { type FailureLimiter, refuseWhenExceeded } from '../limits';
+import type { SignInGuard } from '../limits';
 import { addDays } from '../seed';
 import { registerAdmin } from './adminRoutes';
 import { renderPage } from './page';
 import { arrivalStamp, registerRefresh } from './refresh';
 import { activeDays, dayReport } from './report';
+import { consoleSecurityHeaders } from './security';
 
 /** Leaflet's own build, served to the console's map from the installed package. */
 const LEAFLET_DIST = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
@@ -42,17 +43,19 @@ export function operatorAllowed(header: string | undefined, password: string): b
   return colon >= 0 && secretsEqual(decoded.slice(colon + 1), password);
 }
 
-/** The console's routes; `failures` limits wrong operator passwords per client address. */
-export function registerConsole(app: FastifyInstance, ctx: ServerContext, failures: FailureLimiter): void {
+/** The console's routes; `signIn` limits and slows wrong operator passwords. */
+export function registerConsole(app: FastifyInstance, ctx: ServerContext, signIn: SignInGuard): void {
+  const securityHeaders = consoleSecurityHeaders(ctx.settings.mapTileUrl);
   app.register(async (con) => {
     con.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(securityHeaders);
       // A request without credentials is the browser asking for the sign-in dialog, not a guess.
       if (req.headers.authorization !== undefined) {
-        if (await refuseWhenExceeded(req, reply, [failures])) return reply;
-        if (operatorAllowed(req.headers.authorization, ctx.settings.operatorPassword)) {
-          await failures.giveBack(req);
-          return;
-        }
+        const verdict = await signIn.attempt(req, reply, async () =>
+          operatorAllowed(req.headers.authorization, ctx.settings.operatorPassword),
+        );
+        if (verdict === 'refused') return reply;
+        if (verdict) return;
       }
       reply
         .code(401)
