@@ -61,7 +61,11 @@ export function ResoPage({ page }: { page: PageHandle }) {
 
   async function _handleScan(text: string): Promise<void> {
     const code = text.trim();
-    if (code === '' || busyNow.current) return;
+    if (code === '') return;
+    if (busyNow.current) {
+      platform.console.log(`[ResoPage] Scansione ignorata, reso in corso: ${code}`);
+      return;
+    }
     busyNow.current = true;
     setBusy(true);
     setLastReturn(code);

@@ -62,7 +62,13 @@ export function ZonaturaPage({ page }: { page: PageHandle }) {
 
   async function _sendDataMatrix(code: string, scan: number): Promise<void> {
     const result = await _zonaturaService.sendDataMatrix(code);
-    if (!context.isOpen() || scan !== scans.current) return;
+    if (!context.isOpen()) return;
+    if (scan !== scans.current) {
+      context.platform.console.log(
+        `[ZonaturaPage] Risposta per ${code} superata da una scansione successiva`,
+      );
+      return;
+    }
     setAnswer(answerOf(result));
     setLooking(false);
   }
