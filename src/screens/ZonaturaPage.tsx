@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { ZonaturaService, type ZoneLookup } from '../services/ZonaturaService';
-import { BackArrow } from './BackArrow';
 import './screens.css';
 
 export const NO_CODE_TEXT = 'Nessun codice scansionato.';
