@@ -1,11 +1,12 @@
-// `npm test`: every test — Vitest (unit, server and in-browser projects) and the
-// Playwright flows, the two at once — and one closing line "N passed, N failed"
-// summed over both. Each runner's output is shown whole when it ends, so that the
-// two never interleave. Without a Chromium the browser tests are skipped with a
-// message, except in CI (CI=true), where a missing browser fails the run.
-import { spawn } from 'node:child_process';
+// `npm test`: every test — Vitest (its projects side by side), then the Playwright
+// flows (in parallel, a server per worker) — and one closing line "N passed, N failed"
+// summed over both. The two runners go one after the other: each fills the cores
+// alone, and a browser test never waits behind the other runner's browsers.
+// Without a Chromium the browser tests are skipped with a message, except in CI
+// (CI=true), where a missing browser fails the run.
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
 
@@ -22,74 +23,52 @@ if (!chromium) {
 }
 
 const work = mkdtempSync(join(tmpdir(), 'brivano-tests-'));
-const started = Date.now();
-// Output kept for later is not a terminal: keep the colours a terminal would get.
-const colour = process.stdout.isTTY && !process.env.NO_COLOR ? { FORCE_COLOR: '1' } : {};
+let passed = 0;
+let failed = 0;
+let exitCode = 0;
 
-/** Runs one test runner to its end; its counts come from the report file it writes. */
 function run(label, command, args, reportFile, count, env = {}) {
-  return new Promise((done) => {
-    const child = spawn(command, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, ...colour, ...env },
-    });
-    const output = [];
-    child.stdout.on('data', (chunk) => output.push(chunk));
-    child.stderr.on('data', (chunk) => output.push(chunk));
-    child.on('close', (status) => {
-      const seconds = ((Date.now() - started) / 1000).toFixed(1);
-      console.log(`\n▶ ${label} (ended after ${seconds} s)`);
-      process.stdout.write(Buffer.concat(output));
-      let counts = null;
-      try {
-        counts = count(JSON.parse(readFileSync(reportFile, 'utf8')));
-      } catch {
-        // no report: the runner itself failed before testing anything
-      }
-      const [passed, failed] = counts ?? [0, 0];
-      done({ passed, failed: status !== 0 && !counts ? failed + 1 : failed, ok: status === 0 });
-    });
-  });
+  console.log(`\n▶ ${label}`);
+  const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  let counted = false;
+  try {
+    const report = JSON.parse(readFileSync(reportFile, 'utf8'));
+    const [p, f] = count(report);
+    passed += p;
+    failed += f;
+    counted = true;
+  } catch {
+    // no report: the runner itself failed before testing anything
+  }
+  if (result.status !== 0) {
+    exitCode = 1;
+    if (!counted) failed += 1;
+  }
 }
 
-// The flows take one worker for two cores (playwright.config.ts); Vitest, beside
-// them, the other half, so that neither starves the other's browser.
-const vitestWorkers = Math.max(1, Math.floor(availableParallelism() / 2));
 const vitestReport = join(work, 'vitest.json');
-const runs = [
-  run(
-    'vitest',
-    'npx',
-    [
-      'vitest',
-      'run',
-      `--maxWorkers=${vitestWorkers}`,
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${vitestReport}`,
-    ],
-    vitestReport,
-    (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0],
-  ),
-];
+run(
+  'vitest',
+  'npx',
+  ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
+  vitestReport,
+  (r) => [r.numPassedTests ?? 0, r.numFailedTests ?? 0],
+);
+
 if (chromium) {
   // The flows' global setup builds the app and starts one server per worker.
   const pwReport = join(work, 'playwright.json');
-  runs.push(
-    run(
-      'playwright',
-      'npx',
-      ['playwright', 'test', '--reporter=list,json'],
-      pwReport,
-      (r) => [r.stats?.expected ?? 0, (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0)],
-      { PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
-    ),
+  run(
+    'playwright',
+    'npx',
+    ['playwright', 'test', '--reporter=list,json'],
+    pwReport,
+    (r) => [r.stats?.expected ?? 0, (r.stats?.unexpected ?? 0) + (r.stats?.flaky ?? 0)],
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport },
   );
 }
 
-const results = await Promise.all(runs);
 rmSync(work, { recursive: true, force: true });
-const passed = results.reduce((sum, r) => sum + r.passed, 0);
-const failed = results.reduce((sum, r) => sum + r.failed, 0);
+if (failed > 0) exitCode = 1;
 console.log(`\n${passed} passed, ${failed} failed`);
-process.exit(failed > 0 || results.some((r) => !r.ok) ? 1 : 0);
+process.exit(exitCode);
