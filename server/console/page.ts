@@ -3,14 +3,21 @@
 // per terminal its timeline, actions, refusals and the rest of what arrived. Every
 // value that came from a device or the database is rendered through `html`, which
 // escapes it; the map reads its points from a JSON block whose "<" are escaped.
-import { formatHistoryDate } from '../../src/screens/deliveryDetail';
+import { formatHistoryDate } from '../../src/lib/dateTime';
 import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
-import { type Placement, placeOutcome } from './distance';
+import { type PlacedOutcome, placeOutcomes } from './distance';
 import { type Html, html, trustedConstant } from './html';
 import { shortened } from './longText';
 import { type DayMap, dayMap, MAP_SCRIPT } from './map';
-import type { AccessRow, ActionRow, DeviceReport, ImageRef, UserReport } from './report';
+import {
+  type AccessRow,
+  type ActionRow,
+  type DeviceReport,
+  type ImageRef,
+  terminalLabel,
+  type UserReport,
+} from './report';
 
 const KIND_LABELS: Record<ActionKind, string> = {
   session: 'Sessione',
@@ -118,11 +125,6 @@ function pointName(id: unknown, names: Map<number, string>): string {
   return name ? `${name} (${id})` : plainText(id);
 }
 
-function terminalLabel(terminalId: number | null, androidId: string | null): string {
-  if (terminalId !== null) return `Terminale ${terminalId}`;
-  return androidId ? `android_id ${androidId}` : 'terminale non noto';
-}
-
 function accessSection(access: AccessRow[]): Html {
   if (access.length === 0) return html`<p class="muted">Nessun accesso né scaricamento delle consegne.</p>`;
   return html`<table><tr><th>Ora</th><th>Evento</th><th>Terminale</th><th>Consegne</th></tr>
@@ -131,33 +133,6 @@ function accessSection(access: AccessRow[]): Html {
       html`<tr><td>${when(a.received_at)}</td><td>${a.kind === 'login' ? 'Accesso' : 'Scaricamento consegne'}</td><td>${terminalLabel(a.terminalId, a.android_id)}</td><td>${a.deliveries ?? ''}</td></tr>`,
   )}</table>`;
 }
-
-/** The outcomes of a postman checked against their recipients' positions. */
-export interface PlacedOutcome {
-  action: ActionRow;
-  terminal: string;
-  /** The recipient's name from the day's delivery, empty when the envelope is not in it. */
-  recipient: string;
-  placement: Placement;
-}
-
-/** Every outcome of the day with where it stands to its recipient. */
-export function placeOutcomes(user: UserReport, thresholdMeters: number): PlacedOutcome[] {
-  const recipients = new Map(user.deliveries.map((d) => [String(d.barcode), d]));
-  return user.devices.flatMap((d) =>
-    d.actions
-      .filter((a) => OUTCOME_KINDS.has(a.kind))
-      .map((action) => ({
-        action,
-        terminal: terminalLabel(d.terminalId, d.androidId),
-        recipient: plainText(recipients.get(action.barcode ?? '')?.cognome_nome),
-        placement: placeOutcome(action.body, recipients.get(action.barcode ?? '') ?? null, thresholdMeters),
-      })),
-  );
-}
-
-/** Actions that record an outcome at an envelope's door. */
-const OUTCOME_KINDS: ReadonlySet<ActionKind> = new Set(['outcome', 'return', 'unassigned', 'notice']);
 
 function placementSection(placed: PlacedOutcome[], thresholdMeters: number): Html {
   const far = placed.filter((p) => p.placement.kind === 'far');

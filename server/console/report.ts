@@ -255,3 +255,9 @@ export function dayReport(db: Db, day: string, photos?: PhotoFiles): UserReport[
     return { userId: user.id, name: user.name, email: user.email, access, devices, deliveries };
   });
 }
+
+/** How the console names the terminal that sent a request. */
+export function terminalLabel(terminalId: number | null, androidId: string | null): string {
+  if (terminalId !== null) return `Terminale ${terminalId}`;
+  return androidId ? `android_id ${androidId}` : 'terminale non noto';
+}

@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
@@ -29,7 +30,6 @@ import {
   type StorageClosure,
 } from '../store/records';
 import type { BoxRecord } from '../store/types';
-import { BackArrow } from './BackArrow';
 import { type ChosenStoragePoint, StorageList } from './StorageList';
 import { showStoragePointPopup } from './StoragePointPopup';
 import './screens.css';
