@@ -5,8 +5,12 @@ import { CHROMIUM_ARGS, findChromium } from './tools/chromium.mjs';
 
 const chromium = findChromium();
 
-// Three projects: plain unit tests under happy-dom, the reference server under
-// node, and tests that need a real page in the system's Chromium.
+// Four projects, run side by side, named for where their tests run:
+// - unit: plain unit tests under happy-dom (or node, where a file says so);
+// - app-on-server (*.server.test.ts): the app's services against a real reference
+//   server on loopback, under node;
+// - server: the reference server's own tests, under node;
+// - browser (*.browser.test.ts[x]): tests that need a real page, in the system's Chromium.
 export default defineConfig({
   plugins: [react()],
   // Found late, these would make the browser tests' dev server re-optimise and reload
@@ -20,7 +24,16 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.{ts,tsx}', 'src/**/*.postgres.test.ts'],
+          exclude: ['src/**/*.browser.test.{ts,tsx}', 'src/**/*.server.test.ts', 'src/**/*.postgres.test.ts'],
+          setupFiles: ['src/test/setup.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'app-on-server',
+          environment: 'node',
+          include: ['src/**/*.server.test.ts'],
           setupFiles: ['src/test/setup.ts'],
         },
       },

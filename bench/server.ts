@@ -69,6 +69,7 @@ async function serve(): Promise<void> {
       databaseUrl: args['database-url'] ?? null,
       staticDir: null,
       loginFailuresPerAccount: 1_000_000,
+      loginFailuresPerAccountAndAddress: 1_000_000,
       loginFailuresPerAddress: 1_000_000,
     },
   );

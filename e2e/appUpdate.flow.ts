@@ -1,25 +1,32 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { logIn } from './helpers';
 import { resetServer } from './support';
+import { workerServer } from './workerServers';
 
 // A new version of the installed app: downloaded in the background, it waits until
 // the postman taps "Aggiorna" on the dashboard, or takes over at the next start.
 // A new version is published by changing the served service worker's bytes; the
 // added line reports, on the worker's console, each request to take control.
 
-const SERVICE_WORKER = resolve('dist-e2e/sw.js');
 const TAKE_OVER_ASKED = 'take-over asked';
+
+/** The service worker file of the copy of the app that this worker's server serves. */
+function serviceWorker(): string {
+  const server = workerServer();
+  if (!server) throw new Error('appUpdate runs inside a Playwright worker only');
+  return join(server.appDir, 'sw.js');
+}
 
 test.use({ serviceWorkers: 'allow' });
 
 let original = '';
 test.beforeEach(async ({ request }) => {
   await resetServer(request);
-  original = readFileSync(SERVICE_WORKER, 'utf8');
+  original = readFileSync(serviceWorker(), 'utf8');
 });
-test.afterEach(() => writeFileSync(SERVICE_WORKER, original));
+test.afterEach(() => writeFileSync(serviceWorker(), original));
 
 async function openLoggedIn(page: Page) {
   await page.goto('/');
@@ -31,7 +38,7 @@ async function openLoggedIn(page: Page) {
 /** Publishes a new version and has the page look for it; resolves once it waits. */
 async function publishNewVersion(page: Page) {
   appendFileSync(
-    SERVICE_WORKER,
+    serviceWorker(),
     `\n// version ${Date.now()}\nself.addEventListener('message', (e) => { if (e.data?.type === 'SKIP_WAITING') console.log('${TAKE_OVER_ASKED}'); });\n`,
   );
   await page.evaluate(async () => {

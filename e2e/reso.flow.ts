@@ -10,13 +10,16 @@ const LISTED = '380004120057R';
 
 test.beforeEach(async ({ page, request }) => {
   await resetServer(request);
+  // The page's timers run on a clock the flow can move on (it runs as usual otherwise).
+  await page.clock.install();
   await openOperation(page, 'reso', { download: true });
   await expect(page.getByTestId('operation-prompt')).toHaveText('Spara un barcode per registrarlo come Reso');
 });
 
 test('white space is no scan; a listed envelope is recorded and told in green', async ({ page, request }) => {
   await wedgeScan(page, '   ');
-  await page.waitForTimeout(WEDGE_QUIET_MS + 200);
+  // Past the quiet time on the page's own clock: the blanks have been weighed as a scan.
+  await page.clock.runFor(WEDGE_QUIET_MS);
   await expect(page.getByTestId('operation-prompt')).toHaveText('Spara un barcode per registrarlo come Reso');
 
   await page.keyboard.type(LISTED, { delay: 5 });
@@ -55,10 +58,13 @@ test('a second scan while the first is handled is dropped', async ({ page, reque
   await fault(request, { path: 'app/sync/action', delayMs: 2_000 });
   await wedgeScan(page, LISTED);
   await expect(page.getByTestId('operation-busy')).toBeVisible();
-  await page.waitForTimeout(WEDGE_QUIET_MS + 150);
+  const dropped = page.waitForEvent(
+    'console',
+    (message) => message.text() === '[ResoPage] Scansione ignorata, reso in corso: 750000098253',
+  );
   await wedgeScan(page, '750000098253');
+  await dropped;
   await expect(noticeBar(page)).toHaveText(`Reso registrato: ${LISTED}`);
   await expect(page.getByTestId('operation-prompt')).toHaveText(`Ultimo reso: ${LISTED}`);
-  await page.waitForTimeout(WEDGE_QUIET_MS + 300);
   expect((await recorded(request, 'app/sync/action')).map((r) => r.body.barcode)).toEqual([LISTED]);
 });

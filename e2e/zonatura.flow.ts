@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { fault, openOperation, recorded, resetServer, WEDGE_QUIET_MS, wedgeScan } from './support';
+import { fault, openOperation, recorded, resetServer, wedgeScan } from './support';
 
 // Zoning: the zone of each scanned code, or the server's error; only the answer
 // for the code on screen is shown.
@@ -26,12 +26,10 @@ test('a success after a failure replaces the red box, and the reverse', async ({
   await expect(page.getByTestId('zoning-message')).toHaveText(
     'Errore: Nessuna zona trovata per il codice SCONOSCIUTO-1',
   );
-  await page.waitForTimeout(WEDGE_QUIET_MS);
 
   await wedgeScan(page, 'DM0020121004512');
   await expect(page.getByTestId('zoning-zone')).toHaveText('MI-01 Centro Storico');
   await expect(page.getByTestId('zoning-message')).toHaveCount(0);
-  await page.waitForTimeout(WEDGE_QUIET_MS);
 
   await wedgeScan(page, 'SCONOSCIUTO-2');
   await expect(page.getByTestId('zoning-message')).toHaveText(
@@ -52,13 +50,17 @@ test('a late answer for an earlier code never shows under a later code', async (
   await fault(request, { path: 'app/barcode/DM0020121004512', delayMs: 1_500 });
   await wedgeScan(page, 'DM0020121004512');
   await expect(page.getByTestId('zoning-busy')).toBeVisible();
-  await page.waitForTimeout(WEDGE_QUIET_MS);
+  const superseded = page.waitForEvent(
+    'console',
+    (message) =>
+      message.text() === '[ZonaturaPage] Risposta per DM0020121004512 superata da una scansione successiva',
+  );
   await wedgeScan(page, 'DM0020154000733');
   await expect(page.getByTestId('zoning-code')).toHaveText('DM0020154000733');
   await expect(page.getByTestId('zoning-zone')).toHaveText('MI-03 Sarpi-Sempione');
-  // The first look-up has answered by now; its zone stays away.
-  await expect.poll(async () => (await recorded(request, 'app/barcode/DM0020121004512')).length).toBe(1);
-  await page.waitForTimeout(1_700);
+  // The first look-up has answered by now, and the page let its zone go.
+  await superseded;
+  expect(await recorded(request, 'app/barcode/DM0020121004512')).toHaveLength(1);
   await expect(page.getByTestId('zoning-zone')).toHaveText('MI-03 Sarpi-Sempione');
   await expect(page.getByTestId('zoning-busy')).toHaveCount(0);
 });

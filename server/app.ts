@@ -23,9 +23,9 @@
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
 // tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
-// demo (account fields), operatorPassword, the sign-in limits
-// (loginFailuresPerAccount, loginFailuresPerAddress, consoleFailuresPerAddress,
-// signInWindowSeconds), farOutcomeMeters and mapTileUrl. The rule format is described in
+// demo (account fields), operatorPassword, the sign-in limits (limits.ts: the
+// login… and console… settings, signInDelay…, signInWindowSeconds),
+// farOutcomeMeters and mapTileUrl. The rule format is described in
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
@@ -35,34 +35,36 @@
 // already seen are checked from memory; checkpoints in a worker thread.
 // Safety: a token is checked before the body is read, failed sign-ins are limited,
 // bodies are checked against their route's schema and refused when nested too deep.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import { REQUEST_KEY_HEADER } from '../src/store/records';
 import { Tokens } from './auth';
-import { loadSettings, type Settings, type SettingsOverrides } from './config';
+import { loadSettings, type Settings, SettingsError, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
 import { openEngine } from './data/engine';
 import { portable } from './data/portable';
-import { signInCountStore } from './data/signInCounts';
-import { apiPath, FaultControl, RequestRecorder, redactedHeaders } from './faults';
+import { DatabaseAttemptCounter } from './data/signInAttempts';
+import { apiPath, FaultControl, RequestRecorder, redactedBody, redactedHeaders } from './faults';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
-import { byAddress, failureLimiter } from './limits';
+import { consoleRules, loginRules, SignInGuard } from './limits';
+import { PhotoFiles } from './photoFiles';
 import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { ensureDemoUser, readSeedData, seedReferenceData } from './seed';
 import { installStaticApp } from './staticApp';
 import { Store } from './store';
+import { processTimeZone } from './timeZone';
 
 /** Collapses runs of "/" in the path of a request target (the query is left alone). */
 export function collapseSlashes(url: string): string {
@@ -72,7 +74,8 @@ export function collapseSlashes(url: string): string {
 }
 
 const DATA_TABLES = [
-  'sign_in_counts',
+  'sign_in_attempts',
+  'imports',
   'refusals',
   'logins',
   'downloads',
@@ -106,16 +109,21 @@ export async function buildApp(
   const { db } = engine;
   const sql = portable(engine.kind);
   const seed = options.seed === false ? null : readSeedData(settings.seedFile);
+  let demoUserId: number;
+  const photos = new PhotoFiles(settings.dataDir);
   try {
-    await ensureDemoUser(db, sql, settings.demo);
+    demoUserId = await ensureDemoUser(db, sql, settings.demo);
     if (seed) await seedReferenceData(db, sql, seed);
+    const moved = await photos.moveBlobsOutOfDatabase(db);
+    if (moved > 0) console.log(`Moved ${moved} images from the database to ${photos.dir}`);
   } catch (err) {
     await engine.close();
     throw err;
   }
-  const store = new Store(db, sql, seed, now);
-  // Part of every sign-in limit's key: a reset forgets the counts with the data.
-  let limitEpoch = 0;
+  const store = new Store(db, sql, seed, now, demoUserId, settings.timeZone);
+  // Failed sign-ins of both doors, counted in the database that every process on it shares;
+  // a reset forgets the counts with the data.
+  const attempts = new DatabaseAttemptCounter(db, sql, settings.signInWindowSeconds * 1000);
   const ctx: ServerContext = {
     settings,
     engine: engine.kind,
@@ -125,6 +133,7 @@ export async function buildApp(
     writes: engine.writes,
     // Processes sharing a PostgreSQL database share its tokens: none may trust its copy for long.
     tokens: new Tokens(db, settings.tokenTtlSeconds, now, engine.kind === 'postgres'),
+    photos,
     faults: new FaultControl(),
     recorder: new RequestRecorder(),
     now,
@@ -135,13 +144,17 @@ export async function buildApp(
       });
       ctx.tokens.forgetAll();
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
+      rmSync(photos.dir, { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
-      limitEpoch += 1;
+      await attempts.clear();
     },
   };
 
   const app = Fastify({
+    ...(settings.tlsCert && settings.tlsKey ? { https: readTls(settings.tlsCert, settings.tlsKey) } : {}),
+    // Behind a reverse proxy only the named proxies' forwarded headers are believed (client address, scheme, host).
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
     // The app joins some paths to API_URL with a leading "/", giving "/api//app/…".
@@ -171,25 +184,10 @@ export async function buildApp(
   installErrorHandling(app, ctx);
 
   await app.register(fastifyMultipart, { limits: { fileSize: settings.logFileLimitBytes, files: 1 } });
-  // The counts live in the database, shared by every process on it.
-  await app.register(fastifyRateLimit, { global: false, store: signInCountStore(db) });
   // Replies are compressed when the client asks (the app's scripts above all); small ones are not worth it.
   await app.register(fastifyCompress, { threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
-  const signIn = (max: number, key: Parameters<typeof failureLimiter>[1]['key']) =>
-    failureLimiter(app, { max, windowSeconds: settings.signInWindowSeconds, key }, () => limitEpoch);
-  registerApi(app, ctx, {
-    byAccount: signIn(
-      settings.loginFailuresPerAccount,
-      (req) =>
-        `account:${String((req.body as { credentials: { email: string } }).credentials.email).toLowerCase()}`,
-    ),
-    byAddress: signIn(settings.loginFailuresPerAddress, (req) => `login-${byAddress(req)}`),
-  });
-  registerConsole(
-    app,
-    ctx,
-    signIn(settings.consoleFailuresPerAddress, (req) => `console-${byAddress(req)}`),
-  );
+  registerApi(app, ctx, new SignInGuard(attempts, loginRules(settings), now));
+  registerConsole(app, ctx, new SignInGuard(attempts, consoleRules(settings), now));
   if (settings.testHooks) registerTestHooks(app, ctx);
   const servesApp = await installStaticApp(app, settings.staticDir);
   app.setNotFoundHandler((req, reply) => {
@@ -205,6 +203,24 @@ export async function buildApp(
   return { app, ctx };
 }
 
+/** The certificate and key of the https setting; a file that cannot be read stops the start with its name. */
+function readTls(certFile: string, keyFile: string): { cert: Buffer; key: Buffer } {
+  const read = (file: string, variable: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new SettingsError(`Cannot read ${variable}=${file}: ${(err as Error).message}`);
+    }
+  };
+  return { cert: read(certFile, 'BRIVANO_TLS_CERT'), key: read(keyFile, 'BRIVANO_TLS_KEY') };
+}
+
+/** The address the server answers at: https when it has a certificate. */
+export function serverUrl(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `${settings.tlsCert ? 'https' : 'http'}://${host}:${port}`;
+}
+
 /** CORS for the API and test hooks: the dev server on :5173 and the app in its WebView call from elsewhere. */
 function installCors(app: FastifyInstance, origins: string[]): void {
   const any = origins.includes('*');
@@ -212,7 +228,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
   // The app served here at http://127.0.0.1:PORT/ calls API_URL http://localhost:PORT/api/
   // (or the other way round): another origin for the browser, but this same server.
   const sameServer = (origin: string) => {
-    const m = /^http:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/.exec(origin);
+    const m = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\]):(\d+)$/.exec(origin);
     const address = app.server.address();
     return m !== null && typeof address === 'object' && address !== null && Number(m[2]) === address.port;
   };
@@ -225,7 +241,7 @@ function installCors(app: FastifyInstance, origins: string[]): void {
     if (req.method === 'OPTIONS') {
       reply
         .header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
+        .header('Access-Control-Allow-Headers', `Authorization, Content-Type, ${REQUEST_KEY_HEADER}`)
         .header('Access-Control-Max-Age', '600')
         .code(204)
         .send();
@@ -267,7 +283,7 @@ function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
   app.addHook('preValidation', async (req, reply) => {
     if (!req.url.startsWith('/api/')) return;
     const entry = (req as unknown as Record<symbol, { body: unknown } | undefined>)[recorded];
-    if (entry) entry.body = req.isMultipart() ? { multipart: true } : req.body;
+    if (entry) entry.body = req.isMultipart() ? { multipart: true } : redactedBody(req.body);
     const rule = ctx.faults.take(req.method, apiPath(req.url));
     if (!rule) return;
     if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
@@ -365,6 +381,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     {
       port: 0,
       staticDir: null,
+      // A test writes its clock texts in its own zone: the server's arrivals agree with them.
+      timeZone: processTimeZone(),
       ...overrides,
       dataDir: dataDir ?? madeDir!,
       testHooks: faults ?? overrides.testHooks ?? false,
@@ -374,7 +392,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const url = `http://${settings.host}:${port}`;
+  const url = serverUrl(settings, port);
   return {
     url,
     apiUrl: `${url}/api/`,

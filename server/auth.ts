@@ -64,17 +64,20 @@ interface KnownToken {
   loadedAt: number;
 }
 
-/** How long a process trusts its copy of a token when other processes share the table. */
+/** How long a token held in memory is trusted before its row is read again: another process (the accounts tool) may have deleted it since. */
+const TOKEN_RECHECK_MS = 30_000;
+/** The same when other server processes share the table and may expire or delete its rows. */
 export const SHARED_TOKEN_RECHECK_MS = 5_000;
 
 /**
  * Issues and checks bearer tokens. `now` gives milliseconds since the epoch.
  * Every request checks its token, so the tokens already seen are kept in memory
- * by hash. With one process on the table (SQLite) it is written only through this
- * class (and emptied by the server's reset, which calls `forgetAll`), so the copy
- * is never stale; when processes share it (`shared`), a copy is read again once
- * SHARED_TOKEN_RECHECK_MS old, so that a token expired by another process is
- * refused within that time. Expiry is checked against the clock on every request.
+ * by hash, and read again once TOKEN_RECHECK_MS old (the accounts tool, another
+ * process, may delete rows); when server processes share the table (`shared`),
+ * once SHARED_TOKEN_RECHECK_MS old, so that a token expired or deleted by another
+ * process is refused within that time. Within this process the table is written
+ * only through this class (and emptied by the server's reset, which calls
+ * `forgetAll`). Expiry is checked against the clock on every request.
  */
 export class Tokens {
   private readonly _known = new Map<string, KnownToken>();
@@ -86,7 +89,7 @@ export class Tokens {
     private readonly now: () => number,
     shared = false,
   ) {
-    this._recheckMs = shared ? SHARED_TOKEN_RECHECK_MS : Number.POSITIVE_INFINITY;
+    this._recheckMs = shared ? SHARED_TOKEN_RECHECK_MS : TOKEN_RECHECK_MS;
   }
 
   /** A new token for a user; expired tokens are swept on the way. */
@@ -114,7 +117,7 @@ export class Tokens {
     if (!match) return { ok: false, error: 'Token di accesso mancante' };
     const hash = tokenHash(match[1]);
     const cached = this._known.get(hash);
-    const known = cached && Date.now() - cached.loadedAt < this._recheckMs ? cached : await this._load(hash);
+    const known = cached && this.now() - cached.loadedAt < this._recheckMs ? cached : await this._load(hash);
     if (!known) return { ok: false, error: 'Token di accesso non valido' };
     if (known.expiresAt <= this.now()) return { ok: false, error: 'Token di accesso scaduto' };
     return { ok: true, owner: { userId: known.userId, hash, androidId: known.androidId } };
@@ -134,7 +137,7 @@ export class Tokens {
       userId: row.user_id,
       expiresAt: row.expires_at,
       androidId: row.android_id,
-      loadedAt: Date.now(),
+      loadedAt: this.now(),
     };
     this._known.set(hash, known);
     return known;
@@ -165,6 +168,11 @@ export class Tokens {
     const expiresAt = this.now() - 1;
     await this.db.updateTable('tokens').set({ expires_at: expiresAt }).execute();
     for (const known of this._known.values()) known.expiresAt = expiresAt;
+  }
+
+  /** Forgets the tokens of one user held in memory (their rows were deleted: account disabled, password reset). */
+  forgetUser(userId: number): void {
+    for (const [hash, known] of this._known) if (known.userId === userId) this._known.delete(hash);
   }
 
   /** Forgets the tokens held in memory; call it when the table is emptied behind this class's back. */

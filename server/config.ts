@@ -47,16 +47,35 @@ export interface Settings {
   operatorPassword: string;
   /** Whether operatorPassword is the seed file's (a demo password, never for a server others reach). */
   operatorPasswordIsSeedDefault: boolean;
-  /** Failed logins allowed per account, and per client address, in one sign-in window. */
+  /** Whether the demo postman's password is the seed file's (published, so never for a server others reach). */
+  demoPasswordIsSeedDefault: boolean;
+  /** Failed logins of one account in a sign-in window after which each further attempt on it is slowed. */
   loginFailuresPerAccount: number;
+  /** Failed logins allowed per account and client address together, then 429. */
+  loginFailuresPerAccountAndAddress: number;
+  /** Failed logins allowed per client address, then 429: high enough for a depot behind one NAT. */
   loginFailuresPerAddress: number;
-  /** Failed console sign-ins allowed per client address in one sign-in window. */
+  /** Failed console sign-ins allowed per client address, then 429. */
   consoleFailuresPerAddress: number;
+  /** Failed console sign-ins in all after which each further attempt is slowed. */
+  consoleFailuresBeforeSlowdown: number;
+  /** Failed console sign-ins allowed in all, then 429 for every address that has not signed in lately. */
+  consoleFailuresOverall: number;
+  /** The slowdown's first delay, doubled per further failure, and its cap (below the app's request time-out). */
+  signInDelayBaseMs: number;
+  signInDelayCapMs: number;
   signInWindowSeconds: number;
   /** The console flags an outcome recorded farther than this from the recipient. */
   farOutcomeMeters: number;
   /** Tile address of the console's map ({z}/{x}/{y}); null draws the points on a plain background. */
   mapTileUrl: string | null;
+  /** PEM files of the certificate (with its chain) and its key: both set, the server speaks https only. */
+  tlsCert: string | null;
+  tlsKey: string | null;
+  /** Addresses of reverse proxies whose X-Forwarded-For/-Proto/-Host are believed; empty believes none. */
+  trustProxy: string[];
+  /** The operator's time zone, in which the console shows times and days. */
+  timeZone: string;
 }
 
 type Rule =
@@ -64,7 +83,8 @@ type Rule =
   | { type: 'integer'; min: number; max: number }
   | { type: 'boolean' }
   | { type: 'strings' }
-  | { type: 'nullableString' };
+  | { type: 'nullableString' }
+  | { type: 'timeZone' };
 
 /** What each setting must be; checked once at start-up. */
 export const SETTINGS_SCHEMA: Record<string, Rule> = {
@@ -87,12 +107,22 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   'demo.phone': { type: 'string' },
   operatorPassword: { type: 'string', minLength: 8 },
   operatorPasswordIsSeedDefault: { type: 'boolean' },
+  demoPasswordIsSeedDefault: { type: 'boolean' },
   loginFailuresPerAccount: { type: 'integer', min: 1, max: 1_000_000 },
+  loginFailuresPerAccountAndAddress: { type: 'integer', min: 1, max: 1_000_000 },
   loginFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
   consoleFailuresPerAddress: { type: 'integer', min: 1, max: 1_000_000 },
+  consoleFailuresBeforeSlowdown: { type: 'integer', min: 1, max: 1_000_000 },
+  consoleFailuresOverall: { type: 'integer', min: 1, max: 1_000_000 },
+  signInDelayBaseMs: { type: 'integer', min: 0, max: 60_000 },
+  signInDelayCapMs: { type: 'integer', min: 0, max: 20_000 },
   signInWindowSeconds: { type: 'integer', min: 1, max: 24 * 3600 },
   farOutcomeMeters: { type: 'integer', min: 1, max: 1_000_000 },
   mapTileUrl: { type: 'nullableString' },
+  tlsCert: { type: 'nullableString' },
+  tlsKey: { type: 'nullableString' },
+  trustProxy: { type: 'strings' },
+  timeZone: { type: 'timeZone' },
 };
 
 /** Environment variable → setting, with how its text is read. */
@@ -116,16 +146,42 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_DEMO_PHONE', 'demo.phone', 'text'],
   ['BRIVANO_OPERATOR_PASSWORD', 'operatorPassword', 'text'],
   ['BRIVANO_LOGIN_FAILURES_PER_ACCOUNT', 'loginFailuresPerAccount', 'int'],
+  ['BRIVANO_LOGIN_FAILURES_PER_ACCOUNT_AND_ADDRESS', 'loginFailuresPerAccountAndAddress', 'int'],
   ['BRIVANO_LOGIN_FAILURES_PER_ADDRESS', 'loginFailuresPerAddress', 'int'],
   ['BRIVANO_CONSOLE_FAILURES_PER_ADDRESS', 'consoleFailuresPerAddress', 'int'],
+  ['BRIVANO_CONSOLE_FAILURES_BEFORE_SLOWDOWN', 'consoleFailuresBeforeSlowdown', 'int'],
+  ['BRIVANO_CONSOLE_FAILURES_OVERALL', 'consoleFailuresOverall', 'int'],
+  ['BRIVANO_SIGN_IN_DELAY_BASE_MS', 'signInDelayBaseMs', 'int'],
+  ['BRIVANO_SIGN_IN_DELAY_CAP_MS', 'signInDelayCapMs', 'int'],
   ['BRIVANO_SIGN_IN_WINDOW_SECONDS', 'signInWindowSeconds', 'int'],
   ['BRIVANO_FAR_OUTCOME_METERS', 'farOutcomeMeters', 'int'],
   ['BRIVANO_MAP_TILE_URL', 'mapTileUrl', 'nullable'],
+  ['BRIVANO_TLS_CERT', 'tlsCert', 'nullable'],
+  ['BRIVANO_TLS_KEY', 'tlsKey', 'nullable'],
+  ['BRIVANO_TRUST_PROXY', 'trustProxy', 'list'],
+  ['BRIVANO_TIME_ZONE', 'timeZone', 'text'],
 ];
+
+/** The environment variables the server reads, each with the setting it sets. */
+export const ENV_SETTINGS: ReadonlyArray<{ variable: string; setting: string }> = ENV.map(
+  ([variable, setting]) => ({
+    variable,
+    setting,
+  }),
+);
 
 /** Whether a listening address is reachable only from this machine. */
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127(\.\d{1,3}){3}$/.test(host);
+}
+
+function isTimeZone(name: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: name });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export class SettingsError extends Error {
@@ -199,8 +255,14 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
         if (!Array.isArray(v) || v.some((s) => typeof s !== 'string'))
           faults.push(`${path} must be a list of texts`);
         break;
+      case 'timeZone':
+        if (typeof v !== 'string' || !isTimeZone(v))
+          faults.push(`${path} must be a time zone such as Europe/Rome (got ${JSON.stringify(v)})`);
+        break;
     }
   }
+  if ((candidate.tlsCert === null) !== (candidate.tlsKey === null))
+    faults.push('tlsCert and tlsKey go together: set both BRIVANO_TLS_CERT and BRIVANO_TLS_KEY, or neither');
   if (faults.length > 0) throw new SettingsError(`Invalid settings: ${faults.join('; ')}.`);
   const settings = candidate as unknown as Settings;
   if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) {
@@ -208,10 +270,24 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
       'databaseUrl must be a postgres:// address (or unset, for the SQLite file of the data folder).',
     );
   }
-  if (settings.operatorPasswordIsSeedDefault && !isLoopbackHost(settings.host)) {
-    throw new SettingsError(
-      `The server would listen on ${settings.host} with the demo operator password of the seed file: set BRIVANO_OPERATOR_PASSWORD to a password of your own (at least 8 characters), or listen on 127.0.0.1.`,
-    );
+  if (!isLoopbackHost(settings.host)) {
+    // What opens the server to anyone who can reach it is refused beyond loopback, with the setting that closes it.
+    const open: string[] = [];
+    if (settings.operatorPasswordIsSeedDefault)
+      open.push(
+        'the demo operator password of the seed file (set BRIVANO_OPERATOR_PASSWORD to a password of your own, at least 8 characters)',
+      );
+    if (settings.demoPasswordIsSeedDefault)
+      open.push('the published password of the demo postman (set BRIVANO_DEMO_PASSWORD to one of your own)');
+    if (settings.testHooks)
+      open.push(
+        'the test hooks, which reset the data and record requests unauthenticated (set BRIVANO_TEST_HOOKS=false)',
+      );
+    if (open.length > 0) {
+      throw new SettingsError(
+        `The server would listen on ${settings.host} with ${open.join(', and ')}; or listen on 127.0.0.1.`,
+      );
+    }
   }
   return settings;
 }
@@ -259,12 +335,21 @@ export function loadSettings(
       'capacitor://localhost',
     ],
     logRequests: false,
-    loginFailuresPerAccount: 10,
-    loginFailuresPerAddress: 30,
+    loginFailuresPerAccount: 5,
+    loginFailuresPerAccountAndAddress: 10,
+    loginFailuresPerAddress: 200,
     consoleFailuresPerAddress: 10,
+    consoleFailuresBeforeSlowdown: 5,
+    consoleFailuresOverall: 100,
+    signInDelayBaseMs: 1000,
+    signInDelayCapMs: 10_000,
     signInWindowSeconds: 15 * 60,
     farOutcomeMeters: 200,
     mapTileUrl: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
+    tlsCert: null,
+    tlsKey: null,
+    trustProxy: [],
+    timeZone: 'Europe/Rome',
     demo: {},
   };
   const fromEnv: Array<[string, unknown]> = [];
@@ -283,5 +368,8 @@ export function loadSettings(
   merged.demo = { ...(merged.demo as object), ...demo };
   merged.operatorPasswordIsSeedDefault =
     seed.operatorPassword !== undefined && merged.operatorPassword === seed.operatorPassword;
+  merged.demoPasswordIsSeedDefault =
+    seed.demo?.password !== undefined &&
+    (merged.demo as Partial<DemoAccount>).password === seed.demo.password;
   return checkSettings(merged);
 }

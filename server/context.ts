@@ -1,6 +1,5 @@
 // What the routes share: settings, the store and its grouped writes, tokens and, when test hooks are on,
 // the fault rules and the recorder.
-
 import type { Kysely } from 'kysely';
 import type { TokenOwner, Tokens } from './auth';
 import type { Settings } from './config';
@@ -8,6 +7,7 @@ import type { Portable } from './data/portable';
 import type { EngineKind, Tables } from './data/schema';
 import type { Writes } from './data/writes';
 import type { FaultControl, RequestRecorder } from './faults';
+import type { PhotoFiles } from './photoFiles';
 import type { Store } from './store';
 
 export interface ServerContext {
@@ -20,6 +20,8 @@ export interface ServerContext {
   /** Where the writes of what a device sends go: answered once on disk. */
   writes: Writes;
   tokens: Tokens;
+  /** The uploaded images' files. */
+  photos: PhotoFiles;
   faults: FaultControl;
   recorder: RequestRecorder;
   /** Milliseconds since the epoch; replaced in tests. */

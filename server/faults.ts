@@ -74,6 +74,15 @@ export function redactedHeaders(
   return out;
 }
 
+const isMap = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A request body as the recorder keeps it: the password of a login replaced, as the token of Authorization is. */
+export function redactedBody(body: unknown): unknown {
+  if (!isMap(body) || !isMap(body.credentials) || !('password' in body.credentials)) return body;
+  return { ...body, credentials: { ...body.credentials, password: '[redacted]' } };
+}
+
 /** The scripted replies waiting to be used. */
 export class FaultControl {
   private _rules: Array<Required<Pick<FaultRule, 'times'>> & FaultRule & { key: string }> = [];

@@ -100,6 +100,13 @@ describe.each(TEST_ENGINES)('on $name', (engine) => {
       // The recorder never hands out a live token: a fingerprint tells tokens apart.
       expect(seen.headers.authorization).toMatch(/^Bearer \[redacted sha256:[0-9a-f]{8}\]$/);
       expect(JSON.stringify(server.recorder.list())).not.toContain(token);
+      // Nor a password: the login of beforeEach is kept with it replaced.
+      const [signIn] = server.recorder.list({ path: 'auth/login' });
+      expect(signIn.body).toEqual({
+        credentials: { email: server.demo.email, password: '[redacted]' },
+        accessToken: '',
+      });
+      expect(JSON.stringify(server.recorder.list())).not.toContain(server.demo.password);
       const overHttp = await (await fetch(`${server.url}/__test/requests?path=/api//app/sync/action`)).json();
       expect(overHttp.requests).toHaveLength(1);
       await fetch(`${server.url}/__test/requests`, { method: 'DELETE' });
@@ -140,7 +147,7 @@ describe.each(TEST_ENGINES)('on $name', (engine) => {
       expect(bad.status).toBe(400);
     });
 
-    it('answers the dev origin preflight with CORS headers that allow Authorization', async () => {
+    it('answers the dev origin preflight with CORS headers that allow Authorization and the request key', async () => {
       const res = await fetch(`${server.apiUrl}app/user`, {
         method: 'OPTIONS',
         headers: {
@@ -152,6 +159,7 @@ describe.each(TEST_ENGINES)('on $name', (engine) => {
       expect(res.status).toBe(204);
       expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
       expect(res.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+      expect(res.headers.get('access-control-allow-headers')).toMatch(/Idempotency-Key/);
       const port = new URL(server.url).port;
       const sameServer = await fetch(`${server.apiUrl}app/user`, {
         headers: { origin: `http://localhost:${port}` },

@@ -1,5 +1,5 @@
 // `npm start` as a person meets it: the server's own process and what it prints.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -56,6 +56,47 @@ describe('starting the server', { timeout: 30_000 }, () => {
     ]);
   });
 
+  it('prints its https address with a certificate, and names an unreadable key file', async () => {
+    const tls = mkdtempSync(join(tmpdir(), 'brivano-main-tls-'));
+    try {
+      const [cert, key] = [join(tls, 'cert.pem'), join(tls, 'key.pem')];
+      execFileSync(
+        'openssl',
+        [
+          'req',
+          '-x509',
+          '-newkey',
+          'rsa:2048',
+          '-nodes',
+          '-days',
+          '1',
+          '-keyout',
+          key,
+          '-out',
+          cert,
+          '-subj',
+          '/CN=localhost',
+        ],
+        { stdio: 'ignore' },
+      );
+      const { stdout } = await run(
+        { BRIVANO_PORT: '0', BRIVANO_TLS_CERT: cert, BRIVANO_TLS_KEY: key },
+        'Data:',
+      );
+      expect(stdout).toMatch(/^Brivano reference server at https:\/\/localhost:\d+\/$/m);
+      rmSync(dataDir, { recursive: true, force: true });
+      const missing = await run({
+        BRIVANO_PORT: '0',
+        BRIVANO_TLS_CERT: cert,
+        BRIVANO_TLS_KEY: join(tls, 'nessuna.pem'),
+      });
+      expect(missing.code).toBe(2);
+      expect(missing.stderr).toMatch(/^Cannot read BRIVANO_TLS_KEY=.*nessuna\.pem: ENOENT/);
+    } finally {
+      rmSync(tls, { recursive: true, force: true });
+    }
+  });
+
   it('refuses to listen beyond loopback with the demo operator password', async () => {
     const { code, stderr } = await run({ BRIVANO_HOST: '0.0.0.0', BRIVANO_PORT: '0' });
     expect(code).toBe(2);
@@ -65,15 +106,18 @@ describe('starting the server', { timeout: 30_000 }, () => {
   it.each([
     ['names the demo operator password while it is the seed one', {}, true],
     [
-      'never prints a password set in BRIVANO_OPERATOR_PASSWORD',
-      { BRIVANO_OPERATOR_PASSWORD: 'segreta-di-prova' },
+      'never prints a password set in BRIVANO_OPERATOR_PASSWORD or BRIVANO_DEMO_PASSWORD',
+      { BRIVANO_OPERATOR_PASSWORD: 'segreta-di-prova', BRIVANO_DEMO_PASSWORD: 'postino-segreto' },
       false,
     ],
   ])('%s', async (_label, env, named) => {
     const { stdout } = await run({ BRIVANO_PORT: '0', ...env }, 'Data:');
     const consoleLine = stdout.split('\n').find((l) => l.includes('Console:'))!;
+    const demoLine = stdout.split('\n').find((l) => l.includes('Demo login:'))!;
     expect(consoleLine.includes('operatore-demo-2024')).toBe(named);
+    expect(demoLine.includes('giro-demo-2024')).toBe(named);
     expect(stdout).not.toContain('segreta-di-prova');
+    expect(stdout).not.toContain('postino-segreto');
   });
 
   it.skipIf(POSTGRES_ENGINES.length === 0)(

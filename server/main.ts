@@ -1,6 +1,6 @@
 // `npm start` / `npm run dev`: the reference server with the settings of the
 // environment (see config.ts), until SIGINT or SIGTERM.
-import { buildApp } from './app';
+import { buildApp, serverUrl } from './app';
 import { loadSettings, SettingsError } from './config';
 
 async function main(): Promise<void> {
@@ -16,7 +16,16 @@ async function main(): Promise<void> {
     }
     throw err;
   }
-  const { app } = await buildApp(settings);
+  let app: Awaited<ReturnType<typeof buildApp>>['app'];
+  try {
+    ({ app } = await buildApp(settings));
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {
@@ -38,9 +47,9 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const url = `http://${settings.host}:${port}`;
+  const url = serverUrl(settings, port);
   // The app's default API_URL names localhost: opening the app there keeps it on one origin.
-  const appUrl = settings.host === '127.0.0.1' ? `http://localhost:${port}` : url;
+  const appUrl = settings.host === '127.0.0.1' ? url.replace('127.0.0.1', 'localhost') : url;
   console.log(`Brivano reference server at ${appUrl}/`);
   console.log(`  API:      ${appUrl}/api/`);
   console.log(
@@ -50,7 +59,17 @@ async function main(): Promise<void> {
         : 'the one set in BRIVANO_OPERATOR_PASSWORD'
     })`,
   );
-  console.log(`  Demo login: ${settings.demo.email} / ${settings.demo.password}`);
+  if (settings.tlsCert)
+    console.log(`  TLS:      ${settings.tlsCert} (https only; plain http is not answered)`);
+  if (settings.trustProxy.length > 0)
+    console.log(`  Proxy:    forwarded headers believed from ${settings.trustProxy.join(', ')}`);
+  console.log(
+    `  Demo login: ${settings.demo.email} / ${
+      settings.demoPasswordIsSeedDefault
+        ? settings.demo.password
+        : 'the password set in BRIVANO_DEMO_PASSWORD'
+    }`,
+  );
   console.log(
     `  Data:     ${settings.dataDir}${settings.testHooks ? '   (test hooks ON under /__test/)' : ''}`,
   );

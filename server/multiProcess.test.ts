@@ -22,7 +22,11 @@ describe.skipIf(!engine)('two server processes on one PostgreSQL database', () =
   let b: ServerProcess;
 
   beforeAll(async () => {
-    group = await startProcessesOn(engine, 2);
+    // Failed logins also slow the next ones down: kept short here, the counts are what is tested.
+    group = await startProcessesOn(engine, 2, {
+      BRIVANO_SIGN_IN_DELAY_BASE_MS: '10',
+      BRIVANO_SIGN_IN_DELAY_CAP_MS: '20',
+    });
     servers = group.servers;
     [a, b] = servers;
   }, 60_000);
@@ -122,7 +126,7 @@ describe.skipIf(!engine)('two server processes on one PostgreSQL database', () =
   });
 
   it('counts failed logins of both processes against one limit', async () => {
-    const limit = loadSettings({}).loginFailuresPerAccount;
+    const limit = loadSettings({}).loginFailuresPerAccountAndAddress;
     const statuses: number[] = [];
     for (let i = 0; i < limit; i++) statuses.push((await login(servers[i % 2], 'sbagliata')).status);
     expect(statuses).toEqual(statuses.map(() => 401));

@@ -5,6 +5,7 @@
 // Fields the app may send that no route reads are left unchecked, and so are
 // unknown fields: the server stores what the device sent as it stands.
 import type { FastifyError, FastifySchemaValidationError, FastifyServerOptions } from 'fastify';
+import { MAX_TEXT_LENGTH } from '../src/store/records';
 import { STORAGE_SORT_COLUMNS } from './store';
 
 /** Largest page of storage points one request may ask for. */
@@ -12,16 +13,35 @@ export const MAX_PAGE_SIZE = 1000;
 
 type Schema = Record<string, unknown>;
 
-const text = { type: 'string', description: 'un testo' };
-const nullableText = { type: ['string', 'null'], description: 'un testo o null' };
+// Texts are capped at what the app can produce: a longer one is refused, not stored
+// (one 10 MB note would make the console's page of the day as large).
+const upTo = `di al più ${MAX_TEXT_LENGTH} caratteri`;
+const text = { type: 'string', maxLength: MAX_TEXT_LENGTH, description: `un testo ${upTo}` };
+const nullableText = {
+  type: ['string', 'null'],
+  maxLength: MAX_TEXT_LENGTH,
+  description: `un testo ${upTo} o null`,
+};
 const nullableInteger = { type: ['integer', 'null'], description: 'un intero o null' };
-const nonBlank = { type: 'string', pattern: '\\S', description: 'un testo non vuoto' };
+const nonBlank = {
+  type: 'string',
+  pattern: '\\S',
+  maxLength: MAX_TEXT_LENGTH,
+  description: `un testo non vuoto ${upTo}`,
+};
+/** Fields no route reads: anything, but a text no longer than the others. */
+const otherField = {
+  type: ['string', 'number', 'boolean', 'null', 'array', 'object'],
+  maxLength: MAX_TEXT_LENGTH,
+  description: `un valore; se un testo, ${upTo}`,
+};
 const texts = { type: 'array', items: text, description: 'una lista di testi' };
 // Delivery records carry positions as numbers or numeric texts, and the device
 // re-sends them as they are.
 const coordinate = {
   type: ['number', 'string', 'null'],
   pattern: '^\\s*[-+]?(\\d+\\.?\\d*|\\.\\d+)([eE][-+]?\\d+)?\\s*$',
+  maxLength: 64,
   description: 'un numero o un testo numerico, o null',
 };
 
@@ -34,7 +54,12 @@ const DECORATION: Record<string, Schema> = {
 };
 
 function body(properties: Record<string, Schema>, required: string[] = []): Schema {
-  return { type: 'object', properties: { ...DECORATION, ...properties }, required };
+  return {
+    type: 'object',
+    properties: { ...DECORATION, ...properties },
+    required,
+    additionalProperties: otherField,
+  };
 }
 
 export const loginBody: Schema = {
@@ -75,7 +100,12 @@ export const actionBody: Schema = body(
 export const uploadBody: Schema = body(
   {
     type: nonBlank,
-    imagesArray: texts,
+    // Base64 images: bounded by the body limit only.
+    imagesArray: {
+      type: 'array',
+      items: { type: 'string', description: 'un testo' },
+      description: 'una lista di testi',
+    },
     barcode: {
       type: ['string', 'array', 'null'],
       items: text,

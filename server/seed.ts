@@ -73,7 +73,29 @@ export function storagePointNumber(id: unknown): number | null {
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** How many rows one INSERT carries: well under either engine's limit of bound values. */
-const ROWS_PER_INSERT = 500;
+export const ROWS_PER_INSERT = 500;
+
+/** A storage point's search text: name and every part of the address, lower case. */
+export function storageSearchText(p: JsonRecord): string {
+  const address = [p.indirizzo_completo, p.indirizzo, p.civico, p.cap, p.localita, p.provincia]
+    .map(text)
+    .join(' ');
+  return `${text(p.nominativo)} ${address}`.toLowerCase();
+}
+
+/** The row of a storage point as the seed file or an import gives it. */
+export function storagePointRow(p: JsonRecord) {
+  return {
+    id_num: storagePointNumber(p._id),
+    nominativo: text(p.nominativo),
+    indirizzo: text(p.indirizzo),
+    cap: text(p.cap),
+    localita: text(p.localita),
+    provincia: text(p.provincia),
+    search_text: storageSearchText(p),
+    record: JSON.stringify(p),
+  };
+}
 
 /** Loads storage points and zones when the database has none. */
 export async function seedReferenceData(q: Queries, sql: Portable, seed: SeedData): Promise<void> {
@@ -82,21 +104,7 @@ export async function seedReferenceData(q: Queries, sql: Portable, seed: SeedDat
     await sql.lock(trx, 'seed reference data');
     const any = await trx.selectFrom('storage_points').select('id').limit(1).executeTakeFirst();
     if (!any) {
-      const rows = seed.storagePoints.map((p) => {
-        const address = [p.indirizzo_completo, p.indirizzo, p.civico, p.cap, p.localita, p.provincia]
-          .map(text)
-          .join(' ');
-        return {
-          id_num: storagePointNumber(p._id),
-          nominativo: text(p.nominativo),
-          indirizzo: text(p.indirizzo),
-          cap: text(p.cap),
-          localita: text(p.localita),
-          provincia: text(p.provincia),
-          search_text: `${text(p.nominativo)} ${address}`.toLowerCase(),
-          record: JSON.stringify(p),
-        };
-      });
+      const rows = seed.storagePoints.map(storagePointRow);
       for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
         await trx
           .insertInto('storage_points')

@@ -4,6 +4,9 @@
 // Idempotence: an action, upload or assignment is identified by the SHA-256 of the
 // device identifier and its body without the four decoration fields, a unique key:
 // a repeat finds the hash taken and changes nothing, whichever process got it first.
+// An action sent with a request key is identified by the postman and that key
+// instead, so that a copy whose position was filled in after the first send is
+// still the same action.
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { localDateTimeText } from '../src/lib/dateTime';
@@ -11,6 +14,7 @@ import type { Portable } from './data/portable';
 import type { Queries, Tables } from './data/schema';
 import { inTransaction } from './data/writes';
 import { deliveriesForDay, type JsonRecord, type SeedData } from './seed';
+import { zonedDateTimeText } from './timeZone';
 
 /** Fields that every decorated POST carries; left out of the identity of a request. */
 export const DECORATION_FIELDS = ['terminal_id', 'user_id', 'android_id', 'app_version'] as const;
@@ -30,14 +34,19 @@ export interface StoredImage {
   bytes: Buffer;
 }
 
-/** "YYYY-MM-DD" of a moment, in the server's local time. */
-export function localDay(ms: number): string {
-  return localDateTime(ms).slice(0, 10);
+/** An image once its file is on disk (photoFiles.ts). */
+export interface FiledImage extends StoredImage {
+  sha256: string;
 }
 
-/** Local date-time text of a moment, as the devices write theirs. */
-export function localDateTime(ms: number): string {
-  return localDateTimeText(new Date(ms));
+/** "YYYY-MM-DD" of a moment, in a time zone (by default the machine's). */
+export function localDay(ms: number, timeZone?: string): string {
+  return localDateTime(ms, timeZone).slice(0, 10);
+}
+
+/** Date-time text of a moment in a time zone (by default the machine's), as the devices write theirs. */
+export function localDateTime(ms: number, timeZone?: string): string {
+  return timeZone ? zonedDateTimeText(ms, timeZone) : localDateTimeText(new Date(ms));
 }
 
 /** The body without the decoration fields, keys in their received order. */
@@ -49,10 +58,24 @@ export function withoutDecoration(body: JsonRecord): JsonRecord {
   return out;
 }
 
+/** The identity of an action sent with a request key: the postman's key, whatever the body. */
+function keyedIdentity(route: string, userId: number, requestKey: string): string {
+  return createHash('sha256')
+    .update(JSON.stringify([route, 'key', userId, requestKey]))
+    .digest('hex');
+}
+
 function identity(route: string, androidId: string | null, body: JsonRecord): string {
   return createHash('sha256')
     .update(JSON.stringify([route, androidId ?? '', withoutDecoration(body)]))
     .digest('hex');
+}
+
+const given = (v: unknown) => v !== null && v !== undefined && v !== '';
+
+/** Whether a body names both coordinates of a position. */
+function hasPosition(body: JsonRecord): boolean {
+  return given(body.lat) && given(body.lng);
 }
 
 /** What an action is, from the fields the device puts in each record type. */
@@ -94,10 +117,14 @@ export class Store {
     private readonly sql: Portable,
     private readonly seed: SeedData | null,
     private readonly now: () => number,
+    /** The one account whose days are filled from the seed's template; the others get what the operator imports. */
+    private readonly demoUserId: number | null = null,
+    /** The zone of the day and of the arrival times; the machine's when not given. */
+    readonly timeZone?: string,
   ) {}
 
   today(): string {
-    return localDay(this.now());
+    return localDay(this.now(), this.timeZone);
   }
 
   user(id: number, q: Queries = this.db) {
@@ -111,7 +138,7 @@ export class Store {
   userByEmail(email: string, q: Queries = this.db) {
     return q
       .selectFrom('users')
-      .select(['id', 'password_hash'])
+      .select(['id', 'password_hash', 'disabled'])
       .where(this.sql.sameText('email', email))
       .executeTakeFirst();
   }
@@ -128,11 +155,11 @@ export class Store {
   }
 
   /**
-   * Gives a postman the template deliveries for a day that has none yet. Two
+   * Gives the demo postman the template deliveries for a day that has none yet. Two
    * processes doing so at once insert the same rows: the second one's are ignored.
    */
   async ensureDay(userId: number, day: string, q: Queries = this.db): Promise<void> {
-    if (!this.seed || (await this._hasDay(q, userId, day))) return;
+    if (!this.seed || userId !== this.demoUserId || (await this._hasDay(q, userId, day))) return;
     const rows = deliveriesForDay(this.seed, day).map((record, position) => ({
       user_id: userId,
       day,
@@ -167,7 +194,7 @@ export class Store {
   async terminalFor(q: Queries, androidId: string): Promise<number> {
     await q
       .insertInto('terminals')
-      .values({ android_id: androidId, first_seen: localDateTime(this.now()) })
+      .values({ android_id: androidId, first_seen: localDateTime(this.now(), this.timeZone) })
       .onConflict((oc) => oc.column('android_id').doNothing())
       .execute();
     const row = await q
@@ -189,14 +216,19 @@ export class Store {
     q: Queries,
     caller: Caller,
     body: JsonRecord,
+    requestKey: string | null = null,
   ): Promise<{ duplicate: boolean; kind: ActionKind; id: number | null }> {
     const kind = classifyAction(body);
     const now = this.now();
+    const hash =
+      requestKey === null
+        ? identity('action', caller.androidId, body)
+        : keyedIdentity('action', caller.userId, requestKey);
     const inserted = await q
       .insertInto('actions')
       .values({
-        received_at: localDateTime(now),
-        day: localDay(now),
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
         user_id: caller.userId,
         android_id: caller.androidId,
         kind,
@@ -204,16 +236,44 @@ export class Store {
         barcode: typeof body.barcode === 'string' ? body.barcode : null,
         list_key: Array.isArray(body.scanned_barcodes) ? JSON.stringify(body.scanned_barcodes) : null,
         body: JSON.stringify(body),
-        hash: identity('action', caller.androidId, body),
+        hash,
       })
       .onConflict((oc) => oc.column('hash').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!inserted) return { duplicate: true, kind, id: null };
+    if (!inserted) {
+      if (requestKey !== null) await this._fillPosition(q, hash, body);
+      return { duplicate: true, kind, id: null };
+    }
     if (STATE_CHANGING.has(kind) && typeof body.barcode === 'string' && typeof body.outcome === 'string') {
       await this._moveDelivery(q, caller.userId, body.barcode, body.outcome, body, now);
     }
     return { duplicate: false, kind, id: inserted.id };
+  }
+
+  /**
+   * A repeat of a keyed action that now carries the position its first copy lacked
+   * (it was sent while the position was still pending) gives the stored action that
+   * position and state; nothing else of the first copy changes.
+   */
+  private async _fillPosition(q: Queries, hash: string, body: JsonRecord): Promise<void> {
+    if (!hasPosition(body)) return;
+    const row = await q
+      .selectFrom('actions')
+      .select(['id', 'body'])
+      .where('hash', '=', hash)
+      .$if(this.sql.locksRows, (qb) => qb.forUpdate())
+      .executeTakeFirst();
+    if (!row) return;
+    const stored = parse(row.body);
+    if (hasPosition(stored)) return;
+    const filled: JsonRecord = { ...stored, lat: body.lat, lng: body.lng };
+    if ('stato' in body) filled.stato = body.stato;
+    await q
+      .updateTable('actions')
+      .set({ body: JSON.stringify(filled) })
+      .where('id', '=', row.id)
+      .execute();
   }
 
   private async _moveDelivery(
@@ -241,7 +301,8 @@ export class Store {
       const current = typeof record.stato === 'string' ? record.stato : null;
       if (state === current || (state === 'Assegnata' && current === null)) return;
     }
-    const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
+    const date =
+      typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
     const history = Array.isArray(record.history) ? record.history : [];
     record.stato = state;
     record.data_stato = date;
@@ -253,13 +314,13 @@ export class Store {
       .execute();
   }
 
-  /** Stores the images of one upload against its target(s). */
+  /** Stores the images of one upload (their files already on disk) against its target(s). */
   async recordUpload(
     q: Queries,
     caller: Caller,
     body: JsonRecord,
     target: string | string[] | null,
-    images: StoredImage[],
+    images: FiledImage[],
   ): Promise<{ duplicate: boolean }> {
     const now = this.now();
     const meta = withoutDecoration(body);
@@ -267,8 +328,8 @@ export class Store {
     const inserted = await q
       .insertInto('uploads')
       .values({
-        received_at: localDateTime(now),
-        day: localDay(now),
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
         user_id: caller.userId,
         android_id: caller.androidId,
         type: String(body.type),
@@ -295,7 +356,9 @@ export class Store {
             upload_id: inserted.id,
             position,
             mime: im.mime,
-            bytes: im.bytes,
+            bytes: Buffer.alloc(0),
+            sha256: im.sha256,
+            size: im.bytes.length,
           })),
         )
         .execute();
@@ -303,15 +366,19 @@ export class Store {
     return { duplicate: false };
   }
 
-  /** Records an assignment and adds the envelope to today's deliveries when it is not there. */
+  /**
+   * Records an assignment and adds the envelope to today's deliveries when it is not
+   * there. An envelope in another postman's list of the day is not taken: `taken`,
+   * nothing stored.
+   */
   async recordAssignment(
     q: Queries,
     caller: Caller,
     body: JsonRecord,
     barcode: string,
-  ): Promise<{ duplicate: boolean; added: boolean }> {
+  ): Promise<{ duplicate: boolean; added: boolean; taken: boolean }> {
     const now = this.now();
-    const day = localDay(now);
+    const day = localDay(now, this.timeZone);
     await this.ensureDay(caller.userId, day, q);
     const known =
       (await q
@@ -321,10 +388,21 @@ export class Store {
         .where('day', '=', day)
         .where('barcode', '=', barcode)
         .executeTakeFirst()) !== undefined;
+    if (!known) {
+      const other = await q
+        .selectFrom('deliveries')
+        .select('user_id')
+        .where('day', '=', day)
+        .where('barcode', '=', barcode)
+        .where('user_id', '<>', caller.userId)
+        .limit(1)
+        .executeTakeFirst();
+      if (other) return { duplicate: false, added: false, taken: true };
+    }
     const inserted = await q
       .insertInto('assignments')
       .values({
-        received_at: localDateTime(now),
+        received_at: localDateTime(now, this.timeZone),
         day,
         user_id: caller.userId,
         android_id: caller.androidId,
@@ -336,9 +414,10 @@ export class Store {
       .onConflict((oc) => oc.column('hash').doNothing())
       .returning('id')
       .executeTakeFirst();
-    if (!inserted) return { duplicate: true, added: false };
-    if (known) return { duplicate: false, added: false };
-    const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
+    if (!inserted) return { duplicate: true, added: false, taken: false };
+    if (known) return { duplicate: false, added: false, taken: false };
+    const date =
+      typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
     const record: JsonRecord = {
       barcode,
       stato: 'Assegnata',
@@ -369,16 +448,21 @@ export class Store {
       })
       .onConflict((oc) => oc.columns(['user_id', 'day', 'barcode']).doNothing())
       .execute();
-    return { duplicate: false, added: true };
+    return { duplicate: false, added: true, taken: false };
   }
 
-  /** The zone of a code, or for an unknown code the address of its delivery when there is one. */
-  async zone(code: string): Promise<{ zona: string } | { address: string }> {
+  /**
+   * The zone of a code (the zones are the operator's, shared by every postman), or
+   * for an unknown code the address of the asking postman's own delivery when he has
+   * one: another postman's recipients are never told.
+   */
+  async zone(userId: number, code: string): Promise<{ zona: string } | { address: string }> {
     const row = await this.db.selectFrom('zones').select('zona').where('code', '=', code).executeTakeFirst();
     if (row) return { zona: row.zona };
     const delivery = await this.db
       .selectFrom('deliveries')
       .select('record')
+      .where('user_id', '=', userId)
       .where('barcode', '=', code)
       .orderBy('day', 'desc')
       .limit(1)
@@ -413,8 +497,8 @@ export class Store {
     await this.db
       .insertInto('refusals')
       .values({
-        received_at: localDateTime(now),
-        day: localDay(now),
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
         user_id: caller.userId,
         android_id: caller.androidId,
         ...request,
@@ -427,7 +511,12 @@ export class Store {
     const now = this.now();
     await this.db
       .insertInto('logins')
-      .values({ received_at: localDateTime(now), day: localDay(now), user_id: userId, token_hash: tokenHash })
+      .values({
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
+        user_id: userId,
+        token_hash: tokenHash,
+      })
       .execute();
   }
 
@@ -437,8 +526,8 @@ export class Store {
     await this.db
       .insertInto('downloads')
       .values({
-        received_at: localDateTime(now),
-        day: localDay(now),
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
         user_id: caller.userId,
         android_id: caller.androidId,
         deliveries,
@@ -458,8 +547,8 @@ export class Store {
     await this.db
       .insertInto('log_files')
       .values({
-        received_at: localDateTime(now),
-        day: localDay(now),
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
         user_id: userId,
         device,
         file_name: fileName,

@@ -5,7 +5,6 @@ import { installGlobalErrorHandler } from './app/errorHandler';
 import { MyApp } from './app/MyApp';
 import { MovedToOtherTabScreen, OtherTabScreen } from './app/OtherTabScreen';
 import { createBrowserPrinterSink } from './app/PrintPreviewDialog';
-import { preloadPages } from './app/routes';
 import { StartupErrorScreen } from './app/StartupErrorScreen';
 import { runStartup } from './app/startup';
 import type { Platform } from './platform/ports';
@@ -14,6 +13,7 @@ import {
   createNativeScannerAndChannels,
 } from './platform/web/channels/devices';
 import { createWebPlatform, letGoOfFiles, StoreMovedError, TabOwnership } from './platform/web/index';
+import { PAGE_REGISTRY, preloadPages } from './routes';
 import { ScanManager } from './services/ScanManager';
 
 /** Set by a tab that gave the store away and is asked to take it back: after its reload it does so at once. */
@@ -72,7 +72,7 @@ async function main(): Promise<void> {
   try {
     ScanManager.install(platform);
     const deps = await runStartup(platform, { initializeScanner: () => ScanManager.instance.initialize() });
-    show(<MyApp deps={deps} />);
+    show(<MyApp deps={deps} registry={PAGE_REGISTRY} />);
     // The screens after login come down while the postman types the credentials.
     setTimeout(() => void preloadPages().catch(() => {}), PRELOAD_DELAY_MS);
   } catch (error) {

@@ -1,13 +1,16 @@
-// `node tools/e2eServer.mjs PORT`: the reference server for the browser flows
-// (Playwright's webServer). A fresh temporary data folder with the demo seed, the
-// built app from ./dist (or $E2E_STATIC_DIR), and the test hooks under /__test/ (fault rules, request
-// recorder, reset). Runs until killed; the data folder goes with it.
+// `node tools/e2eServer.mjs [PORT]`: the reference server for the browser flows. A
+// fresh temporary data folder with the demo seed, the built app from ./dist (or
+// $E2E_STATIC_DIR), and the test hooks under /__test/ (fault rules, request recorder,
+// reset). PORT 0 (the default) takes any free port; the line printed once listening
+// names it. Runs until killed, or, when started by the flows' setup
+// (e2e/workerServers.ts) over an IPC channel, until that parent goes; the data folder
+// goes with it.
 import { resolve } from 'node:path';
 import { tsImport } from 'tsx/esm/api';
 
-const port = Number(process.argv[2] ?? process.env.E2E_PORT ?? 8181);
-if (!Number.isInteger(port) || port < 1 || port > 65_535) {
-  console.error(`Usage: node tools/e2eServer.mjs PORT (got ${process.argv[2]})`);
+const port = Number(process.argv[2] ?? 0);
+if (!Number.isInteger(port) || port < 0 || port > 65_535) {
+  console.error(`Usage: node tools/e2eServer.mjs [PORT] (got ${process.argv[2]})`);
   process.exit(2);
 }
 
@@ -29,3 +32,8 @@ async function stop() {
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 process.on('SIGHUP', stop);
+if (process.send) {
+  process.send({ url: server.url });
+  // A parent that dies without a word closes the channel: no server outlives its run.
+  process.on('disconnect', stop);
+}

@@ -1,5 +1,7 @@
-// `npm test`: every test — Vitest (unit, server and in-browser projects), then the
-// Playwright flows — and one closing line "N passed, N failed" summed over both.
+// `npm test`: every test — Vitest (its projects side by side), then the Playwright
+// flows (in parallel, a server per worker) — and one closing line "N passed, N failed"
+// summed over both. The two runners go one after the other: each fills the cores
+// alone, and a browser test never waits behind the other runner's browsers.
 // Without a Chromium the browser tests are skipped with a message, except in CI
 // (CI=true), where a missing browser fails the run; likewise the server's tests run
 // on PostgreSQL beside SQLite only where PostgreSQL is installed (or
@@ -69,7 +71,7 @@ run(
 );
 
 if (chromium) {
-  // Playwright's web server builds the app for its own address before the flows run.
+  // The flows' global setup builds the app and starts one server per worker.
   const pwReport = join(work, 'playwright.json');
   run(
     'playwright',

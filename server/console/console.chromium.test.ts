@@ -18,6 +18,9 @@ let page: Page;
 let near: Record<string, unknown>;
 let far: Record<string, unknown>;
 const alerts: string[] = [];
+/** What the browser said about the page's security policy. */
+const policyReports: string[] = [];
+const LONG_NOTE = `${'Il destinatario ha chiesto di lasciare la busta al vicino. '.repeat(30)}Fine.`;
 
 async function post(token: string, path: string, body: Record<string, unknown>) {
   return fetch(server.apiUrl + path, {
@@ -76,6 +79,15 @@ describe.skipIf(!executablePath)('the operator console after a scripted day', ()
       lng: null,
       date: morning('09:30:00'),
     });
+    await post(token, '/app/sync/action', {
+      barcode: 'LUNGA1',
+      outcome: 'Rifiutato',
+      stato: 'Rifiutato',
+      note: LONG_NOTE,
+      lat: null,
+      lng: null,
+      date: morning('09:40:00'),
+    });
     expect((await post(token, '/app/sync/action', { outcome: 'Consegnata', lat: 'nord' })).status).toBe(400);
 
     browser = await chromium.launch({ executablePath: executablePath!, args: CHROMIUM_ARGS });
@@ -83,6 +95,9 @@ describe.skipIf(!executablePath)('the operator console after a scripted day', ()
       httpCredentials: { username: 'operatore', password: server.operatorPassword },
     });
     page = await context.newPage();
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) policyReports.push(m.text());
+    });
     page.on('dialog', (d) => {
       alerts.push(d.message());
       void d.dismiss();
@@ -150,5 +165,35 @@ describe.skipIf(!executablePath)('the operator console after a scripted day', ()
     expect(await page.locator('img[src="x"]').count()).toBe(0);
     expect(await page.locator('.leaflet-tooltip').innerText()).toContain('Consegnata');
     expect(alerts).toEqual([]);
+  });
+
+  it('runs its own scripts and styles under a policy that refuses any other inline script, and no framing', async () => {
+    const answer = await page.request.get(`${server.url}/console`);
+    const policy = answer.headers()['content-security-policy'];
+    expect(policy).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'(;|$)/);
+    expect(policy).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(answer.headers()['x-content-type-options']).toBe('nosniff');
+    // The map drew under the policy, and the page's style applied.
+    await expect.poll(() => page.getByTestId('day-map').getAttribute('data-drawn')).not.toBeNull();
+    expect(await page.locator('body').evaluate((b) => getComputedStyle(b).margin)).toBe('0px');
+    await page.evaluate(() => {
+      const s = document.createElement('script');
+      s.textContent = 'window.__inline = 1';
+      document.body.append(s);
+    });
+    expect(await page.evaluate(() => (window as unknown as { __inline?: number }).__inline)).toBeUndefined();
+    expect(policyReports.length).toBe(1);
+    expect(policyReports[0]).toMatch(/inline script/i);
+  });
+
+  it('shows a long note shortened, and whole on a click', async () => {
+    const cell = page.locator('details.long', { hasText: 'Il destinatario ha chiesto' }).first();
+    const folded = await cell.innerText();
+    expect(folded).toMatch(new RegExp(`\\(${Array.from(LONG_NOTE).length} caratteri, mostra tutto\\)`));
+    expect(folded.length).toBeLessThan(200);
+    await cell.locator('summary').click();
+    expect(await cell.innerText()).toContain(LONG_NOTE.slice(-60));
+    expect(await cell.locator('.whole').innerText()).toBe(LONG_NOTE);
   });
 });

@@ -2,6 +2,9 @@
 // an outcome recorded farther than the setting farOutcomeMeters from the recipient
 // (recorded at the office instead of at the door), and one recorded with no position.
 
+import type { ActionKind } from '../store';
+import { type ActionRow, terminalLabel, type UserReport } from './report';
+
 export interface Position {
   lat: number;
   lng: number;
@@ -56,3 +59,35 @@ export function placeOutcome(
   const meters = greatCircleMeters(at, home);
   return { kind: meters > thresholdMeters ? 'far' : 'near', meters };
 }
+
+/** The outcomes of a postman checked against their recipients' positions. */
+export interface PlacedOutcome {
+  action: ActionRow;
+  terminal: string;
+  /** The recipient's name from the day's delivery, empty when the envelope is not in it. */
+  recipient: string;
+  placement: Placement;
+}
+
+/** Every outcome of the day with where it stands to its recipient. */
+export function placeOutcomes(user: UserReport, thresholdMeters: number): PlacedOutcome[] {
+  const recipients = new Map(user.deliveries.map((d) => [String(d.barcode), d]));
+  return user.devices.flatMap((d) =>
+    d.actions
+      .filter((a) => OUTCOME_KINDS.has(a.kind))
+      .map((action) => ({
+        action,
+        terminal: terminalLabel(d.terminalId, d.androidId),
+        recipient: nameOf(recipients.get(action.barcode ?? '')?.cognome_nome),
+        placement: placeOutcome(action.body, recipients.get(action.barcode ?? '') ?? null, thresholdMeters),
+      })),
+  );
+}
+
+function nameOf(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/** Actions that record an outcome at an envelope's door. */
+const OUTCOME_KINDS: ReadonlySet<ActionKind> = new Set(['outcome', 'return', 'unassigned', 'notice']);

@@ -3,8 +3,7 @@
 // The page carries the points as JSON; MAP_SCRIPT draws them in the browser. Labels
 // are set as text nodes, never as HTML: they hold what the devices sent.
 import type { JsonRecord } from '../seed';
-import { type Position, positionOf } from './distance';
-import type { PlacedOutcome } from './page';
+import { type PlacedOutcome, type Position, positionOf } from './distance';
 import type { UserReport } from './report';
 
 export interface MapPoint extends Position {

@@ -2,6 +2,7 @@
 // arrived, with each upload's images placed beside the action they belong to.
 import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../data/schema';
+import type { PhotoFiles, PhotoState } from '../photoFiles';
 import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
 
@@ -21,6 +22,8 @@ export interface ImageRef {
   id: number;
   type: string;
   mime: string;
+  /** Whether its file is there with its size. */
+  state: PhotoState;
 }
 
 export interface UploadRow {
@@ -50,10 +53,20 @@ export interface RefusalRow {
   reason: string;
 }
 
+/** The copies of one delivery that the batch re-sent, folded into one line. */
+export interface FoldedCopies {
+  barcode: string;
+  count: number;
+  lastReceived: string;
+}
+
 export interface DeviceReport {
   androidId: string | null;
   terminalId: number | null;
+  /** What the postman recorded, without the batch's copies of the deliveries. */
   actions: ActionRow[];
+  /** The batch's copies of delivery and unassigned records, per barcode (stored as they came). */
+  copies: FoldedCopies[];
   uploads: UploadRow[];
   access: AccessRow[];
   refusals: RefusalRow[];
@@ -95,6 +108,30 @@ export async function activeDays(db: Kysely<Tables>): Promise<string[]> {
   return rows.map((r) => r.day);
 }
 
+/**
+ * Whether an action is the batch's copy of a delivery or unassigned record rather
+ * than an outcome the postman recorded: the device rebuilds those records as actions
+ * without the `stato` that every recorded outcome carries. A return is thus in two
+ * boxes of the device, and arrives twice; the copy's position is the recipient's.
+ */
+export function isBatchCopy(a: Pick<ActionRow, 'kind' | 'body'>): boolean {
+  return a.kind === 'resent' || ((a.kind === 'return' || a.kind === 'unassigned') && !('stato' in a.body));
+}
+
+/** The copies among `actions`, one line per barcode in the order of their first arrival. */
+function foldCopies(actions: ActionRow[]): FoldedCopies[] {
+  const byBarcode = new Map<string, FoldedCopies>();
+  for (const a of actions) {
+    const barcode = a.barcode ?? '';
+    const folded = byBarcode.get(barcode);
+    if (folded) {
+      folded.count += 1;
+      folded.lastReceived = a.received_at;
+    } else byBarcode.set(barcode, { barcode, count: 1, lastReceived: a.received_at });
+  }
+  return [...byBarcode.values()];
+}
+
 /** Which kinds of action an image type belongs with, best first. */
 function preferredKinds(type: string): ActionKind[] {
   return type === 'ag' ? ['notice'] : ['outcome', 'return', 'unassigned', 'closure', 'resent', 'other'];
@@ -116,7 +153,9 @@ function linkUpload(upload: UploadRow, actions: ActionRow[]): ActionRow | undefi
   return before.length > 0 ? before[before.length - 1] : pool[0];
 }
 
-export async function dayReport(db: Kysely<Tables>, day: string): Promise<UserReport[]> {
+export async function dayReport(db: Kysely<Tables>, day: string, photos?: PhotoFiles): Promise<UserReport[]> {
+  const stateOf = (sha256: string | null, size: number | null): PhotoState =>
+    sha256 === null || !photos ? 'ok' : photos.state(sha256, size ?? -1);
   const [first, ...rest] = DAY_TABLES.map((table) =>
     db.selectFrom(table).select('user_id').where('day', '=', day),
   );
@@ -152,7 +191,7 @@ export async function dayReport(db: Kysely<Tables>, day: string): Promise<UserRe
       .execute();
     const images = await db
       .selectFrom('images')
-      .select(['id', 'mime', 'upload_id'])
+      .select(['id', 'mime', 'upload_id', 'sha256', 'size'])
       .where('upload_id', 'in', rowsOf(db, 'uploads', ofUser).select('id'))
       .orderBy('upload_id')
       .orderBy('position')
@@ -163,7 +202,7 @@ export async function dayReport(db: Kysely<Tables>, day: string): Promise<UserRe
         target: u.target === null ? null : (JSON.parse(u.target) as string | string[]),
         images: images
           .filter((im) => im.upload_id === u.id)
-          .map((im) => ({ id: im.id, mime: im.mime, type: u.type })),
+          .map((im) => ({ id: im.id, mime: im.mime, type: u.type, state: stateOf(im.sha256, im.size) })),
       }),
     );
     const assignments = (
@@ -206,8 +245,9 @@ export async function dayReport(db: Kysely<Tables>, day: string): Promise<UserRe
       .execute();
 
     const unlinked: UploadRow[] = [];
+    const recorded = actions.filter((a) => !isBatchCopy(a));
     for (const u of uploads) {
-      const action = linkUpload(u, actions);
+      const action = linkUpload(u, recorded);
       if (action) action.images.push(...u.images);
       else unlinked.push(u);
     }
@@ -224,7 +264,8 @@ export async function dayReport(db: Kysely<Tables>, day: string): Promise<UserRe
       devices.push({
         androidId,
         terminalId: await terminalOf(androidId),
-        actions: actions.filter((a) => a.android_id === androidId),
+        actions: actions.filter((a) => a.android_id === androidId && !isBatchCopy(a)),
+        copies: foldCopies(actions.filter((a) => a.android_id === androidId && isBatchCopy(a))),
         uploads: uploads.filter((u) => u.android_id === androidId),
         access: access.filter((a) => a.android_id === androidId),
         refusals: refusals.filter((r) => r.android_id === androidId),
@@ -256,3 +297,9 @@ function rowsOf<T extends (typeof DAY_TABLES)[number]>(
 }
 
 const parse = (text: string) => JSON.parse(text) as JsonRecord;
+
+/** How the console names the terminal that sent a request. */
+export function terminalLabel(terminalId: number | null, androidId: string | null): string {
+  if (terminalId !== null) return `Terminale ${terminalId}`;
+  return androidId ? `android_id ${androidId}` : 'terminale non noto';
+}

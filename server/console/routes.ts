@@ -7,10 +7,13 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { secretsEqual } from '../auth';
 import type { ServerContext } from '../context';
-import { type FailureLimiter, refuseWhenExceeded } from '../limits';
+import type { SignInGuard } from '../limits';
 import { addDays } from '../seed';
+import { registerAdmin } from './adminRoutes';
 import { renderPage } from './page';
+import { arrivalStamp, registerRefresh } from './refresh';
 import { activeDays, dayReport } from './report';
+import { consoleSecurityHeaders } from './security';
 
 /** Leaflet's own build, served to the console's map from the installed package. */
 const LEAFLET_DIST = dirname(createRequire(import.meta.url).resolve('leaflet/dist/leaflet.js'));
@@ -20,6 +23,11 @@ const LEAFLET_FILES: Record<string, string> = {
 };
 
 const FAVICON = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="6" fill="#1f3a5f"/><path d="M6 10h20v13H6z" fill="#fff"/><path d="M6 10l10 8 10-8" fill="none" stroke="#1f3a5f" stroke-width="2"/></svg>`;
+
+/** A picture that says an image's file is missing or damaged (the text is one of ours). */
+function photoProblem(what: string): string {
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="140" height="90" viewBox="0 0 140 90"><rect width="140" height="90" fill="#fde8e7"/><text x="70" y="50" font-family="sans-serif" font-size="10" text-anchor="middle" fill="#b42318">${what}</text></svg>`;
+}
 
 /** A "YYYY-MM-DD" that names a real day. */
 function isDay(text: string | undefined): text is string {
@@ -35,17 +43,19 @@ export function operatorAllowed(header: string | undefined, password: string): b
   return colon >= 0 && secretsEqual(decoded.slice(colon + 1), password);
 }
 
-/** The console's routes; `failures` limits wrong operator passwords per client address. */
-export function registerConsole(app: FastifyInstance, ctx: ServerContext, failures: FailureLimiter): void {
+/** The console's routes; `signIn` limits and slows wrong operator passwords. */
+export function registerConsole(app: FastifyInstance, ctx: ServerContext, signIn: SignInGuard): void {
+  const securityHeaders = consoleSecurityHeaders(ctx.settings.mapTileUrl);
   app.register(async (con) => {
     con.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+      reply.headers(securityHeaders);
       // A request without credentials is the browser asking for the sign-in dialog, not a guess.
       if (req.headers.authorization !== undefined) {
-        if (await refuseWhenExceeded(req, reply, [failures])) return reply;
-        if (operatorAllowed(req.headers.authorization, ctx.settings.operatorPassword)) {
-          await failures.giveBack(req);
-          return;
-        }
+        const verdict = await signIn.attempt(req, reply, async () =>
+          operatorAllowed(req.headers.authorization, ctx.settings.operatorPassword),
+        );
+        if (verdict === 'refused') return reply;
+        if (verdict) return;
       }
       reply
         .code(401)
@@ -70,14 +80,18 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, failur
         previousDay: addDays(day, -1),
         nextDay: addDays(day, 1),
         days: await activeDays(ctx.db),
-        users: await dayReport(ctx.db, day),
+        users: await dayReport(ctx.db, day, ctx.photos),
         pointNames: new Map(points.map((p) => [p.id_num, p.nominativo])),
         farOutcomeMeters: settings.farOutcomeMeters,
         mapTileUrl: settings.mapTileUrl,
         demoOperatorPassword: settings.operatorPasswordIsSeedDefault ? settings.operatorPassword : null,
+        stamp: await arrivalStamp(ctx.db),
       });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page.text);
     });
+
+    registerAdmin(con, ctx);
+    registerRefresh(con, ctx.db);
 
     con.get('/console/favicon.svg', async (_req, reply) =>
       reply.type('image/svg+xml').header('Cache-Control', 'private, max-age=86400').send(FAVICON),
@@ -96,10 +110,26 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, failur
     con.get<{ Params: { id: string } }>('/console/images/:id', async (req, reply) => {
       const id = Number(req.params.id);
       const row = Number.isSafeInteger(id)
-        ? await ctx.db.selectFrom('images').select(['mime', 'bytes']).where('id', '=', id).executeTakeFirst()
+        ? await ctx.db
+            .selectFrom('images')
+            .select(['mime', 'bytes', 'sha256'])
+            .where('id', '=', id)
+            .executeTakeFirst()
         : undefined;
       if (!row) return reply.code(404).send({ error: 'Immagine sconosciuta' });
-      return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes);
+      if (row.sha256 === null)
+        return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes);
+      const file = await ctx.photos.read(row.sha256);
+      if (!file?.intact) {
+        // The thumbnail itself says what is wrong, where the photo would be.
+        const what = file ? 'File della foto danneggiato' : 'File della foto mancante';
+        return reply
+          .code(file ? 500 : 404)
+          .type('image/svg+xml')
+          .header('Cache-Control', 'no-store')
+          .send(photoProblem(what));
+      }
+      return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(file.bytes);
     });
 
     con.get<{ Params: { id: string } }>('/console/logs/:id', async (req, reply) => {

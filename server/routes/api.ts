@@ -1,11 +1,12 @@
 // The app's API under /api/: login, profile, the day's deliveries, storage points,
 // actions, images, assignments and zone look-ups. The log upload is in logUpload.ts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { REQUEST_KEY_HEADER } from '../../src/store/records';
 import { hashPassword, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
 import { badRequest, HttpError } from '../http';
 import { decodeImage } from '../images';
-import { type FailureLimiter, refuseWhenExceeded } from '../limits';
+import type { SignInGuard } from '../limits';
 import {
   actionBody,
   assignmentBody,
@@ -27,26 +28,28 @@ interface LoginBody {
   credentials: { email: string; password: string };
 }
 
-export function registerApi(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  limits: { byAccount: FailureLimiter; byAddress: FailureLimiter },
-): void {
+export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: SignInGuard): void {
   const { store, tokens, writes } = ctx;
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: loginBody } }, async (req, reply) => {
     const { email, password } = req.body.credentials;
-    // Failed logins are limited per account and per client address (limits.ts).
-    const { byAccount, byAddress } = limits;
-    if (await refuseWhenExceeded(req, reply, [byAccount, byAddress])) return reply;
     const user = await store.userByEmail(email);
-    dummyHash ??= hashPassword('not a password');
-    const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
-    if (!user || !ok) {
+    // Failed logins are limited and slowed (limits.ts).
+    const verdict = await signIn.attempt(req, reply, async () => {
+      dummyHash ??= hashPassword('not a password');
+      const ok = await verifyPassword(password, user?.password_hash ?? (await dummyHash));
+      return user !== undefined && ok;
+    });
+    if (verdict === 'refused') return reply;
+    if (!verdict || !user) {
       reply.code(401);
       return { error: 'Credenziali non valide' };
     }
-    await Promise.all([byAccount.giveBack(req), byAddress.giveBack(req)]);
+    // Named only to whoever knows the password, so that it tells a stranger nothing.
+    if (user.disabled === 1) {
+      reply.code(401);
+      return { error: "Account disabilitato: rivolgiti all'ufficio" };
+    }
     const profile = (await store.user(user.id))!;
     const accessToken = await tokens.issue(user.id);
     await store.recordLogin(user.id, tokenHash(accessToken));
@@ -97,8 +100,9 @@ export function registerApi(
       const isStart = body.outcome === 'start';
       if (isStart && !caller.androidId)
         throw badRequest("Campo android_id mancante: serve per l'inizio del giro");
+      const requestKey = requestKeyOf(req);
       return writes.run(async (trx) => {
-        const result = await store.recordAction(trx, caller, body);
+        const result = await store.recordAction(trx, caller, body, requestKey);
         if (isStart) {
           const user = (await store.user(caller.userId, trx))!;
           return {
@@ -115,7 +119,11 @@ export function registerApi(
     authed.post('/api/app/sync/upload', { schema: { body: uploadBody } }, async (req) => {
       const caller = await decorated(req);
       const body = req.body as JsonRecord;
-      const images = (body.imagesArray as string[]).map(decodeImage);
+      const decoded = (body.imagesArray as string[]).map(decodeImage);
+      // The files are on disk before the rows that name them commit, and both before the answer.
+      const images = await Promise.all(
+        decoded.map(async (im) => ({ ...im, sha256: (await ctx.photos.save(im.bytes)).sha256 })),
+      );
       const target = body.barcode as string | string[] | null;
       const result = await writes.run((trx) => store.recordUpload(trx, caller, body, target, images));
       return { ok: true, images: images.length, duplicate: result.duplicate };
@@ -124,15 +132,17 @@ export function registerApi(
     authed.post('/api/app/sync/assegna', { schema: { body: assignmentBody } }, async (req) => {
       const caller = await decorated(req);
       const body = req.body as JsonRecord;
-      const result = await writes.run((trx) =>
-        store.recordAssignment(trx, caller, body, body.barcode as string),
-      );
+      const barcode = body.barcode as string;
+      const result = await writes.run((trx) => store.recordAssignment(trx, caller, body, barcode));
+      if (result.taken) {
+        throw new HttpError(409, `La busta ${barcode} è nel giro di oggi di un altro portalettere`);
+      }
       return { ok: true, added: result.added, duplicate: result.duplicate };
     });
 
     authed.get<{ Params: { code: string } }>('/api/app/barcode/:code', async (req) => {
       const code = req.params.code;
-      const found = await store.zone(code);
+      const found = await store.zone(req.owner!.userId, code);
       if ('zona' in found) return { zona: found.zona };
       throw new HttpError(404, `Nessuna zona trovata per il codice ${code}`, { address: found.address });
     });
@@ -146,6 +156,21 @@ export function registerApi(
     if (androidId) await tokens.rememberDevice(req.owner!, androidId);
     return { userId: req.owner!.userId, androidId };
   }
+}
+
+/** What a request key may be: the app sends 22 base64url characters. */
+const REQUEST_KEY_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** The request key of a request, checked; null when it sends none. */
+function requestKeyOf(req: FastifyRequest): string | null {
+  const sent = req.headers[REQUEST_KEY_HEADER.toLowerCase()];
+  if (sent === undefined) return null;
+  if (typeof sent !== 'string' || !REQUEST_KEY_PATTERN.test(sent)) {
+    throw badRequest(
+      `Intestazione ${REQUEST_KEY_HEADER} non valida: servono da 8 a 128 caratteri tra lettere, cifre, "-" e "_"`,
+    );
+  }
+  return sent;
 }
 
 /** The android_id a request's body names, if any. */

@@ -9,8 +9,8 @@ import { LoaderDialog } from './LoaderDialog';
 import { Navigator, type PageHandle } from './Navigator';
 import { NoticeCenter } from './NoticeCenter';
 import { OverlayCenter } from './OverlayCenter';
+import type { PageRegistry, PageRoutes, Sheets } from './pageRegistry';
 import { type RouteObserver, routeObserver } from './routeObserver';
-import type { PageRegistry, PageRoutes, Sheets } from './routes';
 
 /** What start-up hands to the application root. */
 export interface AppDeps {

@@ -1,13 +1,13 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
+import { PAGE_REGISTRY } from '../routes';
 import { Environment } from '../services/Environment';
 import { ScanManager } from '../services/ScanManager';
 import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
 import { AppRuntime } from './AppRuntime';
 import { MyApp } from './MyApp';
-import { PAGE_REGISTRY } from './routes';
 import { StartupErrorScreen } from './StartupErrorScreen';
 import { StartupError } from './startup';
 

@@ -10,7 +10,7 @@ import { useEffect, useState } from 'react';
 import { type AppDeps, AppRuntime, RuntimeProvider } from './AppRuntime';
 import { NavigationHost } from './NavigationHost';
 import { NoticeBar } from './NoticeBar';
-import { FIRST_ROUTE, PAGE_REGISTRY } from './routes';
+import { FIRST_ROUTE, type PageRegistry } from './pageRegistry';
 
 /** The application's title. */
 export const APP_TITLE = 'Brivano 2.0';
@@ -18,9 +18,15 @@ export const APP_TITLE = 'Brivano 2.0';
 // Light mode only; Ionic's own default palette has blue as its primary colour.
 setupIonicReact({ mode: 'md' });
 
+/** A runtime made beforehand (tests), or what start-up hands over and the route table. */
+export type MyAppProps =
+  { readonly runtime: AppRuntime } | { readonly deps: AppDeps; readonly registry: PageRegistry };
+
 /** The application root: title, theme, the navigation stack starting at the splash screen. */
-export function MyApp({ deps, runtime: given }: { deps?: AppDeps; runtime?: AppRuntime }) {
-  const [runtime] = useState(() => given ?? new AppRuntime(deps!, PAGE_REGISTRY));
+export function MyApp(props: MyAppProps) {
+  const [runtime] = useState(() =>
+    'runtime' in props ? props.runtime : new AppRuntime(props.deps, props.registry),
+  );
 
   useEffect(() => {
     document.title = APP_TITLE;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/FakeClock';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
+import { PAGE_REGISTRY } from '../routes';
 import { Environment } from '../services/Environment';
 import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
 import { AppRuntime } from './AppRuntime';
 import { NOTICE_DEFAULT_MS, NoticeCenter } from './NoticeCenter';
-import { PAGE_REGISTRY } from './routes';
 
 describe('notice bars', () => {
   it('a new notice replaces the one on show at once and keeps its own duration', async () => {

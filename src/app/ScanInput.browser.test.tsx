@@ -58,10 +58,14 @@ describe('ScanInput in Chromium', () => {
   });
 
   it('delivers nothing for blanks and leaves them in the field', async () => {
-    const { scans, input } = mount();
+    const clock = new FakeClock();
+    const { scans, input } = mount({}, clock);
     await expect.poll(() => document.activeElement).toBe(input);
     await userEvent.keyboard('   ');
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    // The blanks reached the manager (its quiet time runs) and the pause after them ends.
+    await expect.poll(() => clock.pendingTimers).toBe(1);
+    await clock.advance(WEDGE_QUIET_MS);
+    expect(clock.pendingTimers).toBe(0);
     expect(scans).toEqual([]);
     expect(input.value).toBe('   ');
   });

@@ -1,4 +1,4 @@
-import type { Unsubscribe } from '../platform/ports';
+import type { Unsubscribe } from './observable';
 
 /** The listening side of a broadcast: what consumers are given. */
 export interface Stream<T> {

@@ -1,4 +1,5 @@
-import type { Unsubscribe } from '../platform/ports';
+/** A subscription that can be cancelled. Calling it twice is harmless. */
+export type Unsubscribe = () => void;
 
 /** A value that tells its listeners when it changes (shared between a service and its views). */
 export class ObservableValue<T> {

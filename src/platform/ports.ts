@@ -2,8 +2,9 @@
 // these; the adapters behind them live in web/, node/ and fake/ and are chosen once
 // at start-up (src/main.tsx) or by a test.
 
-/** A subscription that can be cancelled. Calling it twice is harmless. */
-export type Unsubscribe = () => void;
+import type { Unsubscribe } from '../lib/observable';
+
+export type { Unsubscribe };
 
 // ---------------------------------------------------------------------------
 // Documents directory

@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
@@ -8,7 +9,6 @@ import { AssegnaBustaService, type AssignmentResult } from '../services/AssegnaB
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import type { Notice } from '../services/ScreenContext';
 import { SharedService } from '../services/SharedService';
-import { BackArrow } from './BackArrow';
 import './screens.css';
 
 export const ASSIGN_PROMPT = 'Spara la busta';

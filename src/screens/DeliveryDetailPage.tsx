@@ -12,15 +12,10 @@ import {
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
-import { BackArrow } from './BackArrow';
-import {
-  clampLatitude,
-  type DeliveryDetailValues,
-  formatHistoryDate,
-  UNASSIGNED,
-  wrapLongitude,
-} from './deliveryDetail';
+import { formatHistoryDate } from '../lib/dateTime';
+import { clampLatitude, type DeliveryDetailValues, UNASSIGNED, wrapLongitude } from './deliveryDetail';
 import './screens.css';
 import type { HistoryEntry } from '../store/records';
 

@@ -10,9 +10,9 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useState } from 'react';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import type { ProfileValues } from '../services/ProfileService';
-import { BackArrow } from './BackArrow';
 import './screens.css';
 
 /**

@@ -84,14 +84,21 @@ describe('HomePage side menu', () => {
     ]);
   });
 
-  it('opens a placeholder for a screen not yet built; "Lasciato avviso" leaves the menu open beneath', async () => {
+  it.each([
+    ['Zonatura', 'ZonaturaPage', false],
+    ['Azioni barcode', 'MassActionsPage', true],
+    ['Lasciato avviso', 'LasciatoAvvisoPage', true],
+    ['Assegna buste', 'AssegnaBuste', true],
+    ['Reso', 'ResoPage', true],
+  ])('"%s" opens %s; back there, the menu is open beneath: %s', async (entry, pageName, menuStays) => {
     const app = await openDashboard();
     await userEvent.click(screen.getByTestId('menu-button'));
-    await userEvent.click(screen.getByTestId('menu-Lasciato avviso'));
-    await expect.poll(() => app.pages().at(-1)).toMatch(/LasciatoAvvisoPage|PlaceholderPage/);
+    await userEvent.click(screen.getByTestId(`menu-${entry}`));
+    await expect.poll(() => app.pages()).toEqual(['MainScreen', pageName]);
     await app.runtime.back();
     await expect.poll(() => app.pages()).toEqual(['MainScreen']);
-    expect(screen.getByTestId('side-menu')).toBeVisible();
+    if (menuStays) expect(screen.getByTestId('side-menu')).toBeVisible();
+    else expect(screen.queryByTestId('side-menu')).toBeNull();
   });
 
   it('closes an open menu on the back key instead of leaving the app', async () => {

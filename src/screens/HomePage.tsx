@@ -24,7 +24,7 @@ import {
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
-import { openRoute } from '../app/routePage';
+import type { PlainRoute } from '../app/pageRegistry';
 import { UpdatePrompt } from '../app/UpdatePrompt';
 import { HomeService } from '../services/HomeService';
 import { describeError } from '../services/InterceptedClient';
@@ -282,9 +282,9 @@ export function HomePage({ page }: { page: PageHandle }) {
     runtime.overlays.open({ render: (close) => <AndroidIdDialog id={id || null} onClose={() => close()} /> });
   }
 
-  function open(name: string, title: string, closeMenu: boolean): void {
+  function open(route: PlainRoute, closeMenu: boolean): void {
     if (closeMenu) setMenuOpen(false);
-    openRoute(runtime, name, title);
+    void runtime.navigator.push(runtime.pages[route]());
   }
 
   const openDetail = useCallback(
@@ -319,10 +319,7 @@ export function HomePage({ page }: { page: PageHandle }) {
           </h1>
           {isTripStarted && (
             <div className="home-center">
-              <IonButton
-                data-testid="barcode-actions"
-                onClick={() => open('/mass-actions', 'Azioni barcode', false)}
-              >
+              <IonButton data-testid="barcode-actions" onClick={() => open('/mass-actions', false)}>
                 <IonIcon slot="start" icon={list} aria-hidden="true" />
                 Azioni barcode
               </IonButton>
@@ -382,27 +379,19 @@ export function HomePage({ page }: { page: PageHandle }) {
             <>
               <MenuEntry icon={send} label="Invia Log" onClick={() => void sendLogs()} />
               <MenuEntry icon={refresh} label="Aggiorna consegne" onClick={() => void updateDeliveries()} />
-              <MenuEntry
-                icon={mapIcon}
-                label="Zonatura"
-                onClick={() => open('/zonatura', 'Zonatura', true)}
-              />
-              <MenuEntry
-                icon={list}
-                label="Azioni barcode"
-                onClick={() => open('/mass-actions', 'Azioni barcode', false)}
-              />
+              <MenuEntry icon={mapIcon} label="Zonatura" onClick={() => open('/zonatura', true)} />
+              <MenuEntry icon={list} label="Azioni barcode" onClick={() => open('/mass-actions', false)} />
               <MenuEntry
                 icon={mailOpen}
                 label="Lasciato avviso"
-                onClick={() => open('/lasciato-avviso', 'Lasciato avviso', false)}
+                onClick={() => open('/lasciato-avviso', false)}
               />
               <MenuEntry
                 icon={mailOpen}
                 label="Assegna buste"
-                onClick={() => open('/assegna-buste', 'Assegna buste', false)}
+                onClick={() => open('/assegna-buste', false)}
               />
-              <MenuEntry icon={arrowUndo} label="Reso" onClick={() => open('/reso', 'Reso', false)} />
+              <MenuEntry icon={arrowUndo} label="Reso" onClick={() => open('/reso', false)} />
             </>
           )}
           <MenuEntry icon={phonePortrait} label="Android ID" onClick={() => void showAndroidId()} />

@@ -11,6 +11,7 @@ import {
 import { camera } from 'ionicons/icons';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
@@ -18,7 +19,6 @@ import { describeError } from '../services/InterceptedClient';
 import { LasciatoAvvisoService } from '../services/LasciatoAvvisoService';
 import { ScanManager } from '../services/ScanManager';
 import { SharedService } from '../services/SharedService';
-import { BackArrow } from './BackArrow';
 import './screens.css';
 
 export const PROMPT_ENVELOPE = 'Spara prima la busta';

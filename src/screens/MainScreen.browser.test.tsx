@@ -1,6 +1,7 @@
 import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
+import { flushMicrotasks } from '../platform/fake/FakeClock';
 import { type AppUnderTest, scan, startApp } from '../test/screenTestHarness';
 
 afterEach(cleanup);
@@ -38,6 +39,14 @@ async function openMain(): Promise<AppUnderTest> {
 
 function audioCalls(app: AppUnderTest) {
   return app.platform.channels.calls.filter((c) => c.channel === 'brivano/audio_feedback');
+}
+
+/**
+ * Whether the main screen took a scan: its handler prints the code before its first
+ * wait, so a scan it ignores is known at once, with no time given for it to show.
+ */
+function mainScreenTook(app: AppUnderTest, code: string): boolean {
+  return app.platform.console.lines.includes(`Dati scansionati in MainScreen: ${code}`);
 }
 
 async function detailPage(): Promise<HTMLElement> {
@@ -137,7 +146,7 @@ describe('MainScreen scan routing', () => {
     expect(app.platform.location.subscribers).toBe(0);
 
     scan('999');
-    await new Promise((r) => setTimeout(r, 50));
+    expect(mainScreenTook(app, '999')).toBe(false);
     expect(app.pages()).toEqual(['MainScreen', 'DeliveryDetailPage']);
     expect(audioCalls(app)).toHaveLength(1);
 
@@ -160,7 +169,11 @@ describe('MainScreen scan routing', () => {
     await expect.poll(() => typeof release).toBe('function');
     app.runtime.navigator.replace(app.runtime.pages['/home']());
     release();
-    await new Promise((r) => setTimeout(r, 50));
+    // The look-up ends; what would follow it (a sound, a notice, a page) is due at once.
+    await expect
+      .poll(() => app.platform.console.lines)
+      .toContain('❌ [getRacc] Nessuna consegna trovata per barcode 999');
+    await flushMicrotasks();
     expect(app.pages()).toEqual(['MainScreen']);
     expect(app.notices()).toEqual([]);
     expect(audioCalls(app)).toEqual([]);
@@ -180,7 +193,7 @@ describe('MainScreen tabs and logout', () => {
     // The closed main screen listens no more.
     expect(app.platform.location.subscribers).toBe(0);
     scan('999');
-    await new Promise((r) => setTimeout(r, 50));
+    expect(mainScreenTook(app, '999')).toBe(false);
     expect(app.pages()).toEqual(['LoginPage']);
   });
 

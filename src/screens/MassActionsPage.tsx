@@ -11,6 +11,7 @@ import {
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
@@ -20,9 +21,15 @@ import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { ScanManager } from '../services/ScanManager';
 import { ZebraPrintService } from '../services/ZebraPrintService';
-import { DELIVERED, IN_STORAGE, isRegistered, OUTCOMES, type StorageClosure } from '../store/records';
+import {
+  DELIVERED,
+  IN_STORAGE,
+  isRegistered,
+  MAX_TEXT_LENGTH,
+  OUTCOMES,
+  type StorageClosure,
+} from '../store/records';
 import type { BoxRecord } from '../store/types';
-import { BackArrow } from './BackArrow';
 import { type ChosenStoragePoint, StorageList } from './StorageList';
 import { showStoragePointPopup } from './StoragePointPopup';
 import './screens.css';
@@ -439,6 +446,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           placeholder="Inserisci eventuali note"
           rows={1}
           autoGrow
+          maxlength={MAX_TEXT_LENGTH}
           enterkeyhint="done"
           value={notes}
           data-testid="notes"

@@ -14,9 +14,9 @@ import {
 import { call, mail, person } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { ProfileService, type ProfileValues } from '../services/ProfileService';
-import { BackArrow } from './BackArrow';
 import './screens.css';
 
 /** Shown until the server gives the user's own values, and kept for any it does not give. */

@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
@@ -11,7 +12,6 @@ import { ScanManager } from '../services/ScanManager';
 import type { NoticeKind } from '../services/ScreenContext';
 import { SharedService } from '../services/SharedService';
 import { RETURNED } from '../store/records';
-import { BackArrow } from './BackArrow';
 import './screens.css';
 
 export const RESO_PROMPT = 'Spara un barcode per registrarlo come Reso';
@@ -61,7 +61,11 @@ export function ResoPage({ page }: { page: PageHandle }) {
 
   async function _handleScan(text: string): Promise<void> {
     const code = text.trim();
-    if (code === '' || busyNow.current) return;
+    if (code === '') return;
+    if (busyNow.current) {
+      platform.console.log(`[ResoPage] Scansione ignorata, reso in corso: ${code}`);
+      return;
+    }
     busyNow.current = true;
     setBusy(true);
     setLastReturn(code);

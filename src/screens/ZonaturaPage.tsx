@@ -1,11 +1,11 @@
 import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
+import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { ZonaturaService, type ZoneLookup } from '../services/ZonaturaService';
-import { BackArrow } from './BackArrow';
 import './screens.css';
 
 export const NO_CODE_TEXT = 'Nessun codice scansionato.';
@@ -62,7 +62,13 @@ export function ZonaturaPage({ page }: { page: PageHandle }) {
 
   async function _sendDataMatrix(code: string, scan: number): Promise<void> {
     const result = await _zonaturaService.sendDataMatrix(code);
-    if (!context.isOpen() || scan !== scans.current) return;
+    if (!context.isOpen()) return;
+    if (scan !== scans.current) {
+      context.platform.console.log(
+        `[ZonaturaPage] Risposta per ${code} superata da una scansione successiva`,
+      );
+      return;
+    }
     setAnswer(answerOf(result));
     setLooking(false);
   }

@@ -123,6 +123,7 @@ describe('setRacc offline', () => {
       'stato',
       'original_outcome',
       'date',
+      'request_key',
       'firma',
       'rr',
     ]);
@@ -135,6 +136,7 @@ describe('setRacc offline', () => {
       stato: 'Consegnata',
       original_outcome: 'Consegnata',
       date: '2026-03-02T08:00:00.000',
+      request_key: expect.stringMatching(/^[A-Za-z0-9_-]{22}$/),
       firma: [b64(SIGNATURE)],
       rr: [b64(PHOTO_1), b64(PHOTO_2)],
     });
@@ -336,6 +338,7 @@ describe('setRaccAndAssign', () => {
         lat: 45.46,
         lng: 9.19,
         date: '2026-03-02T08:00:00.000',
+        request_key: expect.any(String),
       },
     ]);
     expect((await counters()).unassignedDeliveriesNumber).toBeNull();
@@ -382,6 +385,7 @@ describe('chiudiGiacenza', () => {
       'lng',
       'date',
       'barcode',
+      'request_key',
       'firma',
     ]);
     expect(kept.firma).toEqual([b64(SIGNATURE)]);

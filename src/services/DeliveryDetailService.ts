@@ -10,6 +10,7 @@ import {
   DELIVERIES_BOX,
   isRegistered,
   PENDING_GPS,
+  REQUEST_KEY,
   SCANNED_BARCODES_BOX,
   STATUSES_BOX,
   STORAGE_CLOSURES_BOX,
@@ -19,6 +20,7 @@ import {
 import { type BoxRecord, isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
+import { newRequestKey } from './requestKey';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
 
@@ -126,6 +128,7 @@ export class DeliveryDetailService {
         stato: position ? outcome : PENDING_GPS,
         original_outcome: outcome,
         date: this._now(),
+        [REQUEST_KEY]: newRequestKey(),
       };
       this._console(`📝 [setRacc] Record da salvare: ${JSON.stringify(action)}`);
       // Left to finish on its own: lines of one file keep their order, and a line
@@ -210,7 +213,12 @@ export class DeliveryDetailService {
     this._console(`🟪 [setRaccAndAssign] Avvio per barcode: ${String(record.barcode)}`);
     const position = await this._location.getCurrentPosition();
     const unassigned = await this._shared.getBox(UNASSIGNED_BOX);
-    const key = await unassigned.add({ ...record, ...this._place(position), date: this._now() });
+    const key = await unassigned.add({
+      ...record,
+      ...this._place(position),
+      date: this._now(),
+      [REQUEST_KEY]: newRequestKey(),
+    });
     this._console(`💾 [setRaccAndAssign] Salvato in unassignedBox con key ${key}`);
 
     const result = await this.setRacc(record, images);
@@ -244,6 +252,7 @@ export class DeliveryDetailService {
         ...this._place(position),
         date: this._now(),
         barcode: closureId,
+        [REQUEST_KEY]: newRequestKey(),
       };
       const key = await box.add(stored);
       this._console(`💾 [chiudiGiacenza] Salvato in chiusureGiacenza con key ${key}`);

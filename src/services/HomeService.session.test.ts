@@ -95,6 +95,7 @@ describe('HomeService.session', () => {
         lat: 45.07,
         lng: 7.69,
         date: '2026-03-02T08:00:00.000',
+        request_key: expect.any(String),
       });
     }
     expect(ctx.prefs.has('user_id')).toBe(false);

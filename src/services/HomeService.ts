@@ -1,9 +1,17 @@
 import { localDateTimeText } from '../lib/dateTime';
-import { PREF_TERMINAL_ID, PREF_USER_ID, PREF_USER_NAME, SESSION_BOX, SESSION_START } from '../store/records';
+import {
+  PREF_TERMINAL_ID,
+  PREF_USER_ID,
+  PREF_USER_NAME,
+  REQUEST_KEY,
+  SESSION_BOX,
+  SESSION_START,
+} from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import { postWithRetry } from './postWithRetry';
+import { newRequestKey } from './requestKey';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
 
@@ -61,6 +69,7 @@ export class HomeService {
             lat: position ? position.lat : null,
             lng: position ? position.lng : null,
             date: localDateTimeText(this.context.platform.clock.now()),
+            [REQUEST_KEY]: newRequestKey(),
           }
         : { ...record, barcode: null, lat: record.lat ?? null, lng: record.lng ?? null };
       const key = enqueueForRetry ? await box.add(sessionRecord) : undefined;

@@ -78,6 +78,7 @@ describe('LasciatoAvvisoService.associateRaccAndCartolina', () => {
         lng: null,
         outcome: 'lasciato avviso',
         date: expect.any(String),
+        request_key: expect.any(String),
         images: [JPEG_TEXT],
       },
     ]);

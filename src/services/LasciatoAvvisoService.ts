@@ -7,11 +7,13 @@ import {
   NOTICE_CARDS_BOX,
   NOTICE_LEFT,
   type NoticeCardRecord,
+  REQUEST_KEY,
   SCANNED_BARCODES_BOX,
 } from '../store/records';
 import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
+import { newRequestKey } from './requestKey';
 import type { ActionResult, SharedService } from './SharedService';
 
 /**
@@ -64,6 +66,7 @@ export class LasciatoAvvisoService {
         lng: position ? position.lng : null,
         outcome: NOTICE_LEFT,
         date: localDateTimeText(shared.platform.clock.now()),
+        [REQUEST_KEY]: newRequestKey(),
       };
       // A log line that cannot be written must not keep the record from the store.
       await shared.quietLog(

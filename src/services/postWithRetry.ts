@@ -1,5 +1,6 @@
 import type { Clock } from '../platform/ports';
 import { fetchWithin, type InterceptedClient, JsonBody, REQUEST_TIMEOUT_MS } from './InterceptedClient';
+import { takeRequestKey } from './requestKey';
 
 /** Attempts of one retrying POST. */
 export const POST_ATTEMPTS = 2;
@@ -32,12 +33,15 @@ export async function postWithRetry(
 ): Promise<Response> {
   // A snapshot of the map goes to the client, whose JSON is made once, with the
   // decoration; a change the caller makes to its own map later does not travel.
-  const json = new JsonBody({ ...body });
+  // A record's request key goes as a header: the body stays what the record sends.
+  const keyed = takeRequestKey(body);
+  const json = new JsonBody({ ...keyed.body });
+  const headers = { 'Content-Type': 'application/json', ...keyed.headers };
   let attempt = 0;
   for (;;) {
     try {
       return await fetchWithin(clock, REQUEST_TIMEOUT_MS, undefined, (signal) =>
-        client.post(address, { headers: { 'Content-Type': 'application/json' }, body: json, signal }),
+        client.post(address, { headers, body: json, signal }),
       );
     } catch (error) {
       attempt++;

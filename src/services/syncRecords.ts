@@ -10,6 +10,7 @@ import {
   COUNTER_UNASSIGNED,
   DELIVERIES_BOX,
   NOTICE_CARDS_BOX,
+  REQUEST_KEY,
   SESSION_BOX,
   STATUSES_BOX,
   STORAGE_CLOSURES_BOX,
@@ -68,6 +69,7 @@ const NORMALISED_TAIL_KEYS = [
   'scanned_barcodes',
   'punto_giacenza_id',
   'giacenza_id',
+  REQUEST_KEY,
   ...PHOTO_KEYS,
 ] as const;
 

@@ -82,6 +82,21 @@ export function isRegistered(barcode: string): boolean {
   return barcode.endsWith('R');
 }
 
+/** The longest text (a note, a scanned code) a record may hold; the server refuses a longer one. */
+export const MAX_TEXT_LENGTH = 2000;
+
+// ---------------------------------------------------------------------------
+// Request keys
+
+/**
+ * Field of an action record that holds the identity it is given when it is made.
+ * Every repair keeps it; it travels as REQUEST_KEY_HEADER, never in the body, and
+ * the server takes a second request with the same key for a repeat of the first.
+ */
+export const REQUEST_KEY = 'request_key';
+/** The request header that carries a record's request key. */
+export const REQUEST_KEY_HEADER = 'Idempotency-Key';
+
 // ---------------------------------------------------------------------------
 // Preference keys
 

@@ -2,9 +2,10 @@
 import { render } from '@testing-library/react';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
-import { PAGE_REGISTRY, type PlainRoute } from '../app/routes';
+import type { PlainRoute } from '../app/pageRegistry';
 import { createFakePlatform, type FakePlatform } from '../platform/fake/fakePlatform';
 import type { HttpFetch } from '../platform/ports';
+import { PAGE_REGISTRY } from '../routes';
 import { Environment } from '../services/Environment';
 import { ScanManager } from '../services/ScanManager';
 import { openLocalStore } from '../store/LocalStore';

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonIcon } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useRuntime } from '../app/AppRuntime';
+import { useRuntime } from './AppRuntime';
 
 /** The title bar's back arrow: the same as the system back key, guards included. */
 export function BackArrow() {
