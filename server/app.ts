@@ -18,7 +18,7 @@
 //   await server.close();   // also removes the temporary data folder it made
 //
 // Options: port (default 0), host (127.0.0.1), dataDir (default: a fresh temporary
-// folder, removed by close), faults (default false: `faults` and `recorder` then
+// folder, removed by close), databaseUrl (default null: SQLite in dataDir), faults (default false: `faults` and `recorder` then
 // exist but are never consulted, and /__test/ is absent), seed (default true:
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
@@ -29,9 +29,13 @@
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
-// Speed: SQLite in WAL mode with synchronous=NORMAL, prepared statements; what a
-// device sends is written in groups, one transaction and one log flush (in a worker
-// thread) for the requests that arrive together, answered once on disk; tokens
+// Data: the data folder's SQLite file, or PostgreSQL when databaseUrl names one
+// (data/engine.ts), through one Kysely query layer; several processes may share a
+// PostgreSQL database and the data folder.
+// Speed: SQLite in WAL mode with synchronous=NORMAL, each statement prepared once;
+// what a device sends is written in groups, one transaction and one log flush (in a
+// worker thread) for the requests that arrive together, answered once on disk (on
+// PostgreSQL, one transaction per request, its commit flushed by the server); tokens
 // already seen are checked from memory; checkpoints in a worker thread.
 // Safety: a token is checked before the body is read, failed sign-ins are limited,
 // bodies are checked against their route's schema and refused when nested too deep.
