@@ -6,7 +6,7 @@
 // in a child process so that the load generator does not share its event loop.
 // Where PostgreSQL is installed, a throwaway cluster (tools/pgCluster.mjs, PostgreSQL's
 // default durability) then carries the bare, action and login rows with one server
-// process and with two on the same database, each of the two loaded as the one was.
+// process and with two on the same database, the connections split between the two.
 //
 //   npm run bench:server [-- --seconds 10 --connections 20]
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -44,6 +44,8 @@ const TARGET_ACTION_RATIO = 0.3;
 const TARGET_GUESS_SLOWDOWN = 2;
 const TARGET_TWO_PROCESSES = 1.6;
 const TARGET_POSTGRES_VS_SQLITE = 0.5;
+/** Rounds of the action route on SQLite, one PostgreSQL process and two, one after the other. */
+const ACTION_ROUNDS = 3;
 const BIG_POSTMAN = { email: 'bench.5000@brivano.it', password: 'giro-bench-5000' };
 const FRESH_POSTMAN = { email: 'bench.fresh@brivano.it', password: 'giro-bench-fresh' };
 
@@ -245,6 +247,7 @@ async function main(): Promise<void> {
   let guessedBig!: { result: Result; guesses: Result };
   let quietBare!: Result;
   let quietBig!: Result;
+  let postgres!: Awaited<ReturnType<typeof postgresRows>>;
   try {
     const apiUrl = `http://127.0.0.1:${served.port}/api/`;
     const demoToken = await loginToken(apiUrl, served.demo);
@@ -303,12 +306,12 @@ async function main(): Promise<void> {
       result: guessedBig.result,
       baseline: quietBig,
     });
+    // The PostgreSQL rows, with the SQLite action route measured again between them.
+    postgres = await postgresRows(seconds, connections, () => run(big));
+    rows.push(...postgres.rows);
   } finally {
     child.kill('SIGTERM');
   }
-
-  const postgres = await postgresRows(seconds, connections, quietBig);
-  rows.push(...postgres.rows);
 
   console.log(
     `\nReference server, ${connections} connections for ${seconds} s a row (guessing: ${GUESSERS} more connections of wrong logins)\n`,
@@ -362,14 +365,17 @@ function together(results: Result[]): Result {
 }
 
 /**
- * The PostgreSQL rows: one process, then two on the same database, each loaded
- * as the one was (what the pair can take), and the lines of their targets. Empty, with a
+ * The PostgreSQL rows: one process, then two on the same database with the
+ * connections split between them as a balancer would, and the lines of their
+ * targets. On a machine shared with other work the load changes from one row to
+ * the next: the action route is measured in ACTION_ROUNDS rounds of SQLite, one
+ * process and two, and each target compares the medians. Empty, with a
  * line saying so, where PostgreSQL is not installed.
  */
 async function postgresRows(
   seconds: number,
   connections: number,
-  sqliteAction: Result,
+  sqliteAction: () => Promise<Result>,
 ): Promise<{ rows: Row[]; targets: string[] }> {
   const bin = findPostgresBin();
   if (!bin) return { rows: [], targets: ['PostgreSQL is not installed: its rows are left out.'] };
@@ -391,41 +397,50 @@ async function postgresRows(
       action: (i: number) => actionRequests(token, bigDay, Math.floor((i * bigDay.length) / processes)),
       login: () => loginRequest(demo),
     });
+    const perProcess = (processes: number) => Math.max(1, Math.round(connections / processes));
     const measure = async (processes: number, kind: 'bare' | 'action' | 'login') =>
       together(
         await Promise.all(
           ports
             .slice(0, processes)
-            .map((port, i) =>
-              load(
-                port,
-                loads(processes)[kind](i),
-                Math.max(1, Math.round(connections / processes)),
-                seconds,
-              ),
-            ),
+            .map((port, i) => load(port, loads(processes)[kind](i), perProcess(processes), seconds)),
         ),
       );
-    const rows: Row[] = [];
-    const action: Result[] = [];
+    const label = (processes: number) =>
+      processes === 1
+        ? 'PostgreSQL, 1 process'
+        : `PostgreSQL, ${processes} processes (${perProcess(processes)} connections each)`;
+    const actionLoad = `action, ${BIG_DAY}-delivery day after ${EARLIER_DAYS} days of ${BIG_DAY}`;
+    const rounds: Array<{ sqlite: Result; one: Result; two: Result }> = [];
+    for (let round = 0; round < ACTION_ROUNDS; round++) {
+      rounds.push({
+        sqlite: await sqliteAction(),
+        one: await measure(1, 'action'),
+        two: await measure(2, 'action'),
+      });
+    }
+    const median = (pick: (r: (typeof rounds)[number]) => Result) =>
+      rounds.map(pick).sort((x, y) => x.requests.average - y.requests.average)[Math.floor(rounds.length / 2)];
+    const action = [median((r) => r.one), median((r) => r.two)];
+    const sqliteMedian = median((r) => r.sqlite);
+    const rows: Row[] = [
+      { load: `SQLite, 1 process: ${actionLoad} (median of ${ACTION_ROUNDS})`, result: sqliteMedian },
+    ];
     for (const processes of [1, 2]) {
-      const label =
-        processes === 1
-          ? 'PostgreSQL, 1 process'
-          : `PostgreSQL, ${processes} processes (${connections} connections each)`;
       const bareResult = await measure(processes, 'bare');
-      rows.push({ load: `${label}: bare route`, result: bareResult });
-      const actionResult = await measure(processes, 'action');
-      action.push(actionResult);
+      rows.push({ load: `${label(processes)}: bare route`, result: bareResult });
       rows.push({
-        load: `${label}: action, ${BIG_DAY}-delivery day after ${EARLIER_DAYS} days of ${BIG_DAY}`,
-        result: actionResult,
+        load: `${label(processes)}: ${actionLoad} (median of ${ACTION_ROUNDS})`,
+        result: action[processes - 1],
         baseline: bareResult,
       });
-      rows.push({ load: `${label}: login (right password)`, result: await measure(processes, 'login') });
+      rows.push({
+        load: `${label(processes)}: login (right password)`,
+        result: await measure(processes, 'login'),
+      });
     }
     const scaling = action[1].requests.average / action[0].requests.average;
-    const vsSqlite = action[0].requests.average / sqliteAction.requests.average;
+    const vsSqlite = action[0].requests.average / sqliteMedian.requests.average;
     const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
     return {
       rows,
