@@ -45,11 +45,24 @@ export interface Box {
   compact(): Promise<void>;
 }
 
+/** A write of a box that did not fit on the device. */
+export interface StorageFullEvent {
+  readonly box: string;
+  /**
+   * What the caller asked for is in the file all the same (a compaction that did not
+   * fit); false when the operation failed and its change was undone.
+   */
+  readonly saved: boolean;
+  readonly error: Error;
+}
+
 /** The store: boxes by name (case-insensitive), opened lazily and never closed. */
 export interface LocalStore {
   isOpen(name: string): boolean;
   /** The open box of that name, opening (and creating) it on first use. */
   openBox(name: string): Promise<Box>;
+  /** Calls `listener` whenever a write of any box does not fit on the device; gives the way to stop. */
+  onStorageFull?(listener: (event: StorageFullEvent) => void): () => void;
 }
 
 /** True for a record (a map), false for any other value. */

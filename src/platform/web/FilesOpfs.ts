@@ -1,6 +1,13 @@
 import { resolvedPathText } from '../../lib/pathText';
 import type { ScannedFile } from '../../store/frameIndex';
-import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import {
+  type AppendOptions,
+  type FileEntry,
+  type FileLock,
+  type Files,
+  type FileWriter,
+  StorageFullError,
+} from '../ports';
 import {
   DOCUMENTS_ROOT,
   type OpfsOp,
@@ -85,16 +92,19 @@ export class FilesOpfs implements Files {
   private async _writer(path: string, frames: boolean): Promise<FileWriter> {
     await this._call('openWriter', { path });
     let closed = false;
+    let size = 0;
     return {
       write: async (data) => {
         if (closed) throw new Error(`${path}: writer already closed`);
+        const length = data.length;
         // Frames are handed over by the box: their buffer travels without a copy.
         await this._call('writePiece', { path, data: frames ? handedOver(data) : ownCopy(data), frames });
+        size += length;
       },
       close: async () => {
         if (closed) return;
         closed = true;
-        await this._call('closeWriter', { path });
+        await this._call('closeWriter', { path, size });
       },
     };
   }
@@ -187,8 +197,9 @@ export class FilesOpfs implements Files {
     if (response.ok) {
       pending.resolve(response.result);
     } else {
-      const error = new Error(response.error.message);
-      error.name = response.error.name;
+      const { name, message } = response.error;
+      const error = name === 'StorageFullError' ? new StorageFullError(message) : new Error(message);
+      error.name = name;
       pending.reject(error);
     }
   }
