@@ -323,6 +323,7 @@ export class FilesNode implements Files {
           heldLocks.delete(resolved);
         }
       },
+      lost: () => os.lost?.() ?? null,
     };
   }
 
