@@ -53,6 +53,8 @@ export class AppRuntime {
     this.observer = deps.observer ?? routeObserver;
     this.navigator = new Navigator(this.observer, () => this.platform.backKey.exitApp());
     this.notices = new NoticeCenter(this.platform.clock);
+    // Told here once for every screen that records: the store reports each write that did not fit.
+    this.store.onStorageFull?.((event) => this.notices.storageFull(event.saved));
     this.overlays = new OverlayCenter();
     this.updates = new AppUpdateCenter(
       this.platform.updates,

@@ -12,6 +12,7 @@ export interface LocalStoreOptions {
 /** The local store with its boxes' files: adds `close`, which the system itself never calls. */
 export interface FileLocalStore extends LocalStore {
   openBox(name: string): Promise<FileBox>;
+  onStorageFull(listener: (event: StorageFullEvent) => void): () => void;
   /** Finishes every box's writes and releases their locks (tests and tools). */
   close(): Promise<void>;
 }

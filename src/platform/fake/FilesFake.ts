@@ -58,8 +58,9 @@ export class FilesFake implements Files {
 
   constructor(
     root = '/data/documents',
-    options: { renameByCopy?: boolean; scansFrames?: boolean; writesFrames?: boolean } = {},
+    private readonly _options: { renameByCopy?: boolean; scansFrames?: boolean; writesFrames?: boolean } = {},
   ) {
+    const options = _options;
     this.root = root.replace(/\/+$/, '');
     this._renameByCopy = options.renameByCopy ?? false;
     if (options.scansFrames) this.scanFrames = async (path) => scanFrames(await this.read(path));
@@ -109,6 +110,14 @@ export class FilesFake implements Files {
   clearFaults(): void {
     this._faults = [];
     this._pathFaults = [];
+  }
+
+  /** Another fake holding a copy of these files as they are now (flushed bytes only), with no lock taken. */
+  snapshot(): FilesFake {
+    const copy = new FilesFake(this.root, this._options);
+    for (const [path, data] of this._files) copy._files.set(path, data.slice());
+    for (const dir of this._dirs) copy._dirs.add(dir);
+    return copy;
   }
 
   /** Paths of every file, in creation order. */
