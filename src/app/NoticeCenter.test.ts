@@ -8,8 +8,8 @@ import { AppRuntime } from './AppRuntime';
 import {
   NOTICE_DEFAULT_MS,
   NoticeCenter,
+  STORAGE_FULL_FREE_SPACE,
   STORAGE_FULL_PREFIX,
-  STORAGE_FULL_SAVED,
   STORAGE_FULL_UNSAVED,
 } from './NoticeCenter';
 import { PAGE_REGISTRY } from './routes';
@@ -117,6 +117,15 @@ describe('a full device', () => {
     expect(runtime.notices.current?.text).toBe('Seleziona uno stato');
   });
 
+  it('met by a log line, which fails the operation it was part of, is told too', async () => {
+    const { platform, runtime, screen } = await runtimeOnFullDisk();
+    const log = `${platform.files.root}/delivery_log.txt`;
+    await expect(platform.files.append(log, new Uint8Array(100))).rejects.toThrow();
+    expect(runtime.notices.current).toMatchObject({ text: STORAGE_FULL_FREE_SPACE, kind: 'error' });
+    screen.showNotice({ text: 'Errore lettura consegne', kind: 'error' });
+    expect(runtime.notices.current?.text).toBe(`${STORAGE_FULL_PREFIX}Errore lettura consegne`);
+  });
+
   it('that only a compaction met says so without calling anything unsaved', async () => {
     const { platform, runtime, box } = await runtimeOnFullDisk();
     platform.files.setQuota(null);
@@ -125,6 +134,6 @@ describe('a full device', () => {
     platform.files.setQuota(platform.files.usage() + 8);
     await box.compact();
     expect(box.values()).toEqual([1, 2].map((i) => ({ barcode: `B${i}`, pad: 'x'.repeat(40) })));
-    expect(runtime.notices.current).toMatchObject({ text: STORAGE_FULL_SAVED, kind: 'error' });
+    expect(runtime.notices.current).toMatchObject({ text: STORAGE_FULL_FREE_SPACE, kind: 'error' });
   });
 });

@@ -8,8 +8,8 @@ export const NOTICE_DEFAULT_MS = 4_000;
 export const STORAGE_FULL_PREFIX = 'Memoria del dispositivo piena: ';
 /** A write failed for want of room: the record was not saved. */
 export const STORAGE_FULL_UNSAVED = `${STORAGE_FULL_PREFIX}dato non salvato. Libera spazio sul dispositivo e riprova.`;
-/** A write in the background (a compaction) did not fit; what was recorded is safe. */
-export const STORAGE_FULL_SAVED = `${STORAGE_FULL_PREFIX}libera spazio sul dispositivo prima di continuare.`;
+/** A write did not fit, of a file (the activity log) or in the background (a compaction): no record is lost by it. */
+export const STORAGE_FULL_FREE_SPACE = `${STORAGE_FULL_PREFIX}libera spazio sul dispositivo prima di continuare.`;
 /** Long enough to be read in the middle of a scan. */
 export const STORAGE_FULL_NOTICE_MS = 8_000;
 /**
@@ -62,16 +62,14 @@ export class NoticeCenter {
   }
 
   /**
-   * A write of the store did not fit on the device, whichever screen is on show: a
-   * red notice says so. `saved`: what was asked for is stored all the same.
+   * A write did not fit on the device, whichever screen is on show: a red notice
+   * says so. `unsaved`: a record was not stored; otherwise nothing is known lost
+   * (the files tell first, the store then says what it was).
    */
-  storageFull(saved: boolean): void {
-    this.show({
-      text: saved ? STORAGE_FULL_SAVED : STORAGE_FULL_UNSAVED,
-      kind: 'error',
-      durationMs: STORAGE_FULL_NOTICE_MS,
-    });
-    if (!saved) this._fullUntil = this._clock.now().getTime() + STORAGE_FULL_WINDOW_MS;
+  storageFull(unsaved: boolean): void {
+    const text = unsaved ? STORAGE_FULL_UNSAVED : STORAGE_FULL_FREE_SPACE;
+    this.show({ text, kind: 'error', durationMs: STORAGE_FULL_NOTICE_MS });
+    this._fullUntil = this._clock.now().getTime() + STORAGE_FULL_WINDOW_MS;
   }
 
   /** Hides the bar on screen at once. */

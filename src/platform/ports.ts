@@ -94,6 +94,11 @@ export interface Files {
   lock(path: string): Promise<FileLock>;
   /** The file as a Blob for an upload, backed by the file rather than read into memory. */
   openBlob(path: string): Promise<Blob>;
+  /**
+   * Calls `listener` whenever a write of any file fails because the device is full,
+   * before the write's own promise fails. Absent where nobody needs to be told.
+   */
+  onStorageFull?(listener: (error: StorageFullError) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------

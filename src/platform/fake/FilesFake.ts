@@ -39,6 +39,7 @@ export class FilesFake implements Files {
   private readonly _writers = new Map<string, { pieces: Uint8Array[]; dead: boolean }>();
   private _writeCount = 0;
   private _quota: number | null = null;
+  private readonly _fullListeners = new Set<(error: StorageFullError) => void>();
   /** Number of write operations performed (including failed ones). */
   get writes(): number {
     return this._writeCount;
@@ -262,6 +263,11 @@ export class FilesFake implements Files {
     };
   }
 
+  onStorageFull(listener: (error: StorageFullError) => void): () => void {
+    this._fullListeners.add(listener);
+    return () => this._fullListeners.delete(listener);
+  }
+
   isLocked(path: string): boolean {
     return this._locks.has(resolvedPathText(path));
   }
@@ -294,7 +300,9 @@ export class FilesFake implements Files {
       const room = Math.max(0, this._quota - this.usage());
       const keep = Math.max(0, Math.min(data.length, data.length - growth + room));
       if (keep > 0) this._files.set(path, apply(data.slice(0, keep)));
-      throw new StorageFullError(`ENOSPC: no space left for ${data.length} bytes on ${path}`);
+      const error = new StorageFullError(`ENOSPC: no space left for ${data.length} bytes on ${path}`);
+      for (const listener of [...this._fullListeners]) listener(error);
+      throw error;
     }
     this._files.set(path, apply(data));
   }

@@ -36,6 +36,7 @@ export class FilesOpfs implements Files {
   private _broken: Error | null = null;
   /** The locks this tab holds, let go of together when another tab takes the store over. */
   private readonly _held = new Set<FileLock>();
+  private readonly _fullListeners = new Set<(error: StorageFullError) => void>();
 
   constructor(worker?: Worker) {
     this._worker = worker ?? new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
@@ -170,6 +171,11 @@ export class FilesOpfs implements Files {
     return this._call('openBlob', { path });
   }
 
+  onStorageFull(listener: (error: StorageFullError) => void): () => void {
+    this._fullListeners.add(listener);
+    return () => this._fullListeners.delete(listener);
+  }
+
   /** Stops the worker; pending and later calls fail. */
   close(): void {
     this._worker.terminate();
@@ -198,7 +204,13 @@ export class FilesOpfs implements Files {
       pending.resolve(response.result);
     } else {
       const { name, message } = response.error;
-      const error = name === 'StorageFullError' ? new StorageFullError(message) : new Error(message);
+      if (name === 'StorageFullError') {
+        const error = new StorageFullError(message);
+        for (const listener of [...this._fullListeners]) listener(error);
+        pending.reject(error);
+        return;
+      }
+      const error = new Error(message);
       error.name = name;
       pending.reject(error);
     }
