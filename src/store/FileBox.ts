@@ -292,9 +292,10 @@ export class FileBox implements Box {
 
   /**
    * Empties the box and appends `values` under keys 0, 1, 2… in one operation: the
-   * file is rewritten through the compaction copy in one flushed write and renamed
-   * over, so that a power loss leaves the old content or the new one (or, when the
-   * platform renames by copying, a prefix of the new one). Gives the keys.
+   * file is rewritten through the compaction copy in one flushed write, sealed, and
+   * renamed over, so that a power loss or a failed write leaves the old content or
+   * the new one, whole (a copy cut short has no seal, and never replaces the list).
+   * Gives the keys.
    */
   replaceAll(values: readonly Value[], { handOver = false }: { handOver?: boolean } = {}): Promise<number[]> {
     this._checkOpen();

@@ -35,7 +35,7 @@ export interface Box {
   clear(): Promise<void>;
   /**
    * Removes every entry and appends `values` under keys 0, 1, 2…, in one write: a
-   * power loss leaves the old content or a prefix of the new one. Gives the keys.
+   * power loss or a failed write leaves the old content or the new one, whole. Gives the keys.
    * With `handOver` the box keeps the values themselves, frozen where they are,
    * rather than copies: for a caller that built them for the box and changes them
    * no more (a download's parsed records).
