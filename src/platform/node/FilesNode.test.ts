@@ -177,6 +177,18 @@ describe('a box lock', () => {
     expect(paths.map(lockedElsewhere)).toEqual([false, false, false, false]);
   });
 
+  it('taken through a flock command of its own, says it is lost once that command is killed', async () => {
+    const path = join(root, `command${n++}.lock`);
+    writeFileSync(path, '');
+    const lock = await holdFlockCommand(path);
+    expect(lock.lost?.()).toBeNull();
+    const found = spawnSync('pgrep', ['-P', String(process.pid), '-f', path], { encoding: 'utf8' });
+    process.kill(Number(found.stdout.trim().split('\n')[0]), 'SIGKILL');
+    await vi.waitFor(() => expect(lock.lost?.()).toMatch(/the flock process \d+ holding it ended/));
+    expect(lockedElsewhere(path)).toBe(false);
+    await lock.release();
+  });
+
   /** Takes the lock at `path` in another process, which keeps running; given once it holds it. */
   async function holdInAnotherProcess(path: string, env = process.env) {
     const script = `
