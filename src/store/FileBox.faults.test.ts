@@ -102,6 +102,8 @@ forEachOpening(() => {
       await s.box.replaceAll(list);
       expect(files.bytes(`${DIR}/deliveriesbox.boxc`)).toBeDefined();
       await expect(s.box.add({ barcode: 'N' })).rejects.toBeInstanceOf(StorageFullError);
+      // A compaction meanwhile is skipped, as one that did not fit: nothing is lost by it.
+      await s.box.compact();
       expect(s.box.values()).toEqual(list);
       // Opened meanwhile, the box is read from the copy.
       const meanwhile = await open(files.snapshot());

@@ -462,7 +462,7 @@ export class FileBox implements Box {
       if (op.kind === 'frames' && op.written) return;
       if (op.cancelled) throw new Error(`Box ${this.name}: an earlier clear failed, nothing written`);
       // Not awaited when nothing stands in the way: operations issued meanwhile are grouped by turns.
-      if (this._copyPending || this._refusalNow()) await this._readyToWrite(op);
+      if ((this._copyPending || this._refusalNow()) && !(await this._readyToWrite(op))) return;
       switch (op.kind) {
         case 'compact':
           await this._compact();
@@ -487,14 +487,23 @@ export class FileBox implements Box {
 
   /**
    * Before `op` writes: refuses when the lock is lost, and finishes a rename left
-   * half way. When either stops it, `op` fails as if it had been written and failed.
+   * half way. When either stops it, `op` fails as if it had been written and failed,
+   * except a compaction, which is skipped as one that failed (gives false).
    */
-  private async _readyToWrite(op: Operation): Promise<void> {
+  private async _readyToWrite(op: Operation): Promise<boolean> {
+    const refusal = this._refusalNow();
     try {
-      const refusal = this._refusalNow();
       if (refusal) throw new Error(refusal);
       if (this._copyPending) await this._finishCopy();
+      return true;
     } catch (error) {
+      if (op.kind === 'compact' && !refusal) {
+        this._events.console(
+          `Box ${this.name}: compaction skipped, the copy is still to be moved: ${String(error)}`,
+        );
+        this._reportFull(error, true);
+        return false;
+      }
       if (op.kind === 'frames') {
         this._pending.splice(this._pending.indexOf(op), 1);
         await this._restore(
