@@ -53,6 +53,13 @@ export class AppRuntime {
     this.observer = deps.observer ?? routeObserver;
     this.navigator = new Navigator(this.observer, () => this.platform.backKey.exitApp());
     this.notices = new NoticeCenter(this.platform.clock);
+    // Told here once for every screen that records: the files report each write that
+    // did not fit (a log line's too, which fails the operation it was part of), and
+    // the store whether a record was lost with it.
+    this.platform.files.onStorageFull?.(() => this.notices.storageFull(false));
+    this.store.onStorageFull?.((event) => {
+      if (!event.saved) this.notices.storageFull(true);
+    });
     this.overlays = new OverlayCenter();
     this.updates = new AppUpdateCenter(
       this.platform.updates,

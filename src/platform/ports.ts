@@ -32,6 +32,28 @@ export interface AppendOptions {
 /** An exclusive lock on one file, held until released. */
 export interface FileLock {
   release(): Promise<void>;
+  /**
+   * Why the lock is no longer held although it was not released (the process that
+   * held it for this one ended), or null while it holds. Absent: it cannot be lost.
+   */
+  lost?(): string | null;
+}
+
+/**
+ * A write that did not fit: the device (or the browser's share of it) is full. The
+ * files adapters report it by this kind, whatever their platform calls it, so that
+ * the app can tell the postman to free space rather than show a generic failure.
+ */
+export class StorageFullError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StorageFullError';
+  }
+}
+
+/** True for a storage-full failure, also one that crossed a worker as a name and a message. */
+export function isStorageFull(error: unknown): boolean {
+  return error instanceof Error && error.name === 'StorageFullError';
 }
 
 /**
@@ -73,6 +95,11 @@ export interface Files {
   lock(path: string): Promise<FileLock>;
   /** The file as a Blob for an upload, backed by the file rather than read into memory. */
   openBlob(path: string): Promise<Blob>;
+  /**
+   * Calls `listener` whenever a write of any file fails because the device is full,
+   * before the write's own promise fails. Absent where nobody needs to be told.
+   */
+  onStorageFull?(listener: (error: StorageFullError) => void): Unsubscribe;
 }
 
 // ---------------------------------------------------------------------------

@@ -246,7 +246,7 @@ export class SyncService {
       if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
-      // One grouped write: a power loss leaves the old list or a prefix of the new one.
+      // One grouped write: a power loss or a full disk leaves the old list or the new one, whole.
       // The parsed records are the box's from here on; the screen gets copies.
       await box.replaceAll(kept, { handOver: true });
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
-import type { Files } from '../platform/ports';
+import { type Files, StorageFullError } from '../platform/ports';
 import { forEachOpening, openingFiles } from '../test/boxOpenings';
 import { frameOffsets } from '../test/damage';
 import { CHECKSUM_BYTES, KEY_INT, MAX_INT_KEY, TAG_INT, TAG_MAP, TAG_REAL, TAG_TEXT } from './boxFormat';
@@ -10,7 +10,7 @@ import { crc32 } from './crc32';
 import { writeFrame } from './frameWriter';
 import { openLocalStore } from './LocalStore';
 import { parseServerJson } from './serverJson';
-import { type Box, type BoxRecord, isRecord, type Value } from './types';
+import { type Box, type BoxRecord, isRecord, type StorageFullEvent, type Value } from './types';
 import { encodeValue } from './valueCodec';
 
 const DIR = '/data/documents';
@@ -29,6 +29,92 @@ async function reopen(s: { files: Files; store: { close(): Promise<void> } }) {
 }
 
 forEachOpening(() => {
+  describe('a full device', () => {
+    const BOX = `${DIR}/deliveriesbox.box`;
+    const records = Array.from({ length: 6 }, (_, i) => ({ barcode: `B${i}`, pad: 'p'.repeat(40) }));
+
+    // Each operation meets a disk with a little room left: less than it needs.
+    it.each([
+      {
+        name: 'an append',
+        room: 10,
+        run: (box: Box) => box.add({ barcode: 'NEW', pad: 'n'.repeat(40) }),
+        fails: true,
+        after: records,
+      },
+      {
+        name: 'an update',
+        room: 10,
+        run: (box: Box) => box.put(1, { barcode: 'B1', stato: 'Consegnata' }),
+        fails: true,
+        after: records,
+      },
+      {
+        name: 'a bulk replace',
+        room: 40,
+        run: (box: Box) => box.replaceAll([{ barcode: 'N0' }, { barcode: 'N1' }, { barcode: 'N2' }]),
+        fails: true,
+        after: records,
+      },
+      {
+        name: 'a compaction',
+        room: 40,
+        run: async (box: Box) => {
+          await box.compact();
+        },
+        fails: false,
+        after: records.slice(3),
+      },
+    ])('$name that does not fit leaves the box and its file as they were, and says why', async (c) => {
+      for (const renameByCopy of [false, true]) {
+        const files = openingFiles(DIR, { renameByCopy });
+        const s = await open(files);
+        const full: StorageFullEvent[] = [];
+        s.store.onStorageFull((event) => full.push(event));
+        for (const record of records) await s.box.add(record);
+        for (const key of [0, 1, 2]) if (c.name === 'a compaction') await s.box.delete(key);
+        const bytes = files.bytes(BOX)!.slice();
+        const before = s.box.entries();
+        files.setQuota(files.usage() + c.room);
+        const outcome = c.run(s.box);
+        if (c.fails) await expect(outcome).rejects.toBeInstanceOf(StorageFullError);
+        else await outcome;
+        expect(s.box.entries(), `${c.name}, rename by copy ${renameByCopy}`).toEqual(before);
+        expect(files.bytes(BOX)).toEqual(bytes);
+        expect(files.paths().filter((p) => p.endsWith('.boxc'))).toEqual([]);
+        expect(full).toEqual([
+          { box: 'deliveriesBox', saved: !c.fails, error: expect.any(StorageFullError) },
+        ]);
+        // With room again the box goes on where it was, and its file says the same.
+        files.setQuota(null);
+        await s.box.add({ barcode: 'LATER' });
+        expect((await reopen(s)).box.values()).toEqual([...c.after, { barcode: 'LATER' }]);
+      }
+    });
+
+    it('a rename by copying that fills the disk keeps the copy, which holds the box until it can be moved', async () => {
+      const files = openingFiles(DIR, { renameByCopy: true });
+      const s = await open(files);
+      await s.box.add(records[0]);
+      const list = records.map((r) => ({ ...r, stato: 'Assegnata' }));
+      // Room for the copy, not for the box file rewritten from it as well.
+      files.setQuota(files.usage() + 750);
+      await s.box.replaceAll(list);
+      expect(files.bytes(`${DIR}/deliveriesbox.boxc`)).toBeDefined();
+      await expect(s.box.add({ barcode: 'N' })).rejects.toBeInstanceOf(StorageFullError);
+      // A compaction meanwhile is skipped, as one that did not fit: nothing is lost by it.
+      await s.box.compact();
+      expect(s.box.values()).toEqual(list);
+      // Opened meanwhile, the box is read from the copy.
+      const meanwhile = await open(files.snapshot());
+      expect(meanwhile.box.values()).toEqual(list);
+      files.setQuota(null);
+      await s.box.add({ barcode: 'N' });
+      expect(files.paths().filter((p) => p.endsWith('.boxc'))).toEqual([]);
+      expect((await reopen(s)).box.values()).toEqual([...list, { barcode: 'N' }]);
+    });
+  });
+
   describe('an updated copy of a record', () => {
     it('keeps its whole-number reals as reals in the file, not only in memory', async () => {
       const s = await open();

@@ -8,9 +8,10 @@ import type { FileBox } from './FileBox';
 import { openLocalStore } from './LocalStore';
 import type { BoxRecord, Value } from './types';
 
-// A power loss at every step of an operation that rewrites a box file: each write
-// of the files port in turn is where the device goes dark (a write under way keeps
-// half its bytes), and the box opened afterwards must hold an allowed content.
+// A power loss, or a failed write, at every step of an operation that rewrites a box
+// file: each write of the files port in turn is where the device goes dark (a write
+// under way keeps half its bytes) or where a write fails (the disk is full), and the
+// box opened afterwards must hold an allowed content: the old or the new one, whole.
 
 const DIR = '/data/documents';
 
@@ -26,8 +27,13 @@ async function open(files: FilesFake) {
  * Makes the `n`th write from now (append, write, truncate, rename, remove, a
  * writer's write or close) a power loss, after which every write fails until the
  * power comes back; gives whether it came, and the switch that brings it back for good.
+ * With `keepUnflushed`, what a writer wrote before the power loss reached the device.
  */
-function powerLossAt(files: FilesFake, n: number): { struck(): boolean; powerBack(): void } {
+function powerLossAt(
+  files: FilesFake,
+  n: number,
+  keepUnflushed: boolean,
+): { struck(): boolean; powerBack(): void } {
   let count = 0;
   let struck = false;
   let dark = false;
@@ -41,7 +47,7 @@ function powerLossAt(files: FilesFake, n: number): { struck(): boolean; powerBac
       files.cutWrite(1, data.length >> 1);
       await write().catch(() => {});
     }
-    files.crash();
+    files.crash({ keepUnflushed });
     throw new Error('power lost');
   };
   const wrap = <K extends 'append' | 'write' | 'truncate' | 'rename' | 'remove'>(name: K) => {
@@ -70,12 +76,13 @@ function powerLossAt(files: FilesFake, n: number): { struck(): boolean; powerBac
 const oldList = Array.from({ length: 6 }, (_, i) => ({ barcode: `OLD${i}`, pad: 'o'.repeat(30) }));
 const newList = Array.from({ length: 9 }, (_, i) => ({ barcode: `NEW${i}`, pad: 'n'.repeat(50) }));
 
-const isPrefixOf = (values: Value[], list: BoxRecord[]) =>
-  values.length <= list.length && values.every((v, i) => JSON.stringify(v) === JSON.stringify(list[i]));
+const same = (a: Value[], b: Value[]) => JSON.stringify(a) === JSON.stringify(b);
 
 interface Case {
   readonly name: string;
   readonly renameByCopy: boolean;
+  /** What the box holds before `prepare`. */
+  readonly start: BoxRecord[];
   /** Brings the box filled with the old list to where the operation starts. */
   prepare(box: FileBox): Promise<unknown>;
   run(box: FileBox): Promise<unknown>;
@@ -84,46 +91,68 @@ interface Case {
   readonly after: Value[];
 }
 
-async function fillOld(box: FileBox): Promise<void> {
-  for (const record of oldList) await box.add(record);
+async function fill(box: FileBox, records: BoxRecord[]): Promise<void> {
+  for (const record of records) await box.add(record);
 }
 
-const replaceCase = (renameByCopy: boolean): Case => ({
-  name: `a bulk replace (${renameByCopy ? 'rename by copying' : 'atomic rename'})`,
+const renaming = (renameByCopy: boolean) => (renameByCopy ? 'rename by copying' : 'atomic rename');
+
+// An empty box file is a prefix of every copy: a copy cut short beside it must not pass for whole.
+const replaceCase = (renameByCopy: boolean, start: BoxRecord[] = oldList): Case => ({
+  name: `a bulk replace of ${start.length} records (${renaming(renameByCopy)})`,
   renameByCopy,
+  start,
   prepare: async () => {},
   run: (box) => box.replaceAll(newList),
-  allowed: (values) => JSON.stringify(values) === JSON.stringify(oldList) || isPrefixOf(values, newList),
+  // Never a part of the new list: the day's list would be silently short.
+  allowed: (values) => same(values, start) || same(values, newList),
   after: newList,
+});
+
+// The new list begins with the old one: a box file of the old list is itself a prefix of the copy.
+const extendCase = (renameByCopy: boolean): Case => ({
+  ...replaceCase(renameByCopy),
+  name: `a bulk replace that extends the list (${renaming(renameByCopy)})`,
+  run: (box) => box.replaceAll([...oldList, ...newList]),
+  allowed: (values) => same(values, oldList) || same(values, [...oldList, ...newList]),
+  after: [...oldList, ...newList],
 });
 
 const compactionCase = (renameByCopy: boolean): Case => {
   const live = oldList.filter((_, i) => i % 2 === 1);
   return {
-    name: `a compaction (${renameByCopy ? 'rename by copying' : 'atomic rename'})`,
+    name: `a compaction (${renaming(renameByCopy)})`,
     renameByCopy,
+    start: oldList,
     prepare: async (box) => {
       for (let i = 0; i < oldList.length; i += 2) await box.delete(i);
     },
     run: (box) => box.compact(),
     // Compaction changes no content: every record that was live stays, always.
-    allowed: (values) => JSON.stringify(values) === JSON.stringify(live),
+    allowed: (values) => same(values, live),
     after: live,
   };
 };
 
 forEachOpening(() => {
   describe('a power loss at every step', () => {
-    it.each([replaceCase(false), replaceCase(true), compactionCase(false), compactionCase(true)])(
-      '$name leaves an allowed content',
+    const cases = [false, true].flatMap((byCopy) => [
+      replaceCase(byCopy),
+      replaceCase(byCopy, []),
+      extendCase(byCopy),
+      compactionCase(byCopy),
+    ]);
+
+    it.each(cases.flatMap((c) => [false, true].map((keepUnflushed) => ({ ...c, keepUnflushed }))))(
+      '$name leaves an allowed content (unflushed bytes kept: $keepUnflushed)',
       async (c) => {
         let completed = false;
         for (let n = 1; !completed; n++) {
           const files = openingFiles(DIR, { renameByCopy: c.renameByCopy });
           const s = await open(files);
-          await fillOld(s.box);
+          await fill(s.box, c.start);
           await c.prepare(s.box);
-          const power = powerLossAt(files, n);
+          const power = powerLossAt(files, n, c.keepUnflushed);
           await c.run(s.box).catch(() => {});
           await s.box.settled();
           power.powerBack();
@@ -142,10 +171,46 @@ forEachOpening(() => {
       },
     );
 
+    // A full disk fails one step and the next ones succeed: the box goes on, and what
+    // it holds is what it said, and what the next opening finds.
+    it.each(
+      cases.flatMap((c) => [
+        { ...c, fault: 'fails', strike: (f: FilesFake, n: number) => f.failWrite(n) },
+        { ...c, fault: 'keeps 5 bytes', strike: (f: FilesFake, n: number) => f.cutWrite(n, 5) },
+      ]),
+    )('$name, when a write at any step $fault, holds one whole content', async (c) => {
+      let completed = false;
+      for (let n = 1; !completed; n++) {
+        const files = openingFiles(DIR, { renameByCopy: c.renameByCopy });
+        const s = await open(files);
+        await fill(s.box, c.start);
+        await c.prepare(s.box);
+        const before = s.box.values();
+        const writes = files.writes;
+        c.strike(files, n);
+        const outcome = await c.run(s.box).then(
+          () => 'done',
+          () => 'failed',
+        );
+        completed = files.writes - writes < n;
+        files.clearFaults();
+        const values = s.box.values();
+        const step = `write ${n} ${c.fault}: ${outcome} ${JSON.stringify(values)}`;
+        expect(same(values, outcome === 'done' ? c.after : before), step).toBe(true);
+        await s.box.add({ barcode: 'X' });
+        await s.store.close();
+        expect((await open(files)).box.values(), step).toEqual([...values, { barcode: 'X' }]);
+        expect(
+          files.paths().filter((p) => p.endsWith('.boxc')),
+          step,
+        ).toEqual([]);
+      }
+    });
+
     it('a bulk replace writes the new list in one flushed write of the box file', async () => {
       const files = openingFiles(DIR);
       const s = await open(files);
-      await fillOld(s.box);
+      await fill(s.box, oldList);
       const writes = files.writes;
       expect(await s.box.replaceAll(newList)).toEqual(newList.map((_, i) => i));
       expect(files.writes - writes).toBe(1);
@@ -166,7 +231,7 @@ forEachOpening(() => {
     it('a bulk replace that fails keeps the old list, in memory and in the file', async () => {
       const files = openingFiles(DIR);
       const s = await open(files);
-      await fillOld(s.box);
+      await fill(s.box, oldList);
       files.failWrite(1);
       const replacing = s.box.replaceAll(newList);
       expect(s.box.values()).toEqual(newList);

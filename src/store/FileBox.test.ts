@@ -5,8 +5,9 @@ import type { Files } from '../platform/ports';
 import { forEachOpening, openingFiles } from '../test/boxOpenings';
 import { cutAt, fixChecksum, flipByte, frameOffsets, setUint32 } from '../test/damage';
 import { seededRandom } from '../test/seededRandom';
-import { INT_KEY_DELETION_BYTES } from './boxFormat';
+import { INT_KEY_DELETION_BYTES, SEAL_FRAME_BYTES } from './boxFormat';
 import type { FileBox } from './FileBox';
+import { sealFrame } from './frameWriter';
 import { openLocalStore } from './LocalStore';
 import type { BoxRecord, Value } from './types';
 
@@ -321,7 +322,7 @@ forEachOpening(() => {
       const tenRecords = fake(files).bytes(BOX)!.length;
       for (let i = 0; i < overwrites; i++) await box.put(i % 10, rec(i % 10));
       expect(box.deadEntries).toBe(compacted ? 0 : overwrites);
-      expect(fake(files).bytes(BOX)!.length === tenRecords).toBe(compacted);
+      expect(fake(files).bytes(BOX)!.length === tenRecords + SEAL_FRAME_BYTES).toBe(compacted);
       expect(box.values()).toEqual(Array.from({ length: 10 }, (_, i) => rec(i)));
     });
 
@@ -335,7 +336,10 @@ forEachOpening(() => {
       const frames = frameOffsets(before);
       const live = [1, 3, 4].map((i) => before.subarray(frames[i], frames[i + 1]));
       await s.box.compact();
-      expect(sameBytes(fake(s.files).bytes(BOX), Buffer.concat(live))).toBe(true);
+      const copied = Buffer.concat(live);
+      expect(sameBytes(fake(s.files).bytes(BOX), Buffer.concat([copied, sealFrame(copied.length)]))).toBe(
+        true,
+      );
       expect(s.box.deadEntries).toBe(0);
       expect((await reopen(s)).box.entries()).toEqual(s.box.entries());
     });

@@ -1,4 +1,4 @@
-import type { FileLock, Files, FileWriter } from '../platform/ports';
+import { type FileLock, type Files, type FileWriter, isStorageFull } from '../platform/ports';
 import {
   type BoxKey,
   boxFileName,
@@ -8,9 +8,12 @@ import {
   compactionFileName,
   lockFileName,
   MAX_INT_KEY,
+  SEAL_FRAME_BYTES,
+  sealKey,
 } from './boxFormat';
 import {
   type BoxEvents,
+  copyStanding,
   type Replayed,
   replay,
   type Slot,
@@ -20,7 +23,7 @@ import {
 import { ByteReader, ByteWriter } from './byteBuffers';
 import { Undecoded, type WritesFrames, writesFrames } from './frameIndex';
 import { decodeFrameAt, decodeFrameIn } from './frameReader';
-import { checkKey, writeFrame } from './frameWriter';
+import { checkKey, sealFrame, writeFrame } from './frameWriter';
 import { inheritMarks } from './numberKinds';
 import { freezeOwned, ownedCopy } from './ownedValues';
 import type { Box, Value } from './types';
@@ -116,8 +119,14 @@ export class FileBox implements Box {
   private _dead: number;
   private _nextKey: number;
   private readonly _textKeys: number;
-  /** Why the box refuses writes (damaged bytes it could not save aside), or null. */
-  private readonly _refusal: string | null;
+  /** Why the box refuses writes (damaged bytes it could not save aside, a lost file), or null. */
+  private _refusal: string | null;
+  /**
+   * A sealed copy holds the content, and the box file beside it is a prefix of it:
+   * a rename by copying that failed half way (a full disk). The frames are read from
+   * the copy, and the rename is finished before the next write.
+   */
+  private _copyPending: boolean;
   /** Bytes of a failed write may still follow `_size`: cut them before the next write. */
   private _tailDirty = false;
   private _sortedKeys: number[] | null = null;
@@ -132,6 +141,7 @@ export class FileBox implements Box {
     events: BoxEvents,
     lock: FileLock,
     replayed: Replayed,
+    copyPending: boolean,
   ) {
     this.name = name;
     this._files = files;
@@ -151,6 +161,7 @@ export class FileBox implements Box {
     this._nextKey = replayed.nextKey;
     this._textKeys = replayed.textKeys;
     this._refusal = replayed.unsavedTail;
+    this._copyPending = copyPending;
   }
 
   /**
@@ -165,10 +176,11 @@ export class FileBox implements Box {
     const lock = await files.lock(`${dir}/${lockFileName(name)}`);
     try {
       const path = `${dir}/${boxFileName(name)}`;
-      await settleCompactionCopy(files, path, `${dir}/${compactionFileName(name)}`, events);
-      const replayed = await replay(files, path, name, events);
+      const copyPath = `${dir}/${compactionFileName(name)}`;
+      const copyPending = await settleCompactionCopy(files, path, copyPath, events);
+      const replayed = await replay(files, copyPending ? copyPath : path, name, events);
       if (replayed.unsavedTail) events.console(replayed.unsavedTail);
-      return new FileBox(name, files, dir, events, lock, replayed);
+      return new FileBox(name, files, dir, events, lock, replayed, copyPending);
     } catch (error) {
       await lock.release();
       throw error;
@@ -271,7 +283,8 @@ export class FileBox implements Box {
 
   clear(): Promise<void> {
     this._checkOpen();
-    if (this._refusal) return Promise.reject(new Error(this._refusal));
+    const refusal = this._refusalNow();
+    if (refusal) return Promise.reject(new Error(refusal));
     const nextKey = this._nextKey;
     this._clearVisible();
     return this._enqueue({ kind: 'clear', nextKey, cancelled: false });
@@ -279,15 +292,17 @@ export class FileBox implements Box {
 
   /**
    * Empties the box and appends `values` under keys 0, 1, 2… in one operation: the
-   * file is rewritten through the compaction copy in one flushed write and renamed
-   * over, so that a power loss leaves the old content or the new one (or, when the
-   * platform renames by copying, a prefix of the new one). Gives the keys.
+   * file is rewritten through the compaction copy in one flushed write, sealed, and
+   * renamed over, so that a power loss or a failed write leaves the old content or
+   * the new one, whole (a copy cut short has no seal, and never replaces the list).
+   * Gives the keys.
    */
   replaceAll(values: readonly Value[], { handOver = false }: { handOver?: boolean } = {}): Promise<number[]> {
     this._checkOpen();
-    if (this._refusal) return Promise.reject(new Error(this._refusal));
+    const refusal = this._refusalNow();
+    if (refusal) return Promise.reject(new Error(refusal));
     const changes = values.map((value, key) => this._change(key, value, false, handOver));
-    const { pieces, lengths } = encodePieces(changes, !this._framesFiles);
+    const { pieces, lengths } = encodePieces(changes, !this._framesFiles, true);
     const nextKey = this._nextKey;
     this._clearVisible();
     for (const c of changes) this._applyVisible(c);
@@ -298,7 +313,8 @@ export class FileBox implements Box {
 
   compact(): Promise<void> {
     this._checkOpen();
-    if (this._refusal) return Promise.reject(new Error(this._refusal));
+    const refusal = this._refusalNow();
+    if (refusal) return Promise.reject(new Error(refusal));
     return this._enqueue({ kind: 'compact', cancelled: false });
   }
 
@@ -347,6 +363,15 @@ export class FileBox implements Box {
     return this._pending.some((op) => changesOf(op).some((c) => c.key === key));
   }
 
+  /** Why writes are refused now, or null. */
+  private _refusalNow(): string | null {
+    if (this._refusal) return this._refusal;
+    const lost = this._lock?.lost?.();
+    if (!lost) return null;
+    // Another process may have opened the box since: what this one holds is not the file's.
+    return `Box ${this.name} refuses writes: its file lock is no longer held (${lost}); open it again`;
+  }
+
   private _checkOpen(): void {
     if (this._closed) throw new Error(`Box ${this.name} is closed`);
   }
@@ -368,7 +393,8 @@ export class FileBox implements Box {
   /** Encodes, applies to memory at once, and queues the write of one operation. */
   private _write(changes: Change[]): Promise<void> {
     this._checkOpen();
-    if (this._refusal) return Promise.reject(new Error(this._refusal));
+    const refusal = this._refusalNow();
+    if (refusal) return Promise.reject(new Error(refusal));
     const { bytes, lengths } = encodeChanges(changes, !this._framesFiles);
     const previous = changes.map((c) => this._stored(c.key));
     for (const c of changes) this._applyVisible(c);
@@ -420,14 +446,23 @@ export class FileBox implements Box {
   private _enqueue(op: Operation): Promise<void> {
     this._pending.push(op);
     const run = this._queue.then(() => this._run(op));
-    this._queue = run.catch(() => {});
+    this._queue = run.catch((error) => this._reportFull(error, false));
     return run;
+  }
+
+  /** Tells the world that a write did not fit; `saved`: what the caller asked for is in the file all the same. */
+  private _reportFull(error: unknown, saved: boolean): void {
+    if (!isStorageFull(error)) return;
+    this._events.console(`Box ${this.name}: the device is full: ${String(error)}`);
+    this._events.storageFull?.({ box: this.name, saved, error: error as Error });
   }
 
   private async _run(op: Operation): Promise<void> {
     try {
       if (op.kind === 'frames' && op.written) return;
       if (op.cancelled) throw new Error(`Box ${this.name}: an earlier clear failed, nothing written`);
+      // Not awaited when nothing stands in the way: operations issued meanwhile are grouped by turns.
+      if ((this._copyPending || this._refusalNow()) && !(await this._readyToWrite(op))) return;
       switch (op.kind) {
         case 'compact':
           await this._compact();
@@ -448,6 +483,43 @@ export class FileBox implements Box {
     }
     if (this._dead > COMPACT_MIN_DEAD && this._dead / this._slots.size > COMPACT_DEAD_RATIO)
       await this._compact();
+  }
+
+  /**
+   * Before `op` writes: refuses when the lock is lost, and finishes a rename left
+   * half way. When either stops it, `op` fails as if it had been written and failed,
+   * except a compaction, which is skipped as one that failed (gives false).
+   */
+  private async _readyToWrite(op: Operation): Promise<boolean> {
+    const refusal = this._refusalNow();
+    try {
+      if (refusal) throw new Error(refusal);
+      if (this._copyPending) await this._finishCopy();
+      return true;
+    } catch (error) {
+      if (op.kind === 'compact' && !refusal) {
+        this._events.console(
+          `Box ${this.name}: compaction skipped, the copy is still to be moved: ${String(error)}`,
+        );
+        this._reportFull(error, true);
+        return false;
+      }
+      if (op.kind === 'frames') {
+        this._pending.splice(this._pending.indexOf(op), 1);
+        await this._restore(
+          op.changes.map((c) => c.key),
+          op.previous,
+        );
+      } else if (op.kind !== 'compact') {
+        await this._failClear(op);
+      }
+      throw error;
+    }
+  }
+
+  /** The file that holds the box's frames: the copy, while it waits to take the box file's place. */
+  private _framesPath(): string {
+    return this._copyPending ? this._copyPath : this._path;
   }
 
   /**
@@ -538,8 +610,9 @@ export class FileBox implements Box {
   }
 
   private async _runReplace(op: ReplaceOperation): Promise<void> {
+    let written: number;
     try {
-      await this._swapInCopy(true, async (out) => {
+      written = await this._swapInCopy(true, async (out) => {
         let written = 0;
         for (const piece of op.pieces) {
           written += piece.length;
@@ -552,7 +625,8 @@ export class FileBox implements Box {
       throw error;
     }
     this._emptied();
-    this._size = this._placeFrames(op, 0);
+    this._placeFrames(op, 0);
+    this._size = written;
   }
 
   private _emptied(): void {
@@ -587,7 +661,7 @@ export class FileBox implements Box {
       for (const key of unique) {
         const slot = this._slots.get(key);
         if (!slot) continue;
-        const bytes = await this._files.readRange(this._path, slot.offset, slot.length);
+        const bytes = await this._files.readRange(this._framesPath(), slot.offset, slot.length);
         const frame = decodeFrameAt(bytes, slot.offset, true);
         const value = frame.value as Value;
         fromFile.set(key, { key, value, deleted: false, real: frame.storedAsReal, bytes: frame.holdsBytes });
@@ -628,11 +702,12 @@ export class FileBox implements Box {
 
   /**
    * Copies the live frames, in file order and byte for byte, into the compaction
-   * copy through one buffer, then renames the copy over the box file. A failure
-   * leaves the box file as it was; the copy left behind is removed at the next open.
+   * copy through one buffer, seals it, then renames the copy over the box file. A
+   * failure leaves the box file as it was; the copy left behind is removed at the
+   * next open.
    */
   private async _compact(): Promise<void> {
-    if (this._dead === 0) return;
+    if (this._dead === 0 || this._copyPending) return;
     const live = [...this._slots.entries()].sort((a, b) => a[1].offset - b[1].offset);
     const newSlots = new Map<BoxKey, Slot>();
     let written = 0;
@@ -668,11 +743,16 @@ export class FileBox implements Box {
           }
           at += end - start;
         }
+        if (fill + SEAL_FRAME_BYTES > COMPACTION_BUFFER_BYTES) await flush();
+        buffer.set(sealFrame(at), fill);
+        fill += SEAL_FRAME_BYTES;
         await flush();
-        return at;
+        return at + SEAL_FRAME_BYTES;
       });
     } catch (error) {
       this._events.console(`Box ${this.name}: compaction failed, box file kept: ${String(error)}`);
+      // Nothing is lost, but the next record may not fit either.
+      this._reportFull(error, true);
       return;
     }
     this._slots = newSlots;
@@ -682,11 +762,12 @@ export class FileBox implements Box {
   }
 
   /**
-   * Writes the compaction copy with `fill` (which gives the bytes it wrote), closes it
-   * and renames it over the box file. `newFrames`: the pieces are frames just encoded,
-   * whose checksums an adapter that fills them in has still to write, rather than
-   * frames copied from the box file. Fails, with the copy removed and the box file
-   * as it was, unless the copy took the box file's place.
+   * Writes the compaction copy with `fill` (which gives the bytes it wrote, the seal
+   * included), closes it and renames it over the box file. `newFrames`: the pieces
+   * are frames just encoded, whose checksums an adapter that fills them in has still
+   * to write, rather than frames copied from the box file. Fails, with the copy
+   * removed and the box file as it was, unless the copy took the box file's place
+   * or holds the content until it does.
    */
   private async _swapInCopy(newFrames: boolean, fill: (out: FileWriter) => Promise<number>) {
     let writer: FileWriter | null = null;
@@ -703,7 +784,8 @@ export class FileBox implements Box {
       renaming = true;
       await this._files.rename(this._copyPath, this._path);
     } catch (error) {
-      if (!renaming || !(await this._tookPlace(written))) {
+      const outcome = renaming ? await this._afterRename(written) : 'stale';
+      if (outcome === 'stale') {
         try {
           await writer?.close();
           await this._files.remove(this._copyPath);
@@ -712,21 +794,50 @@ export class FileBox implements Box {
         }
         throw error;
       }
-      // The copy is the box file now, although the rename reported a failure.
-      this._events.console(`Box ${this.name}: the rename failed after it moved the copy: ${String(error)}`);
+      if (outcome === 'unknown') {
+        // Neither file may be dropped, nor written to: the next opening tells which holds the box.
+        this._refusal = `Box ${this.name}: after a failed rename its files cannot be read (${String(error)}); open it again`;
+        throw error;
+      }
+      if (outcome === 'takes-place') this._copyPending = true;
+      this._events.console(
+        outcome === 'takes-place'
+          ? `Box ${this.name}: the rename stopped half way, the copy holds the box until it is moved: ${String(error)}`
+          : `Box ${this.name}: the rename failed after it moved the copy: ${String(error)}`,
+      );
     }
     return written;
   }
 
-  /**
-   * Whether a copy of `size` bytes has taken the box file's place: the copy is gone
-   * and the box file has its size.
-   */
-  private async _tookPlace(size: number): Promise<boolean> {
+  /** Moves the copy that holds the box over the box file, which a failed rename left a prefix of it. */
+  private async _finishCopy(): Promise<void> {
     try {
-      return !(await this._files.exists(this._copyPath)) && (await this._files.size(this._path)) === size;
+      await this._files.rename(this._copyPath, this._path);
+    } catch (error) {
+      const outcome = await this._afterRename(this._size);
+      if (outcome !== 'moved' && outcome !== 'same') throw error;
+    }
+    this._copyPending = false;
+    this._tailDirty = false;
+  }
+
+  /**
+   * After a rename of a copy of `size` bytes that reported a failure, how the files
+   * stand, as an opening would judge them: the copy `moved` into place; the `same`
+   * bytes in both (the copy, left over, is removed); the copy `takes-place` of a box
+   * file that is a prefix of it; the box file stands and the copy is `stale`; or
+   * `unknown` when the files cannot be read.
+   */
+  private async _afterRename(size: number): Promise<'moved' | 'same' | 'takes-place' | 'stale' | 'unknown'> {
+    try {
+      if (!(await this._files.exists(this._copyPath))) {
+        return (await this._files.size(this._path)) === size ? 'moved' : 'unknown';
+      }
+      const standing = await copyStanding(this._files, this._path, this._copyPath);
+      if (standing === 'same') await this._files.remove(this._copyPath).catch(() => {});
+      return standing;
     } catch {
-      return false;
+      return 'unknown';
     }
   }
 }
@@ -755,11 +866,13 @@ const ENCODE_CHUNK_BYTES = 1 << 20;
 
 /**
  * The frames of `changes` in buffers of their own, a chunk of about
- * ENCODE_CHUNK_BYTES at a time (whole frames each), and each frame's length.
+ * ENCODE_CHUNK_BYTES at a time (whole frames each), and each frame's length; with
+ * `sealed`, the seal of a copy after them (not among the lengths).
  */
 function encodePieces(
   changes: readonly Change[],
   checksums: boolean,
+  sealed = false,
 ): { pieces: Uint8Array[]; lengths: number[] } {
   scratch ??= new ByteWriter(64 << 10);
   const w = scratch;
@@ -773,6 +886,11 @@ function encodePieces(
     }
     return length;
   });
+  if (sealed) {
+    let framed = 0;
+    for (const length of lengths) framed += length;
+    writeFrame(w, sealKey(framed), undefined, true, false, checksums);
+  }
   if (w.pos > 0 || pieces.length === 0) pieces.push(w.result().slice());
   if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
   return { pieces, lengths };

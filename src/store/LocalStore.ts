@@ -1,7 +1,7 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { Clock, DebugConsole, Files } from '../platform/ports';
 import { FileBox } from './FileBox';
-import type { LocalStore } from './types';
+import type { LocalStore, StorageFullEvent } from './types';
 
 /** Where the store's own lines go; without them, the host console and the system clock. */
 export interface LocalStoreOptions {
@@ -12,6 +12,7 @@ export interface LocalStoreOptions {
 /** The local store with its boxes' files: adds `close`, which the system itself never calls. */
 export interface FileLocalStore extends LocalStore {
   openBox(name: string): Promise<FileBox>;
+  onStorageFull(listener: (event: StorageFullEvent) => void): () => void;
   /** Finishes every box's writes and releases their locks (tests and tools). */
   close(): Promise<void>;
 }
@@ -31,6 +32,7 @@ export async function openLocalStore(
 ): Promise<FileLocalStore> {
   const dir = directory.replace(/\/+$/, '');
   const now = () => options.clock?.now() ?? new Date();
+  const fullListeners = new Set<(event: StorageFullEvent) => void>();
   const events = {
     console: (text: string) => (options.console ? options.console.log(text) : console.log(text)),
     // The same line as the activity log's: "delivery_log" is where support looks.
@@ -39,10 +41,17 @@ export async function openLocalStore(
       await files.append(`${dir}/delivery_log.txt`, utf8.encode(`${localDateTimeText(now())}: ${text}\n`));
     },
     now,
+    storageFull: (event: StorageFullEvent) => {
+      for (const listener of [...fullListeners]) listener(event);
+    },
   };
   const boxes = new Map<string, Promise<FileBox>>();
   return {
     isOpen: (name) => boxes.has(name.toLowerCase()),
+    onStorageFull: (listener) => {
+      fullListeners.add(listener);
+      return () => fullListeners.delete(listener);
+    },
     openBox: (name) => {
       const id = name.toLowerCase();
       let box = boxes.get(id);

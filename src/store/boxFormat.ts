@@ -27,6 +27,13 @@
 //   name.box    the frames
 //   name.boxc   a compacted copy while it is being written
 //   name.lock   empty; held under an exclusive lock while the box is open
+//
+// A copy (a compaction's, or a bulk replace's) ends with a seal: the deletion frame
+// of the text key "\0sealed:" followed by the copy's length before the seal, in 16
+// hex digits (34 bytes in all). No record has that key, so reading the seal changes
+// nothing, and a box file that became a copy keeps it; but only a copy that ends
+// with its own seal was written whole, and only such a copy takes the place of a
+// box file at an opening.
 
 export const BOX_EXTENSION = 'box';
 export const COMPACTION_SUFFIX = 'c';
@@ -59,6 +66,18 @@ export const TAG_BOOL_LIST = 8;
 export const TAG_TEXT_LIST = 9;
 export const TAG_LIST = 10;
 export const TAG_MAP = 11;
+
+/** The seal's key, before the 16 hex digits of the length it seals. */
+export const SEAL_KEY_PREFIX = '\u0000sealed:';
+const SEAL_LENGTH_DIGITS = 16;
+/** A seal: length, key type, key length, key, checksum. */
+export const SEAL_FRAME_BYTES =
+  LENGTH_BYTES + 1 + 1 + SEAL_KEY_PREFIX.length + SEAL_LENGTH_DIGITS + CHECKSUM_BYTES;
+
+/** The seal's key for a copy of `length` bytes before it. */
+export function sealKey(length: number): string {
+  return SEAL_KEY_PREFIX + length.toString(16).padStart(SEAL_LENGTH_DIGITS, '0');
+}
 
 /** Size of the buffer through which compaction copies live frames. */
 export const COMPACTION_BUFFER_BYTES = 64_000;

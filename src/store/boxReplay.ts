@@ -3,7 +3,7 @@
 
 import { localDateTimeText } from '../lib/dateTime';
 import type { Files } from '../platform/ports';
-import type { BoxKey } from './boxFormat';
+import { type BoxKey, SEAL_FRAME_BYTES } from './boxFormat';
 import {
   FRAME_BYTES,
   FRAME_DELETED,
@@ -14,7 +14,8 @@ import {
   Undecoded,
 } from './frameIndex';
 import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
-import type { Value } from './types';
+import { sealFrame } from './frameWriter';
+import type { StorageFullEvent, Value } from './types';
 
 /** What a box tells the world besides its content. */
 export interface BoxEvents {
@@ -23,6 +24,8 @@ export interface BoxEvents {
   /** A line for the activity log ("delivery_log"); a failure to write it is ignored. */
   log(text: string): Promise<void>;
   now(): Date;
+  /** A write did not fit on the device. */
+  storageFull?(event: StorageFullEvent): void;
 }
 
 /**
@@ -71,37 +74,71 @@ export interface Replayed {
 }
 
 /**
- * Leaves exactly one box file: removes a compaction copy beside it, puts a copy that
- * stands alone in its place, or creates an empty box file. A box file that is a
- * proper prefix of the copy (empty included) is one that a rename by copying was
- * writing when it stopped: the copy is whole, and takes its place.
+ * Leaves one box file to read: removes a compaction copy beside it, puts a copy in
+ * its place, or creates an empty box file. A box file that is a proper prefix of a
+ * sealed copy (empty included) is one that a rename by copying was writing when it
+ * stopped: the copy is whole, and takes its place. A copy without its seal was cut
+ * short while it was written, and the box file beside it stands. Gives true when a
+ * copy that takes the box file's place could not be moved there (a full disk, say):
+ * the box is then read from the copy, and moves it before its next write.
  */
 export async function settleCompactionCopy(
   files: Files,
   path: string,
   copyPath: string,
   events: BoxEvents,
-): Promise<void> {
+): Promise<boolean> {
   const hasBox = await files.exists(path);
   if (!(await files.exists(copyPath))) {
     if (!hasBox) await files.write(path, new Uint8Array(0));
-    return;
+    return false;
   }
-  if (hasBox && !(await isProperPrefix(files, path, copyPath))) {
+  if (hasBox && (await copyStanding(files, path, copyPath)) !== 'takes-place') {
     await files.remove(copyPath);
-    return;
+    return false;
   }
   events.console('Restoring compacted file.');
-  await files.rename(copyPath, path);
+  try {
+    await files.rename(copyPath, path);
+    return false;
+  } catch (error) {
+    if (!(await files.exists(copyPath))) throw error;
+    events.console(`Cannot move the compacted file into place yet, reading it where it is: ${String(error)}`);
+    return true;
+  }
 }
 
-async function isProperPrefix(files: Files, path: string, of: string): Promise<boolean> {
-  const size = await files.size(path);
-  if (size >= (await files.size(of))) return false;
-  if (size === 0) return true;
-  const [head, start] = await Promise.all([files.read(path), files.readRange(of, 0, size)]);
-  if (start.length !== head.length) return false;
-  for (let i = 0; i < head.length; i++) if (head[i] !== start[i]) return false;
+/**
+ * How a compaction copy stands to the box file beside it: the same bytes; a sealed
+ * copy of which the box file is a proper prefix (a rename by copying stopped half
+ * way: the copy is the content); or neither (the copy was never moved, or was cut
+ * short: the box file is the content).
+ */
+export async function copyStanding(
+  files: Files,
+  path: string,
+  copyPath: string,
+): Promise<'same' | 'takes-place' | 'stale'> {
+  const [size, copySize] = await Promise.all([files.size(path), files.size(copyPath)]);
+  if (size > copySize) return 'stale';
+  if (size > 0) {
+    const [head, start] = await Promise.all([files.read(path), files.readRange(copyPath, 0, size)]);
+    if (!sameBytes(head, start)) return 'stale';
+  }
+  if (size === copySize) return 'same';
+  return (await isSealed(files, copyPath, copySize)) ? 'takes-place' : 'stale';
+}
+
+/** Whether the file of `size` bytes ends with the seal of the bytes before it. */
+async function isSealed(files: Files, path: string, size: number): Promise<boolean> {
+  if (size < SEAL_FRAME_BYTES) return false;
+  const tail = await files.readRange(path, size - SEAL_FRAME_BYTES, SEAL_FRAME_BYTES);
+  return sameBytes(tail, sealFrame(size - SEAL_FRAME_BYTES));
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
 

@@ -12,8 +12,10 @@ import {
   MAX_INT_KEY,
   MAX_TEXT_KEY_BYTES,
   MIN_FRAME_BYTES,
+  SEAL_FRAME_BYTES,
+  sealKey,
 } from './boxFormat';
-import type { ByteWriter } from './byteBuffers';
+import { ByteWriter } from './byteBuffers';
 import { crc32 } from './crc32';
 import type { Value } from './types';
 import { writeValue } from './valueCodec';
@@ -81,4 +83,11 @@ export function fillChecksums(bytes: Uint8Array): void {
     view.setUint32(end, crc32(bytes, at, end), true);
     at += length;
   }
+}
+
+/** The seal that ends a copy of `length` bytes (see boxFormat.ts), checksum included. */
+export function sealFrame(length: number): Uint8Array {
+  const w = new ByteWriter(SEAL_FRAME_BYTES);
+  writeFrame(w, sealKey(length), undefined, true);
+  return w.result().slice();
 }

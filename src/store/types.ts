@@ -35,7 +35,7 @@ export interface Box {
   clear(): Promise<void>;
   /**
    * Removes every entry and appends `values` under keys 0, 1, 2…, in one write: a
-   * power loss leaves the old content or a prefix of the new one. Gives the keys.
+   * power loss or a failed write leaves the old content or the new one, whole. Gives the keys.
    * With `handOver` the box keeps the values themselves, frozen where they are,
    * rather than copies: for a caller that built them for the box and changes them
    * no more (a download's parsed records).
@@ -45,11 +45,24 @@ export interface Box {
   compact(): Promise<void>;
 }
 
+/** A write of a box that did not fit on the device. */
+export interface StorageFullEvent {
+  readonly box: string;
+  /**
+   * What the caller asked for is in the file all the same (a compaction that did not
+   * fit); false when the operation failed and its change was undone.
+   */
+  readonly saved: boolean;
+  readonly error: Error;
+}
+
 /** The store: boxes by name (case-insensitive), opened lazily and never closed. */
 export interface LocalStore {
   isOpen(name: string): boolean;
   /** The open box of that name, opening (and creating) it on first use. */
   openBox(name: string): Promise<Box>;
+  /** Calls `listener` whenever a write of any box does not fit on the device; gives the way to stop. */
+  onStorageFull?(listener: (event: StorageFullEvent) => void): () => void;
 }
 
 /** True for a record (a map), false for any other value. */

@@ -1,7 +1,14 @@
 import { resolvedPathText } from '../../lib/pathText';
 import { type ScannedFile, scanFrames } from '../../store/frameIndex';
 import { fillChecksums } from '../../store/frameWriter';
-import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import {
+  type AppendOptions,
+  type FileEntry,
+  type FileLock,
+  type Files,
+  type FileWriter,
+  StorageFullError,
+} from '../ports';
 import { renameByCopy } from '../web/renameByCopy';
 
 /** A scripted fault for one future write (append, write or truncate). */
@@ -18,6 +25,8 @@ interface WriteFault {
  * its close. Faults can be scripted: fail the Nth write outright, or cut it short
  * after K bytes (what a power loss in the middle of a write leaves behind); and
  * `crash()` is a power loss: what was not flushed is gone and every lock is free.
+ * A quota makes it a full disk: a write past it stores what fits, then fails with
+ * StorageFullError, as a browser at the end of its origin's share does.
  */
 export class FilesFake implements Files {
   readonly root: string;
@@ -29,6 +38,8 @@ export class FilesFake implements Files {
   /** Writers not yet closed: their pieces, not yet flushed. */
   private readonly _writers = new Map<string, { pieces: Uint8Array[]; dead: boolean }>();
   private _writeCount = 0;
+  private _quota: number | null = null;
+  private readonly _fullListeners = new Set<(error: StorageFullError) => void>();
   /** Number of write operations performed (including failed ones). */
   get writes(): number {
     return this._writeCount;
@@ -48,8 +59,9 @@ export class FilesFake implements Files {
 
   constructor(
     root = '/data/documents',
-    options: { renameByCopy?: boolean; scansFrames?: boolean; writesFrames?: boolean } = {},
+    private readonly _options: { renameByCopy?: boolean; scansFrames?: boolean; writesFrames?: boolean } = {},
   ) {
+    const options = _options;
     this.root = root.replace(/\/+$/, '');
     this._renameByCopy = options.renameByCopy ?? false;
     if (options.scansFrames) this.scanFrames = async (path) => scanFrames(await this.read(path));
@@ -82,10 +94,31 @@ export class FilesFake implements Files {
     this._pathFaults.push({ fragment, message, left: times });
   }
 
+  /** Caps the bytes of every file together (pieces of open writers included); null lifts it. */
+  setQuota(bytes: number | null): void {
+    this._quota = bytes;
+  }
+
+  /** Bytes of every file, with the pieces of writers not yet closed. */
+  usage(): number {
+    let n = 0;
+    for (const data of this._files.values()) n += data.length;
+    for (const w of this._writers.values()) for (const piece of w.pieces) n += piece.length;
+    return n;
+  }
+
   /** Drops the faults scripted and not yet met. */
   clearFaults(): void {
     this._faults = [];
     this._pathFaults = [];
+  }
+
+  /** Another fake holding a copy of these files as they are now (flushed bytes only), with no lock taken. */
+  snapshot(): FilesFake {
+    const copy = new FilesFake(this.root, this._options);
+    for (const [path, data] of this._files) copy._files.set(path, data.slice());
+    for (const dir of this._dirs) copy._dirs.add(dir);
+    return copy;
   }
 
   /** Paths of every file, in creation order. */
@@ -146,10 +179,15 @@ export class FilesFake implements Files {
     return {
       write: async (data) => {
         if (state.dead) throw new Error(`${path}: writer closed`);
-        this._write(path, data, (kept) => {
-          state.pieces.push(kept.slice());
-          return this._files.get(path) ?? new Uint8Array(0);
-        });
+        this._write(
+          path,
+          data,
+          (kept) => {
+            state.pieces.push(kept.slice());
+            return this._files.get(path) ?? new Uint8Array(0);
+          },
+          data.length,
+        );
       },
       close: async () => {
         if (state.dead) return;
@@ -165,8 +203,14 @@ export class FilesFake implements Files {
   /**
    * A power loss: pieces of writers not yet closed are lost (their files stay as
    * they were created, empty), open writers stop working and every lock is released.
+   * With `keepUnflushed` those pieces had reached the device all the same, as a
+   * system that writes back before a flush may leave them.
    */
-  crash(): void {
+  crash({ keepUnflushed = false } = {}): void {
+    for (const [path, state] of this._writers) {
+      if (keepUnflushed && this._files.has(path))
+        this._files.set(path, concat(this._files.get(path)!, joined(state.pieces)));
+    }
     for (const state of this._writers.values()) state.dead = true;
     this._writers.clear();
     this._locks.clear();
@@ -175,7 +219,7 @@ export class FilesFake implements Files {
 
   async append(path: string, data: Uint8Array, _options?: AppendOptions): Promise<void> {
     const before = this._files.get(path) ?? new Uint8Array(0);
-    this._write(path, data, (kept) => concat(before, kept));
+    this._write(path, data, (kept) => concat(before, kept), data.length);
   }
 
   async truncate(path: string, length: number): Promise<void> {
@@ -185,7 +229,7 @@ export class FilesFake implements Files {
   }
 
   async write(path: string, data: Uint8Array): Promise<void> {
-    this._write(path, data, (kept) => kept.slice());
+    this._write(path, data, (kept) => kept.slice(), data.length - (this._files.get(path)?.length ?? 0));
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -219,6 +263,11 @@ export class FilesFake implements Files {
     };
   }
 
+  onStorageFull(listener: (error: StorageFullError) => void): () => void {
+    this._fullListeners.add(listener);
+    return () => this._fullListeners.delete(listener);
+  }
+
   isLocked(path: string): boolean {
     return this._locks.has(resolvedPathText(path));
   }
@@ -233,7 +282,8 @@ export class FilesFake implements Files {
     return data;
   }
 
-  private _write(path: string, data: Uint8Array, apply: (kept: Uint8Array) => Uint8Array): void {
+  /** `growth`: how many bytes the write adds to the usage when it is whole. */
+  private _write(path: string, data: Uint8Array, apply: (kept: Uint8Array) => Uint8Array, growth = 0): void {
     this._writeCount++;
     const pathFault = this._pathFaults.find((f) => f.left > 0 && path.includes(f.fragment));
     if (pathFault) {
@@ -246,8 +296,20 @@ export class FilesFake implements Files {
       if (fault.keepBytes > 0) this._files.set(path, apply(data.slice(0, fault.keepBytes)));
       throw new Error(`EIO: scripted write failure on ${path}`);
     }
+    if (this._quota !== null && growth > 0 && this.usage() + growth > this._quota) {
+      const room = Math.max(0, this._quota - this.usage());
+      const keep = Math.max(0, Math.min(data.length, data.length - growth + room));
+      if (keep > 0) this._files.set(path, apply(data.slice(0, keep)));
+      const error = new StorageFullError(`ENOSPC: no space left for ${data.length} bytes on ${path}`);
+      for (const listener of [...this._fullListeners]) listener(error);
+      throw error;
+    }
     this._files.set(path, apply(data));
   }
+}
+
+function joined(pieces: readonly Uint8Array[]): Uint8Array {
+  return pieces.reduce((all, piece) => concat(all, piece), new Uint8Array(0));
 }
 
 function concat(a: Uint8Array, b: Uint8Array): Uint8Array {

@@ -11,10 +11,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { openLocalStore } from '../../store/LocalStore';
 import { FilesNode } from './FilesNode';
-import { holdFlock, holdFlockCommand } from './flock';
+import { holdFlock, holdFlockCommand, lockHolderPid } from './flock';
 
 const root = mkdtempSync(join(tmpdir(), 'files-node-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -122,6 +122,32 @@ describe('a box lock', () => {
     expect(openFromAnotherProcess(dir)).toBe('opened');
   });
 
+  it('lost with its helper process makes the box refuse writes, saying why, and lets another process in', async () => {
+    const dir = join(root, `lost${n++}`);
+    const files = new FilesNode(dir);
+    const store = await openLocalStore(files, dir, { console: { log() {} } });
+    const box = await store.openBox('statusesBox');
+    await box.add({ n: 0 });
+    // Another lock of the same helper tells when this process has seen it end.
+    const probe = await files.lock(join(dir, 'probe.lock'));
+    const pid = lockHolderPid();
+    expect(pid).not.toBeNull();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      process.kill(pid as number, 'SIGKILL');
+      await vi.waitFor(() => expect(probe.lost?.()).toMatch(/lock holder process \d+ ended \(SIGKILL\)/));
+    } finally {
+      warn.mockRestore();
+    }
+    await expect(box.add({ n: 1 })).rejects.toThrow(
+      /statusesBox refuses writes: its file lock is no longer held \(the lock holder process \d+ ended/,
+    );
+    await expect(box.delete(0)).rejects.toThrow('refuses writes');
+    expect(box.values()).toEqual([{ n: 0 }]);
+    expect(openFromAnotherProcess(dir)).toBe('opened');
+    await store.close();
+  });
+
   it('is the same lock through a link to the folder', async () => {
     const dir = join(root, `linked${n++}`);
     mkdirSync(dir);
@@ -149,6 +175,18 @@ describe('a box lock', () => {
     expect(paths.map(lockedElsewhere)).toEqual([true, false, true, true]);
     await Promise.all(locks.map((lock) => lock.release()));
     expect(paths.map(lockedElsewhere)).toEqual([false, false, false, false]);
+  });
+
+  it('taken through a flock command of its own, says it is lost once that command is killed', async () => {
+    const path = join(root, `command${n++}.lock`);
+    writeFileSync(path, '');
+    const lock = await holdFlockCommand(path);
+    expect(lock.lost?.()).toBeNull();
+    const found = spawnSync('pgrep', ['-P', String(process.pid), '-f', path], { encoding: 'utf8' });
+    process.kill(Number(found.stdout.trim().split('\n')[0]), 'SIGKILL');
+    await vi.waitFor(() => expect(lock.lost?.()).toMatch(/the flock process \d+ holding it ended/));
+    expect(lockedElsewhere(path)).toBe(false);
+    await lock.release();
   });
 
   /** Takes the lock at `path` in another process, which keeps running; given once it holds it. */

@@ -12,7 +12,14 @@ import {
 import * as fs from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { setImmediate as afterThisTurn } from 'node:timers';
-import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import {
+  type AppendOptions,
+  type FileEntry,
+  type FileLock,
+  type Files,
+  type FileWriter,
+  StorageFullError,
+} from '../ports';
 import { holdFlock } from './flock';
 
 /** Locks this process holds, by the file's resolved path. */
@@ -140,13 +147,13 @@ export class FilesNode implements Files {
     return {
       write: async (data) => {
         if (closed) throw new Error(`${path}: writer already closed`);
-        await writeAll(handle, data);
+        await writeAll(handle, data).catch(rethrowFull);
       },
       close: async () => {
         if (closed) return;
         closed = true;
         try {
-          await handle.datasync();
+          await handle.datasync().catch(rethrowFull);
         } finally {
           await handle.close();
         }
@@ -190,7 +197,7 @@ export class FilesNode implements Files {
       if (flush) fdatasyncSync(fd);
     } catch (error) {
       this._dropAppendFd(path);
-      throw error;
+      rethrowFull(error);
     }
   }
 
@@ -262,6 +269,8 @@ export class FilesNode implements Files {
     try {
       await writeAll(handle, data);
       await handle.datasync();
+    } catch (error) {
+      rethrowFull(error);
     } finally {
       await handle.close();
     }
@@ -314,6 +323,7 @@ export class FilesNode implements Files {
           heldLocks.delete(resolved);
         }
       },
+      lost: () => os.lost?.() ?? null,
     };
   }
 
@@ -332,6 +342,13 @@ function readFully(fd: number, offset: number, target: Uint8Array): number {
     done += n;
   }
   return done;
+}
+
+/** A full disk (or quota) is reported by the port's own kind; every other error as it is. */
+function rethrowFull(error: unknown): never {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  if (code === 'ENOSPC' || code === 'EDQUOT') throw new StorageFullError(String((error as Error).message));
+  throw error;
 }
 
 async function writeAll(handle: fs.FileHandle, data: Uint8Array): Promise<void> {

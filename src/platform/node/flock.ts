@@ -14,7 +14,9 @@ import type { FileLock } from '../ports';
 //
 // Either helper reads from this process and ends when the pipe closes, that is when
 // this process dies in any way: its descriptors close and a crash never leaves a
-// stale lock behind.
+// stale lock behind. A helper that dies on its own (killed, say) takes its locks with
+// it: each lock then says so through `lost()`, and the box behind it stops writing,
+// as another process may have opened it meanwhile.
 
 /** Says that another holder has the lock. */
 function lockedError(path: string): Error {
@@ -74,8 +76,12 @@ class LockHolder {
   private _child: ChildProcess | null = null;
   private _nextId = 1;
   private readonly _waiting = new Map<number, (answer: string) => void>();
-  /** Ids of the locks held through the running child. */
-  private readonly _held = new Set<number>();
+  /** The locks held through the running child, by id: each told when the child ends. */
+  private readonly _held = new Map<number, (reason: string) => void>();
+
+  get pid(): number | null {
+    return this._child?.pid ?? null;
+  }
 
   async lock(path: string): Promise<FileLock> {
     const id = this._nextId++;
@@ -83,7 +89,10 @@ class LockHolder {
     if (answer === 'busy') throw lockedError(path);
     if (answer !== 'ok') throw new Error(`cannot lock ${path}: ${answer.replace(/^error /, '')}`);
     const child = this._child;
-    this._held.add(id);
+    let lost: string | null = null;
+    this._held.set(id, (reason) => {
+      lost = reason;
+    });
     let held = true;
     return {
       release: async () => {
@@ -93,6 +102,7 @@ class LockHolder {
         if (!this._held.delete(id) || this._child !== child) return;
         await this._ask(`U ${id}`, id);
       },
+      lost: () => lost,
     };
   }
 
@@ -133,6 +143,8 @@ class LockHolder {
           `Box lock holder ended: ${this._held.size} lock(s) no longer held against other processes`,
         );
       }
+      const reason = `the lock holder process ${child.pid} ended (${child.signalCode ?? `status ${child.exitCode}`})`;
+      for (const tell of this._held.values()) tell(reason);
       this._held.clear();
       const answer = answered ? 'ended' : 'missing';
       for (const settle of [...this._waiting.values()]) settle(answer);
@@ -151,6 +163,11 @@ function setRef(child: ChildProcess, ref: boolean): void {
 }
 
 let holder: LockHolder | 'none' = new LockHolder();
+
+/** The process id of this process's lock holder while one runs (for tests that kill it). */
+export function lockHolderPid(): number | null {
+  return holder === 'none' ? null : holder.pid;
+}
 
 // ---------------------------------------------------------------- one command per lock
 
@@ -209,6 +226,10 @@ export function holdFlockCommand(path: string): Promise<FileLock> {
       // under way does, until the lock is gone.
       setRef(child, false);
       let held = true;
+      let lost: string | null = null;
+      void exited.then(() => {
+        if (held) lost = `the flock process ${child.pid} holding it ended`;
+      });
       resolve({
         release: async () => {
           if (!held) return;
@@ -217,6 +238,7 @@ export function holdFlockCommand(path: string): Promise<FileLock> {
           child.stdin?.end();
           await exited;
         },
+        lost: () => lost,
       });
     });
   });

@@ -1,6 +1,13 @@
 import { resolvedPathText } from '../../lib/pathText';
 import type { ScannedFile } from '../../store/frameIndex';
-import type { AppendOptions, FileEntry, FileLock, Files, FileWriter } from '../ports';
+import {
+  type AppendOptions,
+  type FileEntry,
+  type FileLock,
+  type Files,
+  type FileWriter,
+  StorageFullError,
+} from '../ports';
 import {
   DOCUMENTS_ROOT,
   type OpfsOp,
@@ -29,6 +36,7 @@ export class FilesOpfs implements Files {
   private _broken: Error | null = null;
   /** The locks this tab holds, let go of together when another tab takes the store over. */
   private readonly _held = new Set<FileLock>();
+  private readonly _fullListeners = new Set<(error: StorageFullError) => void>();
 
   constructor(worker?: Worker) {
     this._worker = worker ?? new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
@@ -85,16 +93,19 @@ export class FilesOpfs implements Files {
   private async _writer(path: string, frames: boolean): Promise<FileWriter> {
     await this._call('openWriter', { path });
     let closed = false;
+    let size = 0;
     return {
       write: async (data) => {
         if (closed) throw new Error(`${path}: writer already closed`);
+        const length = data.length;
         // Frames are handed over by the box: their buffer travels without a copy.
         await this._call('writePiece', { path, data: frames ? handedOver(data) : ownCopy(data), frames });
+        size += length;
       },
       close: async () => {
         if (closed) return;
         closed = true;
-        await this._call('closeWriter', { path });
+        await this._call('closeWriter', { path, size });
       },
     };
   }
@@ -160,6 +171,11 @@ export class FilesOpfs implements Files {
     return this._call('openBlob', { path });
   }
 
+  onStorageFull(listener: (error: StorageFullError) => void): () => void {
+    this._fullListeners.add(listener);
+    return () => this._fullListeners.delete(listener);
+  }
+
   /** Stops the worker; pending and later calls fail. */
   close(): void {
     this._worker.terminate();
@@ -187,8 +203,15 @@ export class FilesOpfs implements Files {
     if (response.ok) {
       pending.resolve(response.result);
     } else {
-      const error = new Error(response.error.message);
-      error.name = response.error.name;
+      const { name, message } = response.error;
+      if (name === 'StorageFullError') {
+        const error = new StorageFullError(message);
+        for (const listener of [...this._fullListeners]) listener(error);
+        pending.reject(error);
+        return;
+      }
+      const error = new Error(message);
+      error.name = name;
       pending.reject(error);
     }
   }

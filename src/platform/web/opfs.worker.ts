@@ -5,6 +5,7 @@
 
 import { scanFrames, scannedBuffers } from '../../store/frameIndex';
 import { fillChecksums } from '../../store/frameWriter';
+import { StorageFullError } from '../ports';
 import { type OpfsEntry, type OpfsRequest, type OpfsResponse, splitDocumentsPath } from './opfsProtocol';
 import { renameByCopy } from './renameByCopy';
 
@@ -50,7 +51,12 @@ async function handle(request: OpfsRequest): Promise<void> {
     const [result, transfer] = await perform(request);
     scope.postMessage({ id: request.id, ok: true, result }, transfer);
   } catch (error) {
-    const name = error instanceof Error ? error.name : 'Error';
+    // Chromium names a write past the origin's quota so; the page knows it by the port's kind.
+    const name = isDomError(error, 'QuotaExceededError')
+      ? 'StorageFullError'
+      : error instanceof Error
+        ? error.name
+        : 'Error';
     const message = error instanceof Error ? error.message : String(error);
     scope.postMessage({ id: request.id, ok: false, error: { name, message } });
   }
@@ -63,11 +69,8 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       return [await list(path), []];
     case 'exists':
       return [await exists(path), []];
-    case 'size': {
-      const open = openHandles.get(path);
-      if (open) return [open.getSize(), []];
-      return [(await (await fileHandle(path, false)).getFile()).size, []];
-    }
+    case 'size':
+      return [await size(path), []];
     case 'read': {
       const buffer = (await read(path)).buffer as ArrayBuffer;
       return [buffer, [buffer]];
@@ -99,12 +102,17 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       return [null, []];
     }
     case 'writePiece': {
-      const access = await accessHandle(path, true);
-      writeFully(access, framed(request.data, request.frames), access.getSize(), path);
+      // Flushed by closeWriter, once: the writer checks that every piece is whole.
+      appendTo(await accessHandle(path, true), framed(request.data, request.frames), path, false);
       return [null, []];
     }
     case 'closeWriter': {
-      (await accessHandle(path, true)).flush();
+      const access = await accessHandle(path, true);
+      access.flush();
+      const size = access.getSize();
+      if (size !== request.size) {
+        throw new StorageFullError(`${path} holds ${size} of the ${request.size} bytes written to it`);
+      }
       return [null, []];
     }
     case 'append':
@@ -185,7 +193,7 @@ async function rename(from: string, to: string): Promise<void> {
     await source.move(targetDir, targetName);
     return;
   }
-  await renameByCopy({ read, write, append: (p, data) => append(p, data, true), remove }, from, to);
+  await renameByCopy({ read, write, append: (p, data) => append(p, data, true), remove, size }, from, to);
 }
 
 /** The whole file. */
@@ -195,6 +203,12 @@ function framed(data: ArrayBuffer, frames: boolean | undefined): Uint8Array {
   // The box leaves a new frame's checksum to this thread, off the page's.
   if (frames) fillChecksums(bytes);
   return bytes;
+}
+
+async function size(path: string): Promise<number> {
+  const open = openHandles.get(path);
+  if (open) return open.getSize();
+  return (await (await fileHandle(path, false)).getFile()).size;
 }
 
 async function read(path: string): Promise<Uint8Array> {
@@ -215,14 +229,11 @@ function readWhole(access: SyncAccessHandle, path: string): Uint8Array {
 async function write(path: string, data: Uint8Array): Promise<void> {
   const access = await accessHandle(path, true);
   access.truncate(0);
-  writeFully(access, data, 0, path);
-  access.flush();
+  appendTo(access, data, path, true);
 }
 
 async function append(path: string, data: Uint8Array, flush: boolean): Promise<void> {
-  const access = await accessHandle(path, true);
-  writeFully(access, data, access.getSize(), path);
-  if (flush) access.flush();
+  appendTo(await accessHandle(path, true), data, path, flush);
 }
 
 async function remove(path: string): Promise<void> {
@@ -290,12 +301,36 @@ function readFully(access: SyncAccessHandle, into: Uint8Array, path: string, at 
   }
 }
 
-function writeFully(access: SyncAccessHandle, data: Uint8Array, at: number, path: string): void {
-  let done = 0;
-  while (done < data.length) {
-    const n = access.write(data.subarray(done), { at: at + done });
-    if (n <= 0) throw new Error(`short write to ${path}: ${done} of ${data.length} bytes`);
-    done += n;
+/**
+ * Writes `data` at the end of the file (flushed unless `flush` is false) and checks
+ * that it is all there, or cuts the file back to where it ended and throws. When the
+ * origin's quota runs out, Chromium's write may store part of the bytes or none and
+ * answer a count that is not what it stored (4294967288 has been seen) without
+ * throwing: only the count asked for, and then a file of the size it must have, is
+ * a write done.
+ */
+function appendTo(access: SyncAccessHandle, data: Uint8Array, path: string, flush: boolean): void {
+  const at = access.getSize();
+  try {
+    const n = access.write(data, { at });
+    if (n !== data.length) {
+      throw new StorageFullError(`${path}: a write of ${data.length} bytes answered ${n}`);
+    }
+    if (flush) access.flush();
+    const size = access.getSize();
+    if (size !== at + data.length) {
+      throw new StorageFullError(`${path}: ${size - at} of ${data.length} bytes written are in the file`);
+    }
+  } catch (error) {
+    try {
+      if (access.getSize() !== at) {
+        access.truncate(at);
+        access.flush();
+      }
+    } catch {
+      // the box cuts its file back itself before its next write
+    }
+    throw error;
   }
 }
 

@@ -31,7 +31,8 @@ export type OpfsRequest =
       /** The piece is whole box frames whose checksums are filled in before it is written. */
       readonly frames?: boolean;
     }
-  | { readonly id: number; readonly op: 'closeWriter'; readonly path: string }
+  /** Flushes the writer's file and checks that it holds the `size` bytes written to it. */
+  | { readonly id: number; readonly op: 'closeWriter'; readonly path: string; readonly size: number }
   | {
       readonly id: number;
       readonly op: 'append';
