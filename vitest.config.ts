@@ -24,7 +24,7 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}', 'tools/**/*.test.ts', 'bench/**/*.test.ts'],
-          exclude: ['src/**/*.browser.test.{ts,tsx}', 'src/**/*.server.test.ts'],
+          exclude: ['src/**/*.browser.test.{ts,tsx}', 'src/**/*.server.test.ts', 'src/**/*.postgres.test.ts'],
           setupFiles: ['src/test/setup.ts'],
         },
       },
@@ -42,7 +42,9 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
-          include: ['server/**/*.test.ts'],
+          // The server's suite runs on SQLite and, where one is found, on PostgreSQL.
+          include: ['server/**/*.test.ts', 'src/**/*.postgres.test.ts'],
+          globalSetup: ['src/test/postgresSetup.ts'],
         },
       },
       ...(chromium

@@ -9,6 +9,8 @@ declare module 'autocannon' {
   }
   interface Histogram {
     average: number;
+    /** Of `requests`: how many were answered in the whole run. */
+    total: number;
     mean: number;
     p50: number;
     p99: number;

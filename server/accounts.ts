@@ -4,8 +4,10 @@
 // and kept only as its hash; the app's login has no change-password step, so the
 // operator hands it to the postman.
 import { randomInt } from 'node:crypto';
+import type { Kysely } from 'kysely';
 import { hashPassword } from './auth';
-import type { Db } from './db';
+import type { Portable } from './data/portable';
+import type { Tables } from './data/schema';
 import { HttpError } from './http';
 import { localDateTime } from './store';
 
@@ -68,33 +70,34 @@ const toAccount = (r: UserRow): Account => ({
 
 export class Accounts {
   constructor(
-    private readonly db: Db,
+    private readonly db: Kysely<Tables>,
+    private readonly sql: Portable,
     private readonly now: () => number = Date.now,
     /** Called after an account's tokens were deleted, so that a copy held in memory is dropped too. */
     private readonly onRevoked: (userId: number) => void = () => {},
     private readonly timeZone?: string,
   ) {}
 
-  list(): Account[] {
-    return (
-      this.db
-        .prepare(
-          'SELECT id, email, name, phone, disabled, created_at FROM users ORDER BY name COLLATE NOCASE, id',
-        )
-        .all() as UserRow[]
-    ).map(toAccount);
+  private _rows() {
+    return this.db.selectFrom('users').select(['id', 'email', 'name', 'phone', 'disabled', 'created_at']);
   }
 
-  byEmail(email: string): Account | undefined {
-    const row = this.db
-      .prepare('SELECT id, email, name, phone, disabled, created_at FROM users WHERE email = ?')
-      .get(email.trim()) as UserRow | undefined;
+  async list(): Promise<Account[]> {
+    const rows = await this._rows()
+      .orderBy(this.sql.orderBy('name', true, 'asc'))
+      .orderBy('id')
+      .execute();
+    return rows.map(toAccount);
+  }
+
+  async byEmail(email: string): Promise<Account | undefined> {
+    const row = await this._rows().where(this.sql.sameText('email', email.trim())).executeTakeFirst();
     return row && toAccount(row);
   }
 
   /** The account of an e-mail address, or a 404 naming it. */
-  require(email: string): Account {
-    const account = this.byEmail(email);
+  async require(email: string): Promise<Account> {
+    const account = await this.byEmail(email);
     if (!account) throw new HttpError(404, `Nessun postino con e-mail ${email}`);
     return account;
   }
@@ -109,34 +112,50 @@ export class Accounts {
     if (given !== '') checkPassword(given);
     const password = given === '' ? makePassword() : given;
     const hash = await hashPassword(password);
-    if (this.byEmail(email)) throw new HttpError(409, `Esiste già un postino con e-mail ${email}`);
-    this.db
-      .prepare('INSERT INTO users (email, password_hash, name, phone, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(email, hash, name, (input.phone ?? '').trim(), localDateTime(this.now(), this.timeZone));
-    return { account: this.require(email), password: given === '' ? password : null };
+    const exists = new HttpError(409, `Esiste già un postino con e-mail ${email}`);
+    if (await this.byEmail(email)) throw exists;
+    // The unique index settles two operators adding the same address at once.
+    const inserted = await this.db
+      .insertInto('users')
+      .values({
+        email,
+        password_hash: hash,
+        name,
+        phone: (input.phone ?? '').trim(),
+        created_at: localDateTime(this.now(), this.timeZone),
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) throw exists;
+    return { account: await this.require(email), password: given === '' ? password : null };
   }
 
   /** Disables or enables an account; disabling ends its tokens at once. */
-  setDisabled(email: string, disabled: boolean): Account {
-    const account = this.require(email);
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET disabled = ? WHERE id = ?').run(disabled ? 1 : 0, account.id);
-      if (disabled) this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(account.id);
-    })();
+  async setDisabled(email: string, disabled: boolean): Promise<Account> {
+    const account = await this.require(email);
+    await this.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ disabled: disabled ? 1 : 0 })
+        .where('id', '=', account.id)
+        .execute();
+      if (disabled) await trx.deleteFrom('tokens').where('user_id', '=', account.id).execute();
+    });
     if (disabled) this.onRevoked(account.id);
     return this.require(email);
   }
 
   /** Gives an account a new password (made up when none is given) and ends its tokens. */
   async resetPassword(email: string, given = ''): Promise<{ account: Account; password: string }> {
-    const account = this.require(email);
+    const account = await this.require(email);
     if (given !== '') checkPassword(given);
     const password = given === '' ? makePassword() : given;
     const hash = await hashPassword(password);
-    this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, account.id);
-      this.db.prepare('DELETE FROM tokens WHERE user_id = ?').run(account.id);
-    })();
+    await this.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', account.id).execute();
+      await trx.deleteFrom('tokens').where('user_id', '=', account.id).execute();
+    });
     this.onRevoked(account.id);
     return { account, password };
   }

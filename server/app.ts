@@ -18,7 +18,7 @@
 //   await server.close();   // also removes the temporary data folder it made
 //
 // Options: port (default 0), host (127.0.0.1), dataDir (default: a fresh temporary
-// folder, removed by close), faults (default false: `faults` and `recorder` then
+// folder, removed by close), databaseUrl (default null: SQLite in dataDir), faults (default false: `faults` and `recorder` then
 // exist but are never consulted, and /__test/ is absent), seed (default true:
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
@@ -29,9 +29,13 @@
 // faults.ts; the same rules and recordings are reachable over HTTP under /__test/
 // (routes/testHooks.ts) so that browser tests can script them.
 //
-// Speed: SQLite in WAL mode with synchronous=NORMAL, prepared statements; what a
-// device sends is written in groups, one transaction and one log flush (in a worker
-// thread) for the requests that arrive together, answered once on disk; tokens
+// Data: the data folder's SQLite file, or PostgreSQL when databaseUrl names one
+// (data/engine.ts), through one Kysely query layer; several processes may share a
+// PostgreSQL database and the data folder.
+// Speed: SQLite in WAL mode with synchronous=NORMAL, each statement prepared once;
+// what a device sends is written in groups, one transaction and one log flush (in a
+// worker thread) for the requests that arrive together, answered once on disk (on
+// PostgreSQL, one transaction per request, its commit flushed by the server); tokens
 // already seen are checked from memory; checkpoints in a worker thread.
 // Safety: a token is checked before the body is read, failed sign-ins are limited,
 // bodies are checked against their route's schema and refused when nested too deep.
@@ -51,11 +55,12 @@ import { Tokens } from './auth';
 import { loadSettings, type Settings, SettingsError, type SettingsOverrides } from './config';
 import { registerConsole } from './console/routes';
 import type { ServerContext } from './context';
-import { checkpointInBackground, flushLogInBackground, openDatabase } from './db';
+import { openEngine } from './data/engine';
+import { portable } from './data/portable';
+import { DatabaseAttemptCounter } from './data/signInAttempts';
 import { apiPath, FaultControl, RequestRecorder, redactedBody, redactedHeaders } from './faults';
-import { GroupCommit } from './groupCommit';
 import { HttpError, MAX_JSON_DEPTH, nestedDeeperThan } from './http';
-import { consoleRules, loginRules, MemoryAttemptCounter, SignInGuard } from './limits';
+import { consoleRules, loginRules, SignInGuard } from './limits';
 import { PhotoFiles } from './photoFiles';
 import { callerOf, registerApi } from './routes/api';
 import { registerTestHooks } from './routes/testHooks';
@@ -73,6 +78,7 @@ export function collapseSlashes(url: string): string {
 }
 
 const DATA_TABLES = [
+  'sign_in_attempts',
   'imports',
   'refusals',
   'logins',
@@ -88,7 +94,7 @@ const DATA_TABLES = [
   'zones',
   'terminals',
   'tokens',
-];
+] as const;
 
 export interface BuildOptions {
   /** Clock in milliseconds; defaults to Date.now. */
@@ -103,38 +109,49 @@ export async function buildApp(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const now = options.now ?? Date.now;
-  const db = openDatabase(settings.dataDir);
+  const engine = await openEngine(settings);
+  const { db } = engine;
+  const sql = portable(engine.kind);
   const seed = options.seed === false ? null : readSeedData(settings.seedFile);
-  const demoUserId = await ensureDemoUser(db, settings.demo);
-  if (seed) seedReferenceData(db, seed);
-  const store = new Store(db, seed, now, demoUserId, settings.timeZone);
+  let demoUserId: number;
   const photos = new PhotoFiles(settings.dataDir);
-  const moved = photos.moveBlobsOutOfDatabase(db);
-  if (moved > 0) console.log(`Moved ${moved} images from the database to ${photos.dir}`);
-  const logFlusher = flushLogInBackground(db);
-  // Failed sign-ins of both doors; a reset forgets the counts with the data.
-  const attempts = new MemoryAttemptCounter(settings.signInWindowSeconds * 1000);
+  try {
+    demoUserId = await ensureDemoUser(db, sql, settings.demo);
+    if (seed) await seedReferenceData(db, sql, seed);
+    const moved = await photos.moveBlobsOutOfDatabase(db);
+    if (moved > 0) console.log(`Moved ${moved} images from the database to ${photos.dir}`);
+  } catch (err) {
+    await engine.close();
+    throw err;
+  }
+  const store = new Store(db, sql, seed, now, demoUserId, settings.timeZone);
+  // Failed sign-ins of both doors, counted in the database that every process on it shares;
+  // a reset forgets the counts with the data.
+  const attempts = new DatabaseAttemptCounter(db, sql, settings.signInWindowSeconds * 1000);
   const ctx: ServerContext = {
     settings,
+    engine: engine.kind,
+    sql,
     db,
     store,
-    writes: new GroupCommit(db, () => logFlusher.flush()),
-    tokens: new Tokens(db, settings.tokenTtlSeconds, now),
+    writes: engine.writes,
+    // Processes sharing a PostgreSQL database share its tokens: none may trust its copy for long.
+    tokens: new Tokens(db, settings.tokenTtlSeconds, now, engine.kind === 'postgres'),
     photos,
     faults: new FaultControl(),
     recorder: new RequestRecorder(),
     now,
-    reset() {
-      db.transaction(() => {
-        for (const table of DATA_TABLES) db.exec(`DELETE FROM ${table}`);
-        if (seed) seedReferenceData(db, seed);
-      })();
+    async reset() {
+      await db.transaction().execute(async (trx) => {
+        for (const table of DATA_TABLES) await trx.deleteFrom(table).execute();
+        if (seed) await seedReferenceData(trx, sql, seed);
+      });
       ctx.tokens.forgetAll();
       rmSync(join(settings.dataDir, 'logs'), { recursive: true, force: true });
       rmSync(photos.dir, { recursive: true, force: true });
       ctx.faults.clear();
       ctx.recorder.clear();
-      void attempts.clear();
+      await attempts.clear();
     },
   };
 
@@ -156,13 +173,7 @@ export async function buildApp(
     schemaErrorFormatter,
   });
   app.decorateRequest('owner', null);
-  const checkpointer = checkpointInBackground(db);
-  app.addHook('onClose', async () => {
-    await ctx.writes.drain();
-    await logFlusher.stop();
-    await checkpointer.stop();
-    db.close();
-  });
+  app.addHook('onClose', () => engine.close());
 
   installCors(app, settings.corsOrigins);
   if (settings.logRequests) {
@@ -303,14 +314,21 @@ function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
 function installErrorHandling(app: FastifyInstance, ctx: ServerContext): void {
   const { settings } = ctx;
   const mb = (bytes: number) => Math.round((bytes / 1024 / 1024) * 10) / 10;
-  const refuse = (req: FastifyRequest, reply: FastifyReply, status: number, body: { error: string }) => {
+  const refuse = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    status: number,
+    body: { error: string },
+  ) => {
     if (req.owner && status !== 404) {
-      ctx.store.recordRefusal(callerOf(req), {
-        method: req.method,
-        path: req.url.split('?')[0],
-        status,
-        reason: body.error,
-      });
+      await ctx.store
+        .recordRefusal(callerOf(req), {
+          method: req.method,
+          path: req.url.split('?')[0],
+          status,
+          reason: body.error,
+        })
+        .catch((err) => console.warn(`A refusal could not be noted: ${(err as Error).message}`));
     }
     return reply.code(status).send(body);
   };
@@ -353,8 +371,8 @@ export interface RunningServer {
   demo: { email: string; password: string };
   operatorPassword: string;
   dataDir: string;
-  expireTokens(): void;
-  reset(): void;
+  expireTokens(): Promise<void>;
+  reset(): Promise<void>;
   close(): Promise<void>;
 }
 

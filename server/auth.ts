@@ -1,7 +1,8 @@
 // Passwords are kept as scrypt hashes ("scrypt$N$r$p$salt$hash", Base64 parts);
 // bearer tokens are 32 random bytes handed out once and kept only as their SHA-256.
 import { createHash, randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import type { Kysely } from 'kysely';
+import type { Tables } from './data/schema';
 
 const SCRYPT_N = 16_384;
 const SCRYPT_R = 8;
@@ -59,77 +60,77 @@ interface KnownToken {
   userId: number;
   expiresAt: number;
   androidId: string | null;
-  /** When the row was last read: another process (the accounts tool) may have deleted it since. */
+  /** When the copy was read from the table. */
   loadedAt: number;
 }
 
-/** How long a token held in memory is trusted before its row is read again. */
+/** How long a token held in memory is trusted before its row is read again: another process (the accounts tool) may have deleted it since. */
 const TOKEN_RECHECK_MS = 30_000;
+/** The same when other server processes share the table and may expire or delete its rows. */
+export const SHARED_TOKEN_RECHECK_MS = 5_000;
 
 /**
  * Issues and checks bearer tokens. `now` gives milliseconds since the epoch.
  * Every request checks its token, so the tokens already seen are kept in memory
- * by hash. The table is written only through this class (and emptied by the
- * server's reset, which calls `forgetAll`), so the copy is never stale; expiry is
- * checked against the clock on every request, so an expired token is refused at once.
+ * by hash, and read again once TOKEN_RECHECK_MS old (the accounts tool, another
+ * process, may delete rows); when server processes share the table (`shared`),
+ * once SHARED_TOKEN_RECHECK_MS old, so that a token expired or deleted by another
+ * process is refused within that time. Within this process the table is written
+ * only through this class (and emptied by the server's reset, which calls
+ * `forgetAll`). Expiry is checked against the clock on every request.
  */
 export class Tokens {
   private readonly _known = new Map<string, KnownToken>();
-  private readonly _insert;
-  private readonly _find;
-  private readonly _setDevice;
-  private readonly _setLoginDevice;
-  private readonly _expireAll;
-  private readonly _purge;
+  private readonly _recheckMs: number;
 
   constructor(
-    db: Db,
+    private readonly db: Kysely<Tables>,
     private readonly ttlSeconds: number,
     private readonly now: () => number,
+    shared = false,
   ) {
-    this._insert = db.prepare(
-      'INSERT INTO tokens (hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this._find = db.prepare<[string], { user_id: number; expires_at: number; android_id: string | null }>(
-      'SELECT user_id, expires_at, android_id FROM tokens WHERE hash = ?',
-    );
-    this._setDevice = db.prepare('UPDATE tokens SET android_id = ? WHERE hash = ?');
-    // A login learns its terminal from the first decorated request made with its token.
-    this._setLoginDevice = db.prepare(
-      'UPDATE logins SET android_id = ? WHERE token_hash = ? AND android_id IS NULL',
-    );
-    this._expireAll = db.prepare('UPDATE tokens SET expires_at = ?');
-    this._purge = db.prepare('DELETE FROM tokens WHERE expires_at < ?');
+    this._recheckMs = shared ? SHARED_TOKEN_RECHECK_MS : TOKEN_RECHECK_MS;
   }
 
   /** A new token for a user; expired tokens are swept on the way. */
-  issue(userId: number): string {
+  async issue(userId: number): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.now();
     const purgeBefore = now - 7 * 24 * 3600 * 1000;
-    this._purge.run(purgeBefore);
+    await this.db.deleteFrom('tokens').where('expires_at', '<', purgeBefore).execute();
     for (const [hash, known] of this._known) if (known.expiresAt < purgeBefore) this._known.delete(hash);
-    this._insert.run(tokenHash(token), userId, now, now + this.ttlSeconds * 1000);
+    await this.db
+      .insertInto('tokens')
+      .values({
+        hash: tokenHash(token),
+        user_id: userId,
+        created_at: now,
+        expires_at: now + this.ttlSeconds * 1000,
+      })
+      .execute();
     return token;
   }
 
   /** Checks an Authorization header value ("Bearer <token>"). */
-  check(header: string | undefined): TokenCheck {
+  async check(header: string | undefined): Promise<TokenCheck> {
     const match = /^Bearer +(\S+)\s*$/i.exec(header ?? '');
     if (!match) return { ok: false, error: 'Token di accesso mancante' };
     const hash = tokenHash(match[1]);
     const cached = this._known.get(hash);
-    const known =
-      cached && this.now() - cached.loadedAt < TOKEN_RECHECK_MS ? cached : this._reload(hash, cached);
+    const known = cached && this.now() - cached.loadedAt < this._recheckMs ? cached : await this._load(hash);
     if (!known) return { ok: false, error: 'Token di accesso non valido' };
     if (known.expiresAt <= this.now()) return { ok: false, error: 'Token di accesso scaduto' };
     return { ok: true, owner: { userId: known.userId, hash, androidId: known.androidId } };
   }
 
-  private _reload(hash: string, cached: KnownToken | undefined): KnownToken | undefined {
-    const row = this._find.get(hash);
+  private async _load(hash: string): Promise<KnownToken | undefined> {
+    const row = await this.db
+      .selectFrom('tokens')
+      .select(['user_id', 'expires_at', 'android_id'])
+      .where('hash', '=', hash)
+      .executeTakeFirst();
     if (!row) {
-      if (cached) this._known.delete(hash);
+      this._known.delete(hash);
       return undefined;
     }
     const known = {
@@ -143,19 +144,29 @@ export class Tokens {
   }
 
   /** Remembers the device last seen with a token, so that log uploads can be filed per device. */
-  rememberDevice(owner: TokenOwner, androidId: string): void {
+  async rememberDevice(owner: TokenOwner, androidId: string): Promise<void> {
     if (owner.androidId === androidId) return;
-    this._setDevice.run(androidId, owner.hash);
-    this._setLoginDevice.run(androidId, owner.hash);
     owner.androidId = androidId;
     const known = this._known.get(owner.hash);
     if (known) known.androidId = androidId;
+    await this.db
+      .updateTable('tokens')
+      .set({ android_id: androidId })
+      .where('hash', '=', owner.hash)
+      .execute();
+    // A login learns its terminal from the first decorated request made with its token.
+    await this.db
+      .updateTable('logins')
+      .set({ android_id: androidId })
+      .where('token_hash', '=', owner.hash)
+      .where('android_id', 'is', null)
+      .execute();
   }
 
   /** Makes every token expired (for tests). */
-  expireAll(): void {
+  async expireAll(): Promise<void> {
     const expiresAt = this.now() - 1;
-    this._expireAll.run(expiresAt);
+    await this.db.updateTable('tokens').set({ expires_at: expiresAt }).execute();
     for (const known of this._known.values()) known.expiresAt = expiresAt;
   }
 

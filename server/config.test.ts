@@ -34,6 +34,8 @@ describe('settings', () => {
     [{ BRIVANO_TEST_HOOKS: 'forse' }, /BRIVANO_TEST_HOOKS/],
     [{ BRIVANO_OPERATOR_PASSWORD: 'corta' }, /operatorPassword/],
     [{ BRIVANO_SEED_FILE: '/nowhere/seed.json' }, /seed file/],
+    [{ BRIVANO_DATABASE_URL: 'mysql://db/brivano' }, /databaseUrl must be a postgres:\/\/ address/],
+    [{ BRIVANO_DATABASE_POOL_SIZE: '0' }, /databasePoolSize must be an integer from 1/],
     [{ BRIVANO_TLS_CERT: '/etc/brivano/cert.pem' }, /set both BRIVANO_TLS_CERT and BRIVANO_TLS_KEY/],
     [{ BRIVANO_TIME_ZONE: 'Europe/Roma' }, /timeZone must be a time zone such as Europe\/Rome/],
   ])('refuses %j with a sentence naming the setting', (env, message) => {

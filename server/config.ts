@@ -22,6 +22,13 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * A postgres:// address: the data lives in that PostgreSQL database, which
+   * several server processes may share. Null keeps it in the data folder's SQLite file.
+   */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL; every process's count adds up against its max_connections. */
+  databasePoolSize: number;
   /** Directory of the built app served at "/"; null serves no app. */
   staticDir: string | null;
   seedFile: string;
@@ -84,6 +91,8 @@ export const SETTINGS_SCHEMA: Record<string, Rule> = {
   host: { type: 'string', minLength: 1 },
   port: { type: 'integer', min: 0, max: 65_535 },
   dataDir: { type: 'string', minLength: 1 },
+  databaseUrl: { type: 'nullableString' },
+  databasePoolSize: { type: 'integer', min: 1, max: 1000 },
   staticDir: { type: 'nullableString' },
   seedFile: { type: 'string', minLength: 1 },
   bodyLimitBytes: { type: 'integer', min: 1024, max: 1024 * 1024 * 1024 },
@@ -121,6 +130,8 @@ const ENV: Array<[string, string, 'text' | 'int' | 'bool' | 'list' | 'mb' | 'hou
   ['BRIVANO_HOST', 'host', 'text'],
   ['BRIVANO_PORT', 'port', 'int'],
   ['BRIVANO_DATA_DIR', 'dataDir', 'text'],
+  ['BRIVANO_DATABASE_URL', 'databaseUrl', 'nullable'],
+  ['BRIVANO_DATABASE_POOL_SIZE', 'databasePoolSize', 'int'],
   ['BRIVANO_STATIC_DIR', 'staticDir', 'nullable'],
   ['BRIVANO_SEED_FILE', 'seedFile', 'text'],
   ['BRIVANO_BODY_LIMIT_MB', 'bodyLimitBytes', 'mb'],
@@ -254,6 +265,11 @@ export function checkSettings(candidate: Record<string, unknown>): Settings {
     faults.push('tlsCert and tlsKey go together: set both BRIVANO_TLS_CERT and BRIVANO_TLS_KEY, or neither');
   if (faults.length > 0) throw new SettingsError(`Invalid settings: ${faults.join('; ')}.`);
   const settings = candidate as unknown as Settings;
+  if (settings.databaseUrl !== null && !/^postgres(ql)?:\/\//i.test(settings.databaseUrl)) {
+    throw new SettingsError(
+      'databaseUrl must be a postgres:// address (or unset, for the SQLite file of the data folder).',
+    );
+  }
   if (!isLoopbackHost(settings.host)) {
     // What opens the server to anyone who can reach it is refused beyond loopback, with the setting that closes it.
     const open: string[] = [];
@@ -303,6 +319,8 @@ export function loadSettings(
     host: '127.0.0.1',
     port: 8080,
     dataDir: resolve('data'),
+    databaseUrl: null,
+    databasePoolSize: 20,
     staticDir: resolve('dist'),
     seedFile: DEFAULT_SEED_FILE,
     bodyLimitBytes: 50 * 1024 * 1024,

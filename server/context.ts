@@ -1,19 +1,24 @@
 // What the routes share: settings, the store and its grouped writes, tokens and, when test hooks are on,
 // the fault rules and the recorder.
+import type { Kysely } from 'kysely';
 import type { TokenOwner, Tokens } from './auth';
 import type { Settings } from './config';
-import type { Db } from './db';
+import type { Portable } from './data/portable';
+import type { EngineKind, Tables } from './data/schema';
+import type { Writes } from './data/writes';
 import type { FaultControl, RequestRecorder } from './faults';
-import type { GroupCommit } from './groupCommit';
 import type { PhotoFiles } from './photoFiles';
 import type { Store } from './store';
 
 export interface ServerContext {
   settings: Settings;
-  db: Db;
+  /** Which engine holds the data, and the queries that differ between engines. */
+  engine: EngineKind;
+  sql: Portable;
+  db: Kysely<Tables>;
   store: Store;
   /** Where the writes of what a device sends go: answered once on disk. */
-  writes: GroupCommit;
+  writes: Writes;
   tokens: Tokens;
   /** The uploaded images' files. */
   photos: PhotoFiles;
@@ -22,7 +27,7 @@ export interface ServerContext {
   /** Milliseconds since the epoch; replaced in tests. */
   now: () => number;
   /** Empties every table but the accounts, seeds again and clears faults and recordings. */
-  reset(): void;
+  reset(): Promise<void>;
 }
 
 declare module 'fastify' {

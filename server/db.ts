@@ -1,197 +1,16 @@
-// One SQLite file per data folder. Migrations are numbered by their place in
-// MIGRATIONS and recorded in PRAGMA user_version: a migration runs once, inside a
-// transaction, and a new one is only ever appended.
+// One SQLite file per data folder, when no PostgreSQL is named. Migrations
+// (data/migrations.ts) are numbered by their place and recorded in PRAGMA user_version.
 import { closeSync, fdatasyncSync, mkdirSync, openSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
+import { MIGRATIONS, migrationSql, tooNewError } from './data/migrations';
 
 export type Db = Database.Database;
 
 /** The database file inside a data folder. */
 export const DB_FILE_NAME = 'brivano.sqlite';
-
-const MIGRATIONS: string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    password_hash TEXT NOT NULL,
-    name TEXT NOT NULL,
-    phone TEXT NOT NULL DEFAULT ''
-  );
-  -- Only the SHA-256 of a token is kept; the token itself leaves with the login reply.
-  CREATE TABLE tokens (
-    hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    android_id TEXT
-  );
-  -- One terminal id per device identifier, handed out by the first trip start.
-  CREATE TABLE terminals (
-    id INTEGER PRIMARY KEY,
-    android_id TEXT NOT NULL UNIQUE,
-    first_seen TEXT NOT NULL
-  );
-  -- The deliveries of one postman on one day; record is the JSON sent by app/sync/load.
-  CREATE TABLE deliveries (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    day TEXT NOT NULL,
-    position INTEGER NOT NULL,
-    barcode TEXT NOT NULL,
-    record TEXT NOT NULL,
-    UNIQUE (user_id, day, barcode)
-  );
-  CREATE TABLE storage_points (
-    id INTEGER PRIMARY KEY,
-    id_num INTEGER,
-    nominativo TEXT NOT NULL DEFAULT '',
-    indirizzo TEXT NOT NULL DEFAULT '',
-    cap TEXT NOT NULL DEFAULT '',
-    localita TEXT NOT NULL DEFAULT '',
-    provincia TEXT NOT NULL DEFAULT '',
-    search_text TEXT NOT NULL,
-    record TEXT NOT NULL
-  );
-  CREATE TABLE zones (
-    code TEXT PRIMARY KEY,
-    zona TEXT NOT NULL
-  );
-  -- Every action as received, in arrival order (id). hash makes a repeated
-  -- action from the same device land once.
-  CREATE TABLE actions (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    day TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    android_id TEXT,
-    kind TEXT NOT NULL,
-    outcome TEXT,
-    barcode TEXT,
-    list_key TEXT,
-    body TEXT NOT NULL,
-    hash TEXT NOT NULL UNIQUE
-  );
-  CREATE INDEX actions_day ON actions (day, user_id);
-  CREATE TABLE uploads (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    day TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    android_id TEXT,
-    type TEXT NOT NULL,
-    target TEXT,
-    body_meta TEXT NOT NULL,
-    hash TEXT NOT NULL UNIQUE
-  );
-  CREATE INDEX uploads_day ON uploads (day, user_id);
-  CREATE TABLE upload_targets (
-    upload_id INTEGER NOT NULL REFERENCES uploads(id),
-    barcode TEXT NOT NULL
-  );
-  CREATE INDEX upload_targets_barcode ON upload_targets (barcode);
-  CREATE TABLE images (
-    id INTEGER PRIMARY KEY,
-    upload_id INTEGER NOT NULL REFERENCES uploads(id),
-    position INTEGER NOT NULL,
-    mime TEXT NOT NULL,
-    bytes BLOB NOT NULL
-  );
-  CREATE INDEX images_upload ON images (upload_id);
-  CREATE TABLE assignments (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    day TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    android_id TEXT,
-    barcode TEXT NOT NULL,
-    added INTEGER NOT NULL,
-    body TEXT NOT NULL,
-    hash TEXT NOT NULL UNIQUE
-  );
-  CREATE INDEX assignments_day ON assignments (day, user_id);
-  -- The latest copy of each log file per device and file name.
-  CREATE TABLE log_files (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    day TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    device TEXT NOT NULL,
-    file_name TEXT NOT NULL,
-    size INTEGER NOT NULL,
-    stored_path TEXT NOT NULL,
-    UNIQUE (device, file_name)
-  );
-  `,
-  `
-  -- The action route looks up a postman's latest delivery of a barcode across days;
-  -- the zone look-up the latest delivery of a barcode of anyone.
-  CREATE INDEX deliveries_user_barcode ON deliveries (user_id, barcode, day);
-  CREATE INDEX deliveries_barcode ON deliveries (barcode, day);
-  -- Requests of a known postman refused with a 4xx, with the reason they were given.
-  CREATE TABLE refusals (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    day TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    android_id TEXT,
-    method TEXT NOT NULL,
-    path TEXT NOT NULL,
-    status INTEGER NOT NULL,
-    reason TEXT NOT NULL
-  );
-  CREATE INDEX refusals_day ON refusals (day, user_id);
-  -- Successful logins; the terminal is learnt from the token's first decorated request.
-  CREATE TABLE logins (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    day TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    token_hash TEXT NOT NULL,
-    android_id TEXT
-  );
-  CREATE INDEX logins_day ON logins (day, user_id);
-  CREATE INDEX logins_token ON logins (token_hash);
-  -- Each download of the day's deliveries and how many it handed out.
-  CREATE TABLE downloads (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    day TEXT NOT NULL,
-    user_id INTEGER NOT NULL,
-    android_id TEXT,
-    deliveries INTEGER NOT NULL
-  );
-  CREATE INDEX downloads_day ON downloads (day, user_id);
-  `,
-  `
-  -- Postmen accounts managed by the operator: a disabled account cannot log in.
-  ALTER TABLE users ADD COLUMN disabled INTEGER NOT NULL DEFAULT 0;
-  ALTER TABLE users ADD COLUMN created_at TEXT NOT NULL DEFAULT '';
-  -- Each import of a postman's day or of the storage points, by the SHA-256 of its file.
-  CREATE TABLE imports (
-    id INTEGER PRIMARY KEY,
-    received_at TEXT NOT NULL,
-    kind TEXT NOT NULL,
-    user_id INTEGER,
-    day TEXT,
-    file_name TEXT NOT NULL,
-    sha256 TEXT NOT NULL,
-    rows INTEGER NOT NULL,
-    summary TEXT NOT NULL
-  );
-  CREATE INDEX imports_user_day ON imports (user_id, day);
-  `,
-  `
-  -- An image's bytes live in a file under photos/ named by sha256 (photoFiles.ts);
-  -- bytes stays for rows of older servers until they are moved out at start-up.
-  ALTER TABLE images ADD COLUMN sha256 TEXT;
-  ALTER TABLE images ADD COLUMN size INTEGER;
-  CREATE INDEX images_sha256 ON images (sha256);
-  `,
-];
 
 /** Opens (creating when missing) the database of a data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
@@ -340,14 +159,10 @@ export function flushLogInBackground(db: Db): { flush(): Promise<void>; stop(): 
 
 function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > MIGRATIONS.length) {
-    throw new Error(
-      `The database is at schema version ${current}, newer than this server (${MIGRATIONS.length}); use a newer server or another data folder.`,
-    );
-  }
+  if (current > MIGRATIONS.length) throw tooNewError(current);
   for (let v = current; v < MIGRATIONS.length; v++) {
     db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
+      db.exec(migrationSql(MIGRATIONS[v], 'sqlite'));
       db.pragma(`user_version = ${v + 1}`);
     })();
   }

@@ -1,12 +1,16 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { type Kysely, sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { kyselyOverSqlite } from './data/engine';
+import type { Tables } from './data/schema';
 import { type Db, openDatabase } from './db';
 import { GroupCommit } from './groupCommit';
 
 let dir: string;
 let db: Db;
+let kysely: Kysely<Tables>;
 
 /** A log flush the test finishes by hand, and the number of flushes begun. */
 function scriptedFlushes() {
@@ -20,8 +24,10 @@ function scriptedFlushes() {
 
 // A row of `child` must name a row of `parent` by the time the transaction commits:
 // a child without one makes the whole group's COMMIT fail.
-const insertChild = (id: number, parent: number) => () =>
-  db.prepare('INSERT INTO child (id, parent_id) VALUES (?, ?)').run(id, parent).changes;
+const insertChild = (id: number, parent: number) => async (trx: Kysely<Tables>) =>
+  Number(
+    (await sql`INSERT INTO child (id, parent_id) VALUES (${id}, ${parent})`.execute(trx)).numAffectedRows,
+  );
 const children = () =>
   (db.prepare('SELECT id FROM child ORDER BY id').all() as { id: number }[]).map((r) => r.id);
 const settled = (p: Promise<unknown>) =>
@@ -40,6 +46,7 @@ beforeEach(() => {
       parent_id INTEGER NOT NULL REFERENCES parent(id) DEFERRABLE INITIALLY DEFERRED);
     INSERT INTO parent (id) VALUES (1);
   `);
+  kysely = kyselyOverSqlite(db);
 });
 
 afterEach(() => {
@@ -50,7 +57,7 @@ afterEach(() => {
 describe('grouped writes', () => {
   it('commits requests that arrive together once, and answers them only after a flush begun after the commit', async () => {
     const { begun, flushLog } = scriptedFlushes();
-    const writes = new GroupCommit(db, flushLog);
+    const writes = new GroupCommit(kysely, flushLog);
     let answered = 0;
     const group = [1, 2, 3].map((id) =>
       writes.run(insertChild(id, 1)).then((v) => {
@@ -76,7 +83,7 @@ describe('grouped writes', () => {
 
   it('fails every request of a group whose commit fails, and stores none of them', async () => {
     const { begun, flushLog } = scriptedFlushes();
-    const writes = new GroupCommit(db, flushLog);
+    const writes = new GroupCommit(kysely, flushLog);
     const group = [
       writes.run(insertChild(1, 1)),
       writes.run(insertChild(2, 99)),
@@ -96,7 +103,7 @@ describe('grouped writes', () => {
 
   it('fails every request waiting for a flush that fails, though their rows were committed', async () => {
     const { begun, flushLog } = scriptedFlushes();
-    const writes = new GroupCommit(db, flushLog);
+    const writes = new GroupCommit(kysely, flushLog);
     const group = [writes.run(insertChild(1, 1)), writes.run(insertChild(2, 1))];
     await turn();
     begun[0].fail(new Error('disk gone'));
@@ -105,9 +112,9 @@ describe('grouped writes', () => {
 
   it('fails a request whose own work throws alone, without a trace of its writes', async () => {
     const { begun, flushLog } = scriptedFlushes();
-    const writes = new GroupCommit(db, flushLog);
-    const broken = writes.run(() => {
-      insertChild(2, 1)();
+    const writes = new GroupCommit(kysely, flushLog);
+    const broken = writes.run(async (trx) => {
+      await insertChild(2, 1)(trx);
       throw new Error('half-way');
     });
     const fine = writes.run(insertChild(3, 1));
@@ -120,9 +127,10 @@ describe('grouped writes', () => {
 
   it('commits what is queued and waits for its flush when drained', async () => {
     const { begun, flushLog } = scriptedFlushes();
-    const writes = new GroupCommit(db, flushLog);
+    const writes = new GroupCommit(kysely, flushLog);
     const queued = writes.run(insertChild(1, 1));
     const drained = writes.drain();
+    await turn();
     expect(children()).toEqual([1]);
     begun[0].finish();
     await drained;

@@ -7,47 +7,42 @@
 //
 //   request → queued ─(next turn of the event loop)→ committed with its group
 //           ─(log flushed by a flush begun after the commit)→ answered
-import type { Db } from './db';
+//
+// SQLite has one connection: the group holds it from BEGIN to COMMIT, so the work
+// of a request must use the transaction it is given and nothing else.
+import type { Kysely, Transaction } from 'kysely';
+import type { Tables } from './data/schema';
+import type { Writes } from './data/writes';
+
+type Work = (trx: Transaction<Tables>) => Promise<unknown>;
 
 interface Queued {
-  work: () => unknown;
+  work: Work;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
 }
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
-export class GroupCommit {
+export class GroupCommit implements Writes {
   private _queued: Queued[] = [];
   private _committed: Array<{ request: Queued; value: unknown }> = [];
   private _commitTimer: NodeJS.Immediate | null = null;
+  private _committing: Promise<void> | null = null;
   private _flushing: Promise<void> | null = null;
-  private readonly _group;
 
   /** `flushLog` makes everything committed before it was called durable. */
   constructor(
-    db: Db,
+    private readonly db: Kysely<Tables>,
     private readonly flushLog: () => Promise<void>,
-  ) {
-    // A transaction function called inside another runs as a savepoint.
-    const alone = db.transaction((work: () => unknown) => work());
-    this._group = db.transaction((group: Queued[]) =>
-      group.map((request): Outcome => {
-        try {
-          return { ok: true, value: alone(request.work) };
-        } catch (error) {
-          return { ok: false, error };
-        }
-      }),
-    );
-  }
+  ) {}
 
-  /** Runs `work` (synchronous database writes) in the next group; resolves with its result once on disk. */
-  run<T>(work: () => T): Promise<T> {
+  /** Runs `work` in the next group; resolves with its result once on disk. */
+  run<T>(work: (trx: Transaction<Tables>) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this._queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
       // Requests whose bodies arrive in the same turn of the event loop join one group.
-      this._commitTimer ??= setImmediate(() => this._commit());
+      this._commitTimer ??= setImmediate(() => this._commitNext());
     });
   }
 
@@ -55,18 +50,30 @@ export class GroupCommit {
   async drain(): Promise<void> {
     if (this._commitTimer) {
       clearImmediate(this._commitTimer);
-      this._commit();
+      this._commitNext();
     }
-    while (this._flushing) await this._flushing;
+    while (this._committing || this._flushing) {
+      await this._committing;
+      await this._flushing;
+    }
   }
 
-  private _commit(): void {
+  // One group at a time: what is queued while a group commits forms the next.
+  private _commitNext(): void {
     this._commitTimer = null;
+    if (this._committing || this._queued.length === 0) return;
     const group = this._queued;
     this._queued = [];
+    this._committing = this._commit(group).finally(() => {
+      this._committing = null;
+      this._commitNext();
+    });
+  }
+
+  private async _commit(group: Queued[]): Promise<void> {
     let outcomes: Outcome[];
     try {
-      outcomes = this._group(group);
+      outcomes = await this._inOneTransaction(group);
     } catch (error) {
       for (const request of group) request.reject(error);
       return;
@@ -76,6 +83,33 @@ export class GroupCommit {
       else group[i].reject(outcome.error);
     });
     this._flush();
+  }
+
+  private async _inOneTransaction(group: Queued[]): Promise<Outcome[]> {
+    const trx = await this.db.startTransaction().execute();
+    try {
+      const outcomes: Outcome[] = [];
+      for (const request of group) {
+        const alone = await trx.savepoint('request').execute();
+        try {
+          const value = await request.work(alone);
+          await alone.releaseSavepoint('request').execute();
+          outcomes.push({ ok: true, value });
+        } catch (error) {
+          await alone.rollbackToSavepoint('request').execute();
+          await alone.releaseSavepoint('request').execute();
+          outcomes.push({ ok: false, error });
+        }
+      }
+      await trx.commit().execute();
+      return outcomes;
+    } catch (error) {
+      await trx
+        .rollback()
+        .execute()
+        .catch(() => {});
+      throw error;
+    }
   }
 
   // One flush at a time, answering the requests committed before it began: what

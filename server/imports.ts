@@ -4,11 +4,12 @@
 // would leave the two apart, so it is refused. The same file imported again changes
 // nothing. Every import is noted with the SHA-256 of its file.
 import { createHash } from 'node:crypto';
-import type { Db } from './db';
-import type { GroupCommit } from './groupCommit';
+import type { Portable } from './data/portable';
+import type { Queries } from './data/schema';
+import type { Writes } from './data/writes';
 import { HttpError } from './http';
 import type { ReadFile } from './importFile';
-import { type JsonRecord, storagePointNumber, storageSearchText } from './seed';
+import { type JsonRecord, ROWS_PER_INSERT, storagePointNumber, storagePointRow } from './seed';
 import { localDateTime } from './store';
 
 export interface DayImportResult {
@@ -34,8 +35,6 @@ export interface StorageImportResult {
 
 export const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
 function usable(file: ReadFile): void {
   if (file.fatal) throw new HttpError(400, file.fatal);
   if (file.refused.length > 0) {
@@ -51,8 +50,8 @@ function usable(file: ReadFile): void {
 
 export class Imports {
   constructor(
-    private readonly db: Db,
-    private readonly writes: GroupCommit,
+    private readonly sql: Portable,
+    private readonly writes: Writes,
     private readonly now: () => number,
     private readonly timeZone?: string,
   ) {}
@@ -66,11 +65,17 @@ export class Imports {
     hash: string,
   ): Promise<DayImportResult> {
     usable(file);
-    const db = this.db;
-    return this.writes.run(() => {
-      const download = db
-        .prepare('SELECT received_at FROM downloads WHERE user_id = ? AND day = ? ORDER BY id LIMIT 1')
-        .get(user.id, day) as { received_at: string } | undefined;
+    return this.writes.run(async (trx) => {
+      // Two operators importing the same day at once take turns.
+      await this.sql.lock(trx, `import deliveries ${user.id} ${day}`);
+      const download = await trx
+        .selectFrom('downloads')
+        .select('received_at')
+        .where('user_id', '=', user.id)
+        .where('day', '=', day)
+        .orderBy('id')
+        .limit(1)
+        .executeTakeFirst();
       if (download) {
         throw new HttpError(
           409,
@@ -78,17 +83,22 @@ export class Imports {
         );
       }
       const before = (
-        db
-          .prepare('SELECT barcode FROM deliveries WHERE user_id = ? AND day = ?')
-          .all(user.id, day) as Array<{
-          barcode: string;
-        }>
+        await trx
+          .selectFrom('deliveries')
+          .select('barcode')
+          .where('user_id', '=', user.id)
+          .where('day', '=', day)
+          .execute()
       ).map((r) => r.barcode);
-      const last = db
-        .prepare(
-          "SELECT sha256 FROM imports WHERE kind = 'deliveries' AND user_id = ? AND day = ? ORDER BY id DESC LIMIT 1",
-        )
-        .get(user.id, day) as { sha256: string } | undefined;
+      const last = await trx
+        .selectFrom('imports')
+        .select('sha256')
+        .where('kind', '=', 'deliveries')
+        .where('user_id', '=', user.id)
+        .where('day', '=', day)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       const incoming = file.rows.map((r) => String(r.record.barcode));
       const result: DayImportResult = {
         unchanged: last?.sha256 === hash && before.length === incoming.length,
@@ -99,11 +109,8 @@ export class Imports {
       };
       if (result.unchanged) return { ...result, removed: [], added: [] };
       const at = localDateTime(this.now(), this.timeZone);
-      db.prepare('DELETE FROM deliveries WHERE user_id = ? AND day = ?').run(user.id, day);
-      const insert = db.prepare(
-        'INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)',
-      );
-      file.rows.forEach(({ record }, i) => {
+      await trx.deleteFrom('deliveries').where('user_id', '=', user.id).where('day', '=', day).execute();
+      const rows = file.rows.map(({ record }, position) => {
         const stato = typeof record.stato === 'string' ? record.stato : 'Assegnata';
         const full: JsonRecord = {
           ...record,
@@ -112,9 +119,21 @@ export class Imports {
           delivery_date: day,
           history: [{ stato, date: at }],
         };
-        insert.run(user.id, day, i, full.barcode, JSON.stringify(full));
+        return {
+          user_id: user.id,
+          day,
+          position,
+          barcode: String(full.barcode),
+          record: JSON.stringify(full),
+        };
       });
-      this._note('deliveries', user.id, day, fileName, hash, incoming.length, result);
+      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+        await trx
+          .insertInto('deliveries')
+          .values(rows.slice(i, i + ROWS_PER_INSERT))
+          .execute();
+      }
+      await this._note(trx, 'deliveries', user.id, day, fileName, hash, incoming.length, result);
       return result;
     });
   }
@@ -122,15 +141,17 @@ export class Imports {
   /** Makes the file the office's list of storage points: the points it names, and no others. */
   storagePoints(file: ReadFile, fileName: string, hash: string): Promise<StorageImportResult> {
     usable(file);
-    const db = this.db;
-    return this.writes.run(() => {
-      const last = db
-        .prepare("SELECT sha256 FROM imports WHERE kind = 'storagePoints' ORDER BY id DESC LIMIT 1")
-        .get() as { sha256: string } | undefined;
+    return this.writes.run(async (trx) => {
+      await this.sql.lock(trx, 'import storage points');
+      const last = await trx
+        .selectFrom('imports')
+        .select('sha256')
+        .where('kind', '=', 'storagePoints')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
       const before = new Set(
-        (db.prepare('SELECT id_num FROM storage_points').all() as Array<{ id_num: number | null }>).map(
-          (r) => r.id_num,
-        ),
+        (await trx.selectFrom('storage_points').select('id_num').execute()).map((r) => r.id_num),
       );
       const codes = file.rows.map((r) => storagePointNumber(r.record._id));
       const updated = codes.filter((c) => before.has(c)).length;
@@ -142,29 +163,21 @@ export class Imports {
         removed: before.size - updated,
       };
       if (result.unchanged) return result;
-      db.prepare('DELETE FROM storage_points').run();
-      const insert = db.prepare(
-        `INSERT INTO storage_points (id_num, nominativo, indirizzo, cap, localita, provincia, search_text, record)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const { record } of file.rows) {
-        insert.run(
-          storagePointNumber(record._id),
-          text(record.nominativo),
-          text(record.indirizzo),
-          text(record.cap),
-          text(record.localita),
-          text(record.provincia),
-          storageSearchText(record),
-          JSON.stringify(record),
-        );
+      await trx.deleteFrom('storage_points').execute();
+      const rows = file.rows.map(({ record }) => storagePointRow(record));
+      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+        await trx
+          .insertInto('storage_points')
+          .values(rows.slice(i, i + ROWS_PER_INSERT))
+          .execute();
       }
-      this._note('storagePoints', null, null, fileName, hash, codes.length, result);
+      await this._note(trx, 'storagePoints', null, null, fileName, hash, codes.length, result);
       return result;
     });
   }
 
-  private _note(
+  private async _note(
+    trx: Queries,
     kind: string,
     userId: number | null,
     day: string | null,
@@ -172,20 +185,19 @@ export class Imports {
     hash: string,
     rows: number,
     summary: object,
-  ): void {
-    this.db
-      .prepare(
-        'INSERT INTO imports (received_at, kind, user_id, day, file_name, sha256, rows, summary) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(
-        localDateTime(this.now(), this.timeZone),
+  ): Promise<void> {
+    await trx
+      .insertInto('imports')
+      .values({
+        received_at: localDateTime(this.now(), this.timeZone),
         kind,
-        userId,
+        user_id: userId,
         day,
-        fileName,
-        hash,
+        file_name: fileName,
+        sha256: hash,
         rows,
-        JSON.stringify(summary),
-      );
+        summary: JSON.stringify(summary),
+      })
+      .execute();
   }
 }

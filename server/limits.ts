@@ -23,8 +23,9 @@ export interface Tally {
 }
 
 /**
- * Where attempts are counted, over a sliding window. Kept in memory by
- * MemoryAttemptCounter; several server processes would share one kept elsewhere.
+ * Where attempts are counted, over a sliding window. The server counts in its
+ * database (data/signInAttempts.ts), which every process on it shares;
+ * MemoryAttemptCounter keeps them in this process's memory.
  */
 export interface AttemptCounter {
   /** Counts one attempt under `key` at `now`; answers the tally with it included. */

@@ -4,7 +4,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { POSTGRES_ENGINES } from '../src/test/testEngines';
 
 const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
 const MAIN = join(import.meta.dirname, 'main.ts');
@@ -117,4 +119,27 @@ describe('starting the server', { timeout: 30_000 }, () => {
     expect(stdout).not.toContain('segreta-di-prova');
     expect(stdout).not.toContain('postino-segreto');
   });
+
+  it.skipIf(POSTGRES_ENGINES.length === 0)(
+    'keeps its data in the PostgreSQL database of BRIVANO_DATABASE_URL, printed without its user',
+    async () => {
+      const database = await POSTGRES_ENGINES[0].freshDatabase();
+      try {
+        const url = new URL(database.databaseUrl!);
+        const { stdout, stderr } = await run(
+          { BRIVANO_PORT: '0', BRIVANO_DATABASE_URL: url.toString() },
+          'Database:',
+        );
+        expect(stderr).toBe('');
+        expect(stdout).toContain(`Database: PostgreSQL at ${url.host}${url.pathname}`);
+        expect(stdout).not.toContain(`${url.username}@`);
+        const client = new pg.Client({ connectionString: database.databaseUrl! });
+        await client.connect();
+        const users = await client.query('SELECT email FROM users').finally(() => client.end());
+        expect(users.rows).toHaveLength(1);
+      } finally {
+        await database.drop();
+      }
+    },
+  );
 });

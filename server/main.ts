@@ -73,6 +73,7 @@ async function main(): Promise<void> {
   console.log(
     `  Data:     ${settings.dataDir}${settings.testHooks ? '   (test hooks ON under /__test/)' : ''}`,
   );
+  if (settings.databaseUrl) console.log(`  Database: PostgreSQL at ${databaseWhere(settings.databaseUrl)}`);
   let closing = false;
   const stop = async () => {
     if (closing) return;
@@ -82,6 +83,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+}
+
+/** Host, port and database of an address, without its user or password. */
+function databaseWhere(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.host}${u.pathname}`;
+  } catch {
+    return '(an address that does not parse)';
+  }
 }
 
 main().catch((err) => {

@@ -7,7 +7,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, mkdirSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
 import { mkdir, open, readFile, rename, stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import type { Db } from './db';
+import type { Kysely } from 'kysely';
+import type { Tables } from './data/schema';
 
 /** The folder of the photos inside a data folder. */
 export const PHOTOS_DIR_NAME = 'photos';
@@ -122,19 +123,26 @@ export class PhotoFiles {
    * lose their bytes in one transaction, so a crash half way loses nothing.
    * Answers how many were moved.
    */
-  moveBlobsOutOfDatabase(db: Db, batch = 200): number {
-    const pending = db.prepare<[number], { id: number; bytes: Buffer }>(
-      'SELECT id, bytes FROM images WHERE sha256 IS NULL LIMIT ?',
-    );
-    const point = db.prepare("UPDATE images SET sha256 = ?, size = ?, bytes = X'' WHERE id = ?");
+  async moveBlobsOutOfDatabase(db: Kysely<Tables>, batch = 200): Promise<number> {
     let moved = 0;
     for (;;) {
-      const rows = pending.all(batch);
+      const rows = await db
+        .selectFrom('images')
+        .select(['id', 'bytes'])
+        .where('sha256', 'is', null)
+        .limit(batch)
+        .execute();
       if (rows.length === 0) return moved;
       const stored = rows.map((r) => ({ id: r.id, ...this.saveSync(r.bytes) }));
-      db.transaction(() => {
-        for (const s of stored) point.run(s.sha256, s.size, s.id);
-      })();
+      await db.transaction().execute(async (trx) => {
+        for (const s of stored) {
+          await trx
+            .updateTable('images')
+            .set({ sha256: s.sha256, size: s.size, bytes: Buffer.alloc(0) })
+            .where('id', '=', s.id)
+            .execute();
+        }
+      });
       moved += rows.length;
     }
   }

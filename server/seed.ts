@@ -3,9 +3,12 @@
 // copied into each postman's day the first time that day is asked for, with the
 // markers "@DAY" and "@PREV" in its texts replaced by that day and the day before.
 import { readFileSync } from 'node:fs';
+import type { Kysely } from 'kysely';
 import { hashPassword, verifyPassword } from './auth';
 import type { DemoAccount } from './config';
-import type { Db } from './db';
+import type { Portable } from './data/portable';
+import type { Queries, Tables } from './data/schema';
+import { inTransaction } from './data/writes';
 
 export type JsonRecord = Record<string, unknown>;
 
@@ -26,27 +29,34 @@ export function readSeedData(seedFile: string): SeedData {
 }
 
 /** Creates the demo account, or brings its password, name and phone in line with the settings. */
-export async function ensureDemoUser(db: Db, demo: DemoAccount): Promise<number> {
-  const row = db
-    .prepare<[string], { id: number; password_hash: string }>(
-      'SELECT id, password_hash FROM users WHERE email = ?',
-    )
-    .get(demo.email);
+export async function ensureDemoUser(db: Kysely<Tables>, sql: Portable, demo: DemoAccount): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select(['id', 'password_hash'])
+    .where(sql.sameText('email', demo.email))
+    .executeTakeFirst();
   if (!row) {
-    const info = db
-      .prepare('INSERT INTO users (email, password_hash, name, phone) VALUES (?, ?, ?, ?)')
-      .run(demo.email, await hashPassword(demo.password), demo.name, demo.phone);
-    return Number(info.lastInsertRowid);
+    // Processes starting together on one database may both get here: one account stands.
+    await db
+      .insertInto('users')
+      .values({
+        email: demo.email,
+        password_hash: await hashPassword(demo.password),
+        name: demo.name,
+        phone: demo.phone,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    return ensureDemoUser(db, sql, demo);
   }
   const hash = (await verifyPassword(demo.password, row.password_hash))
     ? row.password_hash
     : await hashPassword(demo.password);
-  db.prepare('UPDATE users SET password_hash = ?, name = ?, phone = ? WHERE id = ?').run(
-    hash,
-    demo.name,
-    demo.phone,
-    row.id,
-  );
+  await db
+    .updateTable('users')
+    .set({ password_hash: hash, name: demo.name, phone: demo.phone })
+    .where('id', '=', row.id)
+    .execute();
   return row.id;
 }
 
@@ -62,6 +72,9 @@ export function storagePointNumber(id: unknown): number | null {
 
 const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
+/** How many rows one INSERT carries: well under either engine's limit of bound values. */
+export const ROWS_PER_INSERT = 500;
+
 /** A storage point's search text: name and every part of the address, lower case. */
 export function storageSearchText(p: JsonRecord): string {
   const address = [p.indirizzo_completo, p.indirizzo, p.civico, p.cap, p.localita, p.provincia]
@@ -70,29 +83,44 @@ export function storageSearchText(p: JsonRecord): string {
   return `${text(p.nominativo)} ${address}`.toLowerCase();
 }
 
+/** The row of a storage point as the seed file or an import gives it. */
+export function storagePointRow(p: JsonRecord) {
+  return {
+    id_num: storagePointNumber(p._id),
+    nominativo: text(p.nominativo),
+    indirizzo: text(p.indirizzo),
+    cap: text(p.cap),
+    localita: text(p.localita),
+    provincia: text(p.provincia),
+    search_text: storageSearchText(p),
+    record: JSON.stringify(p),
+  };
+}
+
 /** Loads storage points and zones when the database has none. */
-export function seedReferenceData(db: Db, seed: SeedData): void {
-  const count = db.prepare('SELECT COUNT(*) AS n FROM storage_points').get() as { n: number };
-  if (count.n === 0) {
-    const insert = db.prepare(
-      `INSERT INTO storage_points (id_num, nominativo, indirizzo, cap, localita, provincia, search_text, record)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const p of seed.storagePoints) {
-      insert.run(
-        storagePointNumber(p._id),
-        text(p.nominativo),
-        text(p.indirizzo),
-        text(p.cap),
-        text(p.localita),
-        text(p.provincia),
-        storageSearchText(p),
-        JSON.stringify(p),
-      );
+export async function seedReferenceData(q: Queries, sql: Portable, seed: SeedData): Promise<void> {
+  await inTransaction(q, async (trx) => {
+    // Processes starting together on one database seed one after the other: the second finds the rows.
+    await sql.lock(trx, 'seed reference data');
+    const any = await trx.selectFrom('storage_points').select('id').limit(1).executeTakeFirst();
+    if (!any) {
+      const rows = seed.storagePoints.map(storagePointRow);
+      for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+        await trx
+          .insertInto('storage_points')
+          .values(rows.slice(i, i + ROWS_PER_INSERT))
+          .execute();
+      }
     }
-  }
-  const insertZone = db.prepare('INSERT OR IGNORE INTO zones (code, zona) VALUES (?, ?)');
-  for (const [code, zona] of Object.entries(seed.zones)) insertZone.run(code, zona);
+    const zones = Object.entries(seed.zones).map(([code, zona]) => ({ code, zona }));
+    for (let i = 0; i < zones.length; i += ROWS_PER_INSERT) {
+      await trx
+        .insertInto('zones')
+        .values(zones.slice(i, i + ROWS_PER_INSERT))
+        .onConflict((oc) => oc.column('code').doNothing())
+        .execute();
+    }
+  });
 }
 
 /** The "YYYY-MM-DD" day `n` days after (before, for a negative `n`) a "YYYY-MM-DD" day. */

@@ -2,15 +2,16 @@
 // without a valid token costs the server.
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from './app';
+import { startServerOn, TEST_ENGINES, type TestEngine } from '../src/test/testEngines';
+import type { RunningServer, StartOptions } from './app';
 import { hashPassword, verifyPassword } from './auth';
 
 const storedHash = hashPassword('giro-demo-2024');
 
 let server: RunningServer;
 
-async function boot(options: Parameters<typeof startServer>[0] = {}) {
-  server = await startServer({
+async function boot(options: StartOptions = {}, engine: TestEngine = TEST_ENGINES[0]) {
+  server = await startServerOn(engine, {
     loginFailuresPerAccountAndAddress: 3,
     loginFailuresPerAddress: 5,
     loginFailuresPerAccount: 1_000,
@@ -88,9 +89,9 @@ async function statuses(n: number, attempt: (i: number) => Promise<Answer>): Pro
   return out;
 }
 
-describe('failed logins', () => {
+describe.each(TEST_ENGINES)('failed logins on $name', (engine) => {
   it("stops a guesser's address with 429 and Retry-After while the postman signs in from another", async () => {
-    await boot({ loginFailuresPerAccount: 2, signInDelayBaseMs: 10, signInDelayCapMs: 40 });
+    await boot({ loginFailuresPerAccount: 2, signInDelayBaseMs: 10, signInDelayCapMs: 40 }, engine);
     const { email, password } = server.demo;
     expect(await statuses(4, () => login(email, 'sbagliata', '127.0.0.2'))).toEqual([401, 401, 401, 429]);
     const refused = await login(email, password, '127.0.0.2');
@@ -103,7 +104,7 @@ describe('failed logins', () => {
   });
 
   it('slows a guess spread over many addresses, with a growing delay up to its cap', async () => {
-    await boot({ loginFailuresPerAccount: 2, signInDelayBaseMs: 60, signInDelayCapMs: 200 });
+    await boot({ loginFailuresPerAccount: 2, signInDelayBaseMs: 60, signInDelayCapMs: 200 }, engine);
     const { email, password } = server.demo;
     const answers: Answer[] = [];
     for (let i = 0; i < 6; i++) answers.push(await login(email, 'sbagliata', `127.0.1.${i + 1}`));
@@ -119,7 +120,7 @@ describe('failed logins', () => {
   });
 
   it('limits the failures of one address across accounts, leaving other addresses alone', async () => {
-    await boot();
+    await boot({}, engine);
     expect(await statuses(6, (i) => login(`chi${i}@nessuno.it`, 'x', '127.0.0.5'))).toEqual([
       401, 401, 401, 401, 401, 429,
     ]);
@@ -127,17 +128,17 @@ describe('failed logins', () => {
   });
 
   it('never counts a successful login, and forgets the counts on a reset of the test hooks', async () => {
-    await boot({ faults: true });
+    await boot({ faults: true }, engine);
     const { email, password } = server.demo;
     expect(await statuses(8, () => login(email, password))).toEqual(Array(8).fill(200));
     expect(await statuses(3, () => login(email, 'sbagliata'))).toEqual([401, 401, 401]);
     expect((await login(email, password)).status).toBe(429);
-    server.reset();
+    await server.reset();
     expect((await login(email, password)).status).toBe(200);
   });
 
   it('counts guesses sent together before any of them is checked', async () => {
-    await boot();
+    await boot({}, engine);
     const { email } = server.demo;
     const answers = await Promise.all(
       Array.from({ length: 8 }, () => login(email, 'sbagliata', '127.0.0.7')),
@@ -147,9 +148,9 @@ describe('failed logins', () => {
   });
 });
 
-describe('failed console sign-ins', () => {
+describe.each(TEST_ENGINES)('failed console sign-ins on $name', (engine) => {
   it('limits wrong operator passwords per address; the dialog request and right passwords do not count', async () => {
-    await boot();
+    await boot({}, engine);
     expect((await operator(null)).status).toBe(401);
     expect((await operator(server.operatorPassword)).status).toBe(200);
     expect(await statuses(3, () => operator('indovina'))).toEqual([401, 401, 429]);
@@ -160,12 +161,15 @@ describe('failed console sign-ins', () => {
   });
 
   it('slows guesses from many addresses and stops them at a ceiling that an address signed in lately passes', async () => {
-    await boot({
-      consoleFailuresOverall: 4,
-      consoleFailuresBeforeSlowdown: 2,
-      signInDelayBaseMs: 300,
-      signInDelayCapMs: 300,
-    });
+    await boot(
+      {
+        consoleFailuresOverall: 4,
+        consoleFailuresBeforeSlowdown: 2,
+        signInDelayBaseMs: 300,
+        signInDelayCapMs: 300,
+      },
+      engine,
+    );
     expect((await operator(server.operatorPassword, '127.0.2.200')).status).toBe(200);
     const answers: Answer[] = [];
     for (let i = 0; i < 5; i++) answers.push(await operator('indovina', `127.0.2.${i + 1}`));

@@ -1,13 +1,18 @@
-// The server's data operations, each one transaction over prepared statements.
+// The server's data operations, the same queries on either engine. Those that
+// write take the transaction they run in (from ctx.writes); those that only read
+// use the database unless given a transaction.
 // Idempotence: an action, upload or assignment is identified by the SHA-256 of the
-// device identifier and its body without the four decoration fields; a repeat finds
-// the hash taken and changes nothing. An action sent with a request key is identified
-// by the postman and that key instead, so that a copy whose position was filled in
-// after the first send is still the same action.
+// device identifier and its body without the four decoration fields, a unique key:
+// a repeat finds the hash taken and changes nothing, whichever process got it first.
+// An action sent with a request key is identified by the postman and that key
+// instead, so that a copy whose position was filled in after the first send is
+// still the same action.
 import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type { Kysely } from 'kysely';
 import { localDateTimeText } from '../src/lib/dateTime';
-import type { Db } from './db';
+import type { Portable } from './data/portable';
+import type { Queries, Tables } from './data/schema';
+import { inTransaction } from './data/writes';
 import { deliveriesForDay, type JsonRecord, type SeedData } from './seed';
 import { zonedDateTimeText } from './timeZone';
 
@@ -86,14 +91,14 @@ export function classifyAction(body: JsonRecord): ActionKind {
 
 const STATE_CHANGING: ReadonlySet<ActionKind> = new Set(['outcome', 'return', 'unassigned', 'resent']);
 
-/** Sort keys of the storage-point list and the column each sorts by. */
-export const STORAGE_SORT_COLUMNS: Record<string, string> = {
-  _id: 'id_num',
-  nominativo: 'nominativo COLLATE NOCASE',
-  indirizzo: 'indirizzo COLLATE NOCASE',
-  cap: 'cap',
-  localita: 'localita COLLATE NOCASE',
-  provincia: 'provincia COLLATE NOCASE',
+/** Sort keys of the storage-point list: the column each sorts by, and whether regardless of case. */
+export const STORAGE_SORT_COLUMNS: Record<string, { column: string; caseless: boolean }> = {
+  _id: { column: 'id_num', caseless: false },
+  nominativo: { column: 'nominativo', caseless: true },
+  indirizzo: { column: 'indirizzo', caseless: true },
+  cap: { column: 'cap', caseless: false },
+  localita: { column: 'localita', caseless: true },
+  provincia: { column: 'provincia', caseless: true },
 };
 
 export interface StorageQuery {
@@ -104,122 +109,100 @@ export interface StorageQuery {
   dir: 1 | -1;
 }
 
-export class Store {
-  private readonly _s;
-  private readonly _storageStatements = new Map<
-    string,
-    Database.Statement<[string, number, number], { record: string }>
-  >();
+const parse = (text: string) => JSON.parse(text) as JsonRecord;
 
+export class Store {
   constructor(
-    readonly db: Db,
+    readonly db: Kysely<Tables>,
+    private readonly sql: Portable,
     private readonly seed: SeedData | null,
     private readonly now: () => number,
     /** The one account whose days are filled from the seed's template; the others get what the operator imports. */
     private readonly demoUserId: number | null = null,
     /** The zone of the day and of the arrival times; the machine's when not given. */
     readonly timeZone?: string,
-  ) {
-    const p = <P extends unknown[] = unknown[], R = unknown>(sql: string) => db.prepare<P, R>(sql);
-    this._s = {
-      user: p<[number], { id: number; email: string; name: string; phone: string }>(
-        'SELECT id, email, name, phone FROM users WHERE id = ?',
-      ),
-      userByEmail: p<[string], { id: number; password_hash: string; disabled: number }>(
-        'SELECT id, password_hash, disabled FROM users WHERE email = ?',
-      ),
-      dayCount: p<[number, string], { n: number }>(
-        'SELECT COUNT(*) AS n FROM deliveries WHERE user_id = ? AND day = ?',
-      ),
-      insertDelivery: p(
-        'INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (?, ?, ?, ?, ?)',
-      ),
-      dayDeliveries: p<[number, string], { record: string }>(
-        'SELECT record FROM deliveries WHERE user_id = ? AND day = ? ORDER BY position',
-      ),
-      deliveryOfDay: p<[number, string, string], { id: number }>(
-        'SELECT id FROM deliveries WHERE user_id = ? AND day = ? AND barcode = ?',
-      ),
-      latestDelivery: p<[number, string], { id: number; record: string }>(
-        'SELECT id, record FROM deliveries WHERE user_id = ? AND barcode = ? ORDER BY day DESC LIMIT 1',
-      ),
-      otherPostmanOfDay: p<[string, string, number], { user_id: number }>(
-        'SELECT user_id FROM deliveries WHERE day = ? AND barcode = ? AND user_id <> ? LIMIT 1',
-      ),
-      maxPosition: p<[number, string], { m: number | null }>(
-        'SELECT MAX(position) AS m FROM deliveries WHERE user_id = ? AND day = ?',
-      ),
-      updateDelivery: p('UPDATE deliveries SET record = ? WHERE id = ?'),
-      actionByHash: p<[string], { id: number; body: string }>('SELECT id, body FROM actions WHERE hash = ?'),
-      updateActionBody: p('UPDATE actions SET body = ? WHERE id = ?'),
-      insertAction: p(
-        `INSERT INTO actions (received_at, day, user_id, android_id, kind, outcome, barcode, list_key, body, hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
-      ),
-      insertTerminal: p('INSERT OR IGNORE INTO terminals (android_id, first_seen) VALUES (?, ?)'),
-      terminal: p<[string], { id: number }>('SELECT id FROM terminals WHERE android_id = ?'),
-      insertUpload: p(
-        `INSERT INTO uploads (received_at, day, user_id, android_id, type, target, body_meta, hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
-      ),
-      insertTarget: p('INSERT INTO upload_targets (upload_id, barcode) VALUES (?, ?)'),
-      insertImage: p(
-        "INSERT INTO images (upload_id, position, mime, bytes, sha256, size) VALUES (?, ?, ?, X'', ?, ?)",
-      ),
-      insertAssignment: p(
-        `INSERT INTO assignments (received_at, day, user_id, android_id, barcode, added, body, hash)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
-      ),
-      zone: p<[string], { zona: string }>('SELECT zona FROM zones WHERE code = ?'),
-      insertRefusal: p(
-        `INSERT INTO refusals (received_at, day, user_id, android_id, method, path, status, reason)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
-      insertLogin: p('INSERT INTO logins (received_at, day, user_id, token_hash) VALUES (?, ?, ?, ?)'),
-      insertDownload: p(
-        'INSERT INTO downloads (received_at, day, user_id, android_id, deliveries) VALUES (?, ?, ?, ?, ?)',
-      ),
-      upsertLog: p(
-        `INSERT INTO log_files (received_at, day, user_id, device, file_name, size, stored_path)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (device, file_name) DO UPDATE SET received_at = excluded.received_at,
-           day = excluded.day, user_id = excluded.user_id, size = excluded.size, stored_path = excluded.stored_path`,
-      ),
-    };
-  }
+  ) {}
 
   today(): string {
     return localDay(this.now(), this.timeZone);
   }
 
-  user(id: number) {
-    return this._s.user.get(id);
+  user(id: number, q: Queries = this.db) {
+    return q
+      .selectFrom('users')
+      .select(['id', 'email', 'name', 'phone'])
+      .where('id', '=', id)
+      .executeTakeFirst();
   }
 
-  userByEmail(email: string) {
-    return this._s.userByEmail.get(email);
+  userByEmail(email: string, q: Queries = this.db) {
+    return q
+      .selectFrom('users')
+      .select(['id', 'password_hash', 'disabled'])
+      .where(this.sql.sameText('email', email))
+      .executeTakeFirst();
   }
 
-  /** Gives the demo postman the template deliveries for a day that has none yet. */
-  ensureDay(userId: number, day: string): void {
-    if (!this.seed || userId !== this.demoUserId || this._s.dayCount.get(userId, day)!.n > 0) return;
-    this.db.transaction(() => {
-      if (this._s.dayCount.get(userId, day)!.n > 0) return;
-      deliveriesForDay(this.seed!, day).forEach((record, i) => {
-        this._s.insertDelivery.run(userId, day, i, String(record.barcode), JSON.stringify(record));
-      });
-    })();
+  private async _hasDay(q: Queries, userId: number, day: string): Promise<boolean> {
+    const row = await q
+      .selectFrom('deliveries')
+      .select('id')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Gives the demo postman the template deliveries for a day that has none yet. Two
+   * processes doing so at once insert the same rows: the second one's are ignored.
+   */
+  async ensureDay(userId: number, day: string, q: Queries = this.db): Promise<void> {
+    if (!this.seed || userId !== this.demoUserId || (await this._hasDay(q, userId, day))) return;
+    const rows = deliveriesForDay(this.seed, day).map((record, position) => ({
+      user_id: userId,
+      day,
+      position,
+      barcode: String(record.barcode),
+      record: JSON.stringify(record),
+    }));
+    if (rows.length === 0) return;
+    await inTransaction(q, async (trx) => {
+      if (await this._hasDay(trx, userId, day)) return;
+      await trx
+        .insertInto('deliveries')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['user_id', 'day', 'barcode']).doNothing())
+        .execute();
+    });
   }
 
   /** The postman's deliveries of the day, as records, in their order. */
-  deliveries(userId: number, day: string): JsonRecord[] {
-    return this._s.dayDeliveries.all(userId, day).map((r) => JSON.parse(r.record) as JsonRecord);
+  async deliveries(userId: number, day: string, q: Queries = this.db): Promise<JsonRecord[]> {
+    const rows = await q
+      .selectFrom('deliveries')
+      .select('record')
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .orderBy('position')
+      .execute();
+    return rows.map((r) => parse(r.record));
   }
 
   /** The terminal id of a device, made on first sight. */
-  terminalFor(androidId: string): number {
-    this._s.insertTerminal.run(androidId, localDateTime(this.now(), this.timeZone));
-    return this._s.terminal.get(androidId)!.id;
+  async terminalFor(q: Queries, androidId: string): Promise<number> {
+    await q
+      .insertInto('terminals')
+      .values({ android_id: androidId, first_seen: localDateTime(this.now(), this.timeZone) })
+      .onConflict((oc) => oc.column('android_id').doNothing())
+      .execute();
+    const row = await q
+      .selectFrom('terminals')
+      .select('id')
+      .where('android_id', '=', androidId)
+      .executeTakeFirstOrThrow();
+    return row.id;
   }
 
   /**
@@ -229,39 +212,43 @@ export class Store {
    * with its action) re-sent by the batch: it moves the delivery only when the
    * state really differs, so that the batch does not write the same state twice.
    */
-  recordAction(
+  async recordAction(
+    q: Queries,
     caller: Caller,
     body: JsonRecord,
     requestKey: string | null = null,
-  ): { duplicate: boolean; kind: ActionKind; id: number | null } {
+  ): Promise<{ duplicate: boolean; kind: ActionKind; id: number | null }> {
     const kind = classifyAction(body);
     const now = this.now();
     const hash =
       requestKey === null
         ? identity('action', caller.androidId, body)
         : keyedIdentity('action', caller.userId, requestKey);
-    return this.db.transaction(() => {
-      const info = this._s.insertAction.run(
-        localDateTime(now, this.timeZone),
-        localDay(now, this.timeZone),
-        caller.userId,
-        caller.androidId,
+    const inserted = await q
+      .insertInto('actions')
+      .values({
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
+        user_id: caller.userId,
+        android_id: caller.androidId,
         kind,
-        typeof body.outcome === 'string' ? body.outcome : null,
-        typeof body.barcode === 'string' ? body.barcode : null,
-        Array.isArray(body.scanned_barcodes) ? JSON.stringify(body.scanned_barcodes) : null,
-        JSON.stringify(body),
+        outcome: typeof body.outcome === 'string' ? body.outcome : null,
+        barcode: typeof body.barcode === 'string' ? body.barcode : null,
+        list_key: Array.isArray(body.scanned_barcodes) ? JSON.stringify(body.scanned_barcodes) : null,
+        body: JSON.stringify(body),
         hash,
-      );
-      if (info.changes === 0) {
-        if (requestKey !== null) this._fillPosition(hash, body);
-        return { duplicate: true, kind, id: null };
-      }
-      if (STATE_CHANGING.has(kind) && typeof body.barcode === 'string' && typeof body.outcome === 'string') {
-        this._moveDelivery(caller.userId, body.barcode, body.outcome, body, now);
-      }
-      return { duplicate: false, kind, id: Number(info.lastInsertRowid) };
-    })();
+      })
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) {
+      if (requestKey !== null) await this._fillPosition(q, hash, body);
+      return { duplicate: true, kind, id: null };
+    }
+    if (STATE_CHANGING.has(kind) && typeof body.barcode === 'string' && typeof body.outcome === 'string') {
+      await this._moveDelivery(q, caller.userId, body.barcode, body.outcome, body, now);
+    }
+    return { duplicate: false, kind, id: inserted.id };
   }
 
   /**
@@ -269,21 +256,47 @@ export class Store {
    * (it was sent while the position was still pending) gives the stored action that
    * position and state; nothing else of the first copy changes.
    */
-  private _fillPosition(hash: string, body: JsonRecord): void {
+  private async _fillPosition(q: Queries, hash: string, body: JsonRecord): Promise<void> {
     if (!hasPosition(body)) return;
-    const row = this._s.actionByHash.get(hash);
+    const row = await q
+      .selectFrom('actions')
+      .select(['id', 'body'])
+      .where('hash', '=', hash)
+      .$if(this.sql.locksRows, (qb) => qb.forUpdate())
+      .executeTakeFirst();
     if (!row) return;
-    const stored = JSON.parse(row.body) as JsonRecord;
+    const stored = parse(row.body);
     if (hasPosition(stored)) return;
     const filled: JsonRecord = { ...stored, lat: body.lat, lng: body.lng };
     if ('stato' in body) filled.stato = body.stato;
-    this._s.updateActionBody.run(JSON.stringify(filled), row.id);
+    await q
+      .updateTable('actions')
+      .set({ body: JSON.stringify(filled) })
+      .where('id', '=', row.id)
+      .execute();
   }
 
-  private _moveDelivery(userId: number, barcode: string, state: string, body: JsonRecord, now: number): void {
-    const row = this._s.latestDelivery.get(userId, barcode);
+  private async _moveDelivery(
+    q: Queries,
+    userId: number,
+    barcode: string,
+    state: string,
+    body: JsonRecord,
+    now: number,
+  ): Promise<void> {
+    // The history grows by read, change, write: on PostgreSQL the row stays locked
+    // until the commit, so that two processes moving one delivery both get their entry.
+    const row = await q
+      .selectFrom('deliveries')
+      .select(['id', 'record'])
+      .where('user_id', '=', userId)
+      .where('barcode', '=', barcode)
+      .orderBy('day', 'desc')
+      .limit(1)
+      .$if(this.sql.locksRows, (qb) => qb.forUpdate())
+      .executeTakeFirst();
     if (!row) return;
-    const record = JSON.parse(row.record) as JsonRecord;
+    const record = parse(row.record);
     if (!('stato' in body)) {
       const current = typeof record.stato === 'string' ? record.stato : null;
       if (state === current || (state === 'Assegnata' && current === null)) return;
@@ -294,38 +307,63 @@ export class Store {
     record.stato = state;
     record.data_stato = date;
     record.history = [...history, { stato: state, date }];
-    this._s.updateDelivery.run(JSON.stringify(record), row.id);
+    await q
+      .updateTable('deliveries')
+      .set({ record: JSON.stringify(record) })
+      .where('id', '=', row.id)
+      .execute();
   }
 
   /** Stores the images of one upload (their files already on disk) against its target(s). */
-  recordUpload(
+  async recordUpload(
+    q: Queries,
     caller: Caller,
     body: JsonRecord,
     target: string | string[] | null,
     images: FiledImage[],
-  ): { duplicate: boolean } {
+  ): Promise<{ duplicate: boolean }> {
     const now = this.now();
     const meta = withoutDecoration(body);
     meta.imagesArray = images.map((im) => `${im.mime}, ${im.bytes.length} bytes`);
-    return this.db.transaction(() => {
-      const info = this._s.insertUpload.run(
-        localDateTime(now, this.timeZone),
-        localDay(now, this.timeZone),
-        caller.userId,
-        caller.androidId,
-        String(body.type),
-        target === null ? null : JSON.stringify(target),
-        JSON.stringify(meta),
-        identity('upload', caller.androidId, body),
-      );
-      if (info.changes === 0) return { duplicate: true };
-      const id = info.lastInsertRowid;
-      for (const t of typeof target === 'string' ? [target] : (target ?? [])) this._s.insertTarget.run(id, t);
-      images.forEach((im, i) => {
-        this._s.insertImage.run(id, i, im.mime, im.sha256, im.bytes.length);
-      });
-      return { duplicate: false };
-    })();
+    const inserted = await q
+      .insertInto('uploads')
+      .values({
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
+        user_id: caller.userId,
+        android_id: caller.androidId,
+        type: String(body.type),
+        target: target === null ? null : JSON.stringify(target),
+        body_meta: JSON.stringify(meta),
+        hash: identity('upload', caller.androidId, body),
+      })
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return { duplicate: true };
+    const targets = typeof target === 'string' ? [target] : (target ?? []);
+    if (targets.length > 0) {
+      await q
+        .insertInto('upload_targets')
+        .values(targets.map((barcode) => ({ upload_id: inserted.id, barcode })))
+        .execute();
+    }
+    if (images.length > 0) {
+      await q
+        .insertInto('images')
+        .values(
+          images.map((im, position) => ({
+            upload_id: inserted.id,
+            position,
+            mime: im.mime,
+            bytes: Buffer.alloc(0),
+            sha256: im.sha256,
+            size: im.bytes.length,
+          })),
+        )
+        .execute();
+    }
+    return { duplicate: false };
   }
 
   /**
@@ -333,49 +371,84 @@ export class Store {
    * there. An envelope in another postman's list of the day is not taken: `taken`,
    * nothing stored.
    */
-  recordAssignment(
+  async recordAssignment(
+    q: Queries,
     caller: Caller,
     body: JsonRecord,
     barcode: string,
-  ): { duplicate: boolean; added: boolean; taken: boolean } {
+  ): Promise<{ duplicate: boolean; added: boolean; taken: boolean }> {
     const now = this.now();
     const day = localDay(now, this.timeZone);
-    this.ensureDay(caller.userId, day);
-    return this.db.transaction(() => {
-      const known = this._s.deliveryOfDay.get(caller.userId, day, barcode) !== undefined;
-      if (!known && this._s.otherPostmanOfDay.get(day, barcode, caller.userId) !== undefined) {
-        return { duplicate: false, added: false, taken: true };
-      }
-      const info = this._s.insertAssignment.run(
-        localDateTime(now, this.timeZone),
+    await this.ensureDay(caller.userId, day, q);
+    const known =
+      (await q
+        .selectFrom('deliveries')
+        .select('id')
+        .where('user_id', '=', caller.userId)
+        .where('day', '=', day)
+        .where('barcode', '=', barcode)
+        .executeTakeFirst()) !== undefined;
+    if (!known) {
+      const other = await q
+        .selectFrom('deliveries')
+        .select('user_id')
+        .where('day', '=', day)
+        .where('barcode', '=', barcode)
+        .where('user_id', '<>', caller.userId)
+        .limit(1)
+        .executeTakeFirst();
+      if (other) return { duplicate: false, added: false, taken: true };
+    }
+    const inserted = await q
+      .insertInto('assignments')
+      .values({
+        received_at: localDateTime(now, this.timeZone),
         day,
-        caller.userId,
-        caller.androidId,
+        user_id: caller.userId,
+        android_id: caller.androidId,
         barcode,
-        known ? 0 : 1,
-        JSON.stringify(body),
-        identity('assegna', caller.androidId, body),
-      );
-      if (info.changes === 0) return { duplicate: true, added: false, taken: false };
-      if (known) return { duplicate: false, added: false, taken: false };
-      const date =
-        typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
-      const record: JsonRecord = {
+        added: known ? 0 : 1,
+        body: JSON.stringify(body),
+        hash: identity('assegna', caller.androidId, body),
+      })
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (!inserted) return { duplicate: true, added: false, taken: false };
+    if (known) return { duplicate: false, added: false, taken: false };
+    const date =
+      typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
+    const record: JsonRecord = {
+      barcode,
+      stato: 'Assegnata',
+      indirizzo: '',
+      localita: '',
+      cap: '',
+      cognome_nome: '',
+      tipo_documento: '',
+      data_stato: date,
+      delivery_date: day,
+      history: [{ stato: 'Assegnata', date }],
+    };
+    const last = await q
+      .selectFrom('deliveries')
+      .select((eb) => eb.fn.max('position').as('m'))
+      .where('user_id', '=', caller.userId)
+      .where('day', '=', day)
+      .executeTakeFirst();
+    // Another process may have added the same envelope meanwhile: its row stands.
+    await q
+      .insertInto('deliveries')
+      .values({
+        user_id: caller.userId,
+        day,
+        position: (last?.m ?? -1) + 1,
         barcode,
-        stato: 'Assegnata',
-        indirizzo: '',
-        localita: '',
-        cap: '',
-        cognome_nome: '',
-        tipo_documento: '',
-        data_stato: date,
-        delivery_date: day,
-        history: [{ stato: 'Assegnata', date }],
-      };
-      const position = (this._s.maxPosition.get(caller.userId, day)!.m ?? -1) + 1;
-      this._s.insertDelivery.run(caller.userId, day, position, barcode, JSON.stringify(record));
-      return { duplicate: false, added: true, taken: false };
-    })();
+        record: JSON.stringify(record),
+      })
+      .onConflict((oc) => oc.columns(['user_id', 'day', 'barcode']).doNothing())
+      .execute();
+    return { duplicate: false, added: true, taken: false };
   }
 
   /**
@@ -383,83 +456,114 @@ export class Store {
    * for an unknown code the address of the asking postman's own delivery when he has
    * one: another postman's recipients are never told.
    */
-  zone(userId: number, code: string): { zona: string } | { address: string } {
-    const row = this._s.zone.get(code);
+  async zone(userId: number, code: string): Promise<{ zona: string } | { address: string }> {
+    const row = await this.db.selectFrom('zones').select('zona').where('code', '=', code).executeTakeFirst();
     if (row) return { zona: row.zona };
-    const delivery = this._s.latestDelivery.get(userId, code);
+    const delivery = await this.db
+      .selectFrom('deliveries')
+      .select('record')
+      .where('user_id', '=', userId)
+      .where('barcode', '=', code)
+      .orderBy('day', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (!delivery) return { address: '' };
-    const r = JSON.parse(delivery.record) as JsonRecord;
+    const r = parse(delivery.record);
     return { address: [r.indirizzo, r.localita].filter((v) => typeof v === 'string' && v).join(', ') };
   }
 
   /** One page of storage points matching a search over name and address, case-insensitive. */
-  storagePoints(q: StorageQuery): JsonRecord[] {
-    const order = `${STORAGE_SORT_COLUMNS[q.sort]} ${q.dir === 1 ? 'ASC' : 'DESC'}`;
-    // The ORDER BY text comes only from STORAGE_SORT_COLUMNS, never from the request.
-    let statement = this._storageStatements.get(order);
-    if (!statement) {
-      statement = this.db.prepare<[string, number, number], { record: string }>(
-        `SELECT record FROM storage_points WHERE instr(search_text, ?) > 0
-         ORDER BY ${order}, id ASC LIMIT ? OFFSET ?`,
-      );
-      this._storageStatements.set(order, statement);
-    }
-    const rows = statement.all(q.search.toLowerCase(), q.pageSize, q.pageIndex * q.pageSize);
-    return rows.map((r) => JSON.parse(r.record) as JsonRecord);
+  async storagePoints(q: StorageQuery): Promise<JsonRecord[]> {
+    // The ORDER BY column comes only from STORAGE_SORT_COLUMNS, never from the request.
+    const { column, caseless } = STORAGE_SORT_COLUMNS[q.sort];
+    const rows = await this.db
+      .selectFrom('storage_points')
+      .select('record')
+      .where(this.sql.contains('search_text', q.search.toLowerCase()))
+      .orderBy(this.sql.orderBy(column, caseless, q.dir === 1 ? 'asc' : 'desc'))
+      .orderBy('id', 'asc')
+      .limit(q.pageSize)
+      .offset(q.pageIndex * q.pageSize)
+      .execute();
+    return rows.map((r) => parse(r.record));
   }
 
   /** Notes a request of a known postman that was refused, and why. */
-  recordRefusal(
+  async recordRefusal(
     caller: Caller,
     request: { method: string; path: string; status: number; reason: string },
-  ): void {
+  ): Promise<void> {
     const now = this.now();
-    this._s.insertRefusal.run(
-      localDateTime(now, this.timeZone),
-      localDay(now, this.timeZone),
-      caller.userId,
-      caller.androidId,
-      request.method,
-      request.path,
-      request.status,
-      request.reason,
-    );
+    await this.db
+      .insertInto('refusals')
+      .values({
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
+        user_id: caller.userId,
+        android_id: caller.androidId,
+        ...request,
+      })
+      .execute();
   }
 
   /** Notes a successful login by the hash of the token it handed out. */
-  recordLogin(userId: number, tokenHash: string): void {
+  async recordLogin(userId: number, tokenHash: string): Promise<void> {
     const now = this.now();
-    this._s.insertLogin.run(
-      localDateTime(now, this.timeZone),
-      localDay(now, this.timeZone),
-      userId,
-      tokenHash,
-    );
+    await this.db
+      .insertInto('logins')
+      .values({
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
+        user_id: userId,
+        token_hash: tokenHash,
+      })
+      .execute();
   }
 
   /** Notes a download of the day's deliveries. */
-  recordDownload(caller: Caller, deliveries: number): void {
+  async recordDownload(caller: Caller, deliveries: number): Promise<void> {
     const now = this.now();
-    this._s.insertDownload.run(
-      localDateTime(now, this.timeZone),
-      localDay(now, this.timeZone),
-      caller.userId,
-      caller.androidId,
-      deliveries,
-    );
+    await this.db
+      .insertInto('downloads')
+      .values({
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
+        user_id: caller.userId,
+        android_id: caller.androidId,
+        deliveries,
+      })
+      .execute();
   }
 
   /** Files the latest copy of a log file per device and file name. */
-  recordLogFile(userId: number, device: string, fileName: string, size: number, storedPath: string): void {
+  async recordLogFile(
+    userId: number,
+    device: string,
+    fileName: string,
+    size: number,
+    storedPath: string,
+  ): Promise<void> {
     const now = this.now();
-    this._s.upsertLog.run(
-      localDateTime(now, this.timeZone),
-      localDay(now, this.timeZone),
-      userId,
-      device,
-      fileName,
-      size,
-      storedPath,
-    );
+    await this.db
+      .insertInto('log_files')
+      .values({
+        received_at: localDateTime(now, this.timeZone),
+        day: localDay(now, this.timeZone),
+        user_id: userId,
+        device,
+        file_name: fileName,
+        size,
+        stored_path: storedPath,
+      })
+      .onConflict((oc) =>
+        oc.columns(['device', 'file_name']).doUpdateSet((eb) => ({
+          received_at: eb.ref('excluded.received_at'),
+          day: eb.ref('excluded.day'),
+          user_id: eb.ref('excluded.user_id'),
+          size: eb.ref('excluded.size'),
+          stored_path: eb.ref('excluded.stored_path'),
+        })),
+      )
+      .execute();
   }
 }

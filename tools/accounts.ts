@@ -1,5 +1,5 @@
 // `npm run accounts -- <command>`: the postmen accounts of the reference server's
-// data folder (BRIVANO_DATA_DIR, as the server reads it), for scripts. It may run
+// database (BRIVANO_DATA_DIR or BRIVANO_DATABASE_URL, as the server reads them), for scripts. It may run
 // while the server does: a disabled account's tokens stop working there within
 // half a minute.
 //
@@ -8,7 +8,8 @@
 import { parseArgs } from 'node:util';
 import { Accounts } from '../server/accounts';
 import { loadSettings, SettingsError } from '../server/config';
-import { openDatabase } from '../server/db';
+import { openEngine } from '../server/data/engine';
+import { portable } from '../server/data/portable';
 import { HttpError } from '../server/http';
 
 const USAGE = `Uso: npm run accounts -- <comando>
@@ -42,8 +43,9 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
   const [command, target] = positionals;
   // Only the data folder matters here; the listening checks are the server's.
   const settings = loadSettings(env, { host: '127.0.0.1' });
-  const db = openDatabase(settings.dataDir);
-  const accounts = new Accounts(db);
+  // The server's database: the data folder's SQLite file, or its PostgreSQL (BRIVANO_DATABASE_URL).
+  const engine = await openEngine(settings);
+  const accounts = new Accounts(engine.db, portable(engine.kind));
   const password = async () => (values['password-stdin'] ? await readStdin() : '');
   try {
     switch (command) {
@@ -60,7 +62,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
       }
       case 'disable':
       case 'enable': {
-        const a = accounts.setDisabled(target ?? '', command === 'disable');
+        const a = await accounts.setDisabled(target ?? '', command === 'disable');
         console.log(`${a.email}: ${a.disabled ? 'disabilitato' : 'attivo'}`);
         return 0;
       }
@@ -71,7 +73,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
         return 0;
       }
       case 'list':
-        for (const a of accounts.list())
+        for (const a of await accounts.list())
           console.log([a.email, a.name, a.phone, a.disabled ? 'disabilitato' : 'attivo'].join('\t'));
         return 0;
       default:
@@ -85,7 +87,7 @@ export async function run(argv: string[], env: NodeJS.ProcessEnv = process.env):
     }
     throw err;
   } finally {
-    db.close();
+    await engine.close();
   }
 }
 

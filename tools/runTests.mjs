@@ -3,12 +3,15 @@
 // summed over both. The two runners go one after the other: each fills the cores
 // alone, and a browser test never waits behind the other runner's browsers.
 // Without a Chromium the browser tests are skipped with a message, except in CI
-// (CI=true), where a missing browser fails the run.
+// (CI=true), where a missing browser fails the run; likewise the server's tests run
+// on PostgreSQL beside SQLite only where PostgreSQL is installed (or
+// BRIVANO_TEST_DATABASE_URL names one), and CI fails without it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { findChromium } from './chromium.mjs';
+import { findPostgresBin } from './pgCluster.mjs';
 
 const inCi = process.env.CI === 'true' || process.env.CI === '1';
 const chromium = findChromium();
@@ -20,6 +23,18 @@ if (!chromium) {
     process.exit(1);
   }
   console.warn(`\n⚠ No Chromium found: browser tests are skipped. To run them, ${how}.\n`);
+}
+
+if (!process.env.BRIVANO_TEST_DATABASE_URL && !findPostgresBin()) {
+  const how = 'install it with `sudo apt-get install -y postgresql`, or set BRIVANO_TEST_DATABASE_URL';
+  if (inCi) {
+    console.error(`No PostgreSQL found: the server's tests cannot run on it (${how}).`);
+    console.log('0 passed, 1 failed');
+    process.exit(1);
+  }
+  console.warn(
+    `\n⚠ No PostgreSQL found: the server's tests run on SQLite only. To run them on PostgreSQL too, ${how}.\n`,
+  );
 }
 
 const work = mkdtempSync(join(tmpdir(), 'brivano-tests-'));

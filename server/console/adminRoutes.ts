@@ -50,8 +50,14 @@ const isDay = (text: unknown): text is string =>
 type Form = Record<string, string>;
 
 export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
-  const accounts = new Accounts(ctx.db, ctx.now, (id) => ctx.tokens.forgetUser(id), ctx.store.timeZone);
-  const imports = new Imports(ctx.db, ctx.writes, ctx.now, ctx.store.timeZone);
+  const accounts = new Accounts(
+    ctx.db,
+    ctx.sql,
+    ctx.now,
+    (id) => ctx.tokens.forgetUser(id),
+    ctx.store.timeZone,
+  );
+  const imports = new Imports(ctx.sql, ctx.writes, ctx.now, ctx.store.timeZone);
   const guard = new CsrfGuard();
   const pending = new Map<string, Pending>();
 
@@ -83,7 +89,7 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
   );
 
   con.get('/console/accounts', async (_req, reply) =>
-    page(reply, accountsPage(accounts.list(), guard.token())),
+    page(reply, accountsPage(await accounts.list(), guard.token())),
   );
 
   con.post(
@@ -106,7 +112,7 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
     con.post(
       `/console/accounts/${action}`,
       form('/console/accounts', async (_req, reply) => {
-        accounts.setDisabled(String((_req.body as Form).email ?? ''), disabled);
+        await accounts.setDisabled(String((_req.body as Form).email ?? ''), disabled);
         return reply.redirect('/console/accounts', 303);
       }),
     );
@@ -119,30 +125,31 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
     }),
   );
 
-  const recentImports = () =>
+  const recentImports = (): Promise<ImportRecord[]> =>
     ctx.db
-      .prepare(
-        `SELECT i.received_at, i.kind, i.file_name, i.rows, i.day, u.email FROM imports i
-         LEFT JOIN users u ON u.id = i.user_id ORDER BY i.id DESC LIMIT 20`,
-      )
-      .all() as ImportRecord[];
+      .selectFrom('imports as i')
+      .leftJoin('users as u', 'u.id', 'i.user_id')
+      .select(['i.received_at', 'i.kind', 'i.file_name', 'i.rows', 'i.day', 'u.email'])
+      .orderBy('i.id', 'desc')
+      .limit(20)
+      .execute() as Promise<ImportRecord[]>;
 
   con.get('/console/import', async (_req, reply) =>
-    page(reply, importPage(accounts.list(), ctx.store.today(), recentImports(), guard.token())),
+    page(reply, importPage(await accounts.list(), ctx.store.today(), await recentImports(), guard.token())),
   );
 
   /** Checks whom and which day a deliveries file is for; gives the sentence naming them. */
-  const targetOf = (kind: ImportKind, email: string | null, day: string | null): string => {
+  const targetOf = async (kind: ImportKind, email: string | null, day: string | null): Promise<string> => {
     if (kind === 'storagePoints') return "Punti di giacenza dell'ufficio";
     if (!isDay(day)) throw new HttpError(400, `Giorno non valido: ${day ?? 'nessuno'} (serve AAAA-MM-GG)`);
-    const account = accounts.require(email ?? '');
+    const account = await accounts.require(email ?? '');
     return `Consegne del ${day} di ${account.name} (${account.email})`;
   };
 
   const apply = async (p: Omit<Pending, 'expiresAt'>): Promise<string> => {
     if (p.kind === 'storagePoints')
       return storageImportText(await imports.storagePoints(p.file, p.fileName, p.hash));
-    const account = accounts.require(p.email ?? '');
+    const account = await accounts.require(p.email ?? '');
     return dayImportText(await imports.deliveries(account, p.day!, p.file, p.fileName, p.hash));
   };
 
@@ -165,7 +172,7 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
       const kind: ImportKind = fields.kind === 'storagePoints' ? 'storagePoints' : 'deliveries';
       const email = kind === 'deliveries' ? (fields.email ?? '') : null;
       const day = kind === 'deliveries' ? (fields.day ?? '') : null;
-      const target = targetOf(kind, email, day);
+      const target = await targetOf(kind, email, day);
       const file = readImportFile(kind, bytes, `${fileName} ${fileType}`);
       let pendingId: string | null = null;
       if (!file.fatal && file.refused.length === 0 && file.rows.length > 0) {
@@ -214,7 +221,7 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
           throw new HttpError(400, 'Corpo vuoto: il file va inviato come corpo della richiesta');
         const email = kind === 'deliveries' ? (req.query.email ?? '') : null;
         const day = kind === 'deliveries' ? (req.query.day ?? '') : null;
-        targetOf(kind, email, day);
+        await targetOf(kind, email, day);
         const bytes = Buffer.from(body, 'utf8');
         const file = readImportFile(kind, bytes, req.headers['content-type'] ?? '');
         const read = { rows: file.rows.length, refused: file.refused, fatal: file.fatal };
@@ -225,7 +232,7 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
       };
     api.post('/console/api/import/deliveries', importRoute('deliveries'));
     api.post('/console/api/import/storage-points', importRoute('storagePoints'));
-    api.get('/console/api/accounts', async () => ({ accounts: accounts.list() }));
+    api.get('/console/api/accounts', async () => ({ accounts: await accounts.list() }));
     /** A JSON object of the body, or a 400 naming what it is instead. */
     const jsonBody = (req: FastifyRequest): Form => {
       let value: unknown;
@@ -253,7 +260,7 @@ export function registerAdmin(con: FastifyInstance, ctx: ServerContext): void {
       ['enable', false],
     ] as const) {
       api.post(`/console/api/accounts/${action}`, async (req) => ({
-        account: accounts.setDisabled(jsonBody(req).email ?? '', disabled),
+        account: await accounts.setDisabled(jsonBody(req).email ?? '', disabled),
       }));
     }
     api.post('/console/api/accounts/reset', async (req) => accounts.resetPassword(jsonBody(req).email ?? ''));

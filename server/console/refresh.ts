@@ -2,9 +2,10 @@
 // seconds for the stamp of what has arrived, and reloads only when it changed,
 // putting the scroll position back where the operator left it.
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db';
+import { type Kysely, sql } from 'kysely';
+import type { Tables } from '../data/schema';
 
-const STAMPED_TABLES = [
+const STAMPED_TABLES: Array<keyof Tables> = [
   'actions',
   'uploads',
   'assignments',
@@ -16,13 +17,13 @@ const STAMPED_TABLES = [
 ];
 
 /** A text that changes whenever anything new has arrived (every table here only grows, bar a reset). */
-export function arrivalStamp(db: Db): string {
-  const row = db
-    .prepare(
-      `SELECT ${STAMPED_TABLES.map((t) => `(SELECT COALESCE(MAX(id), 0) FROM ${t}) AS ${t}`).join(', ')}`,
-    )
-    .get() as Record<string, number>;
-  return STAMPED_TABLES.map((t) => row[t]).join('.');
+export async function arrivalStamp(db: Kysely<Tables>): Promise<string> {
+  // The table names are this file's own, never a request's.
+  const columns = STAMPED_TABLES.map(
+    (t) => sql`(SELECT COALESCE(MAX(id), 0) FROM ${sql.table(t)}) AS ${sql.ref(t)}`,
+  );
+  const { rows } = await sql<Record<string, number>>`SELECT ${sql.join(columns)}`.execute(db);
+  return STAMPED_TABLES.map((t) => Number(rows[0][t])).join('.');
 }
 
 /** How often the page asks. */
@@ -49,9 +50,9 @@ const REFRESH_SCRIPT = `
 })();
 `;
 
-export function registerRefresh(con: FastifyInstance, db: Db): void {
+export function registerRefresh(con: FastifyInstance, db: Kysely<Tables>): void {
   con.get('/console/stamp', async (_req, reply) =>
-    reply.header('Cache-Control', 'no-store').send({ stamp: arrivalStamp(db) }),
+    reply.header('Cache-Control', 'no-store').send({ stamp: await arrivalStamp(db) }),
   );
   con.get('/console/refresh.js', async (_req, reply) =>
     reply

@@ -1,6 +1,7 @@
 // What the console shows for one day: per postman, per device, everything that
 // arrived, with each upload's images placed beside the action they belong to.
-import type { Db } from '../db';
+import { type Kysely, sql } from 'kysely';
+import type { Tables } from '../data/schema';
 import type { PhotoFiles, PhotoState } from '../photoFiles';
 import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
@@ -84,17 +85,27 @@ export interface UserReport {
   deliveries: JsonRecord[];
 }
 
+/** Tables whose rows belong to a day and a postman: together, everything that happened. */
+const DAY_TABLES = [
+  'actions',
+  'uploads',
+  'assignments',
+  'log_files',
+  'deliveries',
+  'logins',
+  'downloads',
+  'refusals',
+] as const;
+
 /** Days with any activity or deliveries, newest first. */
-export function activeDays(db: Db): string[] {
-  return (
-    db
-      .prepare(
-        `SELECT day FROM actions UNION SELECT day FROM uploads UNION SELECT day FROM assignments
-         UNION SELECT day FROM log_files UNION SELECT day FROM deliveries UNION SELECT day FROM logins
-         UNION SELECT day FROM downloads UNION SELECT day FROM refusals ORDER BY day DESC LIMIT 60`,
-      )
-      .all() as Array<{ day: string }>
-  ).map((r) => r.day);
+export async function activeDays(db: Kysely<Tables>): Promise<string[]> {
+  const [first, ...rest] = DAY_TABLES.map((table) => db.selectFrom(table).select('day'));
+  const rows = await rest
+    .reduce((union, next) => union.union(next), first)
+    .orderBy('day', 'desc')
+    .limit(60)
+    .execute();
+  return rows.map((r) => r.day);
 }
 
 /**
@@ -142,83 +153,96 @@ function linkUpload(upload: UploadRow, actions: ActionRow[]): ActionRow | undefi
   return before.length > 0 ? before[before.length - 1] : pool[0];
 }
 
-export function dayReport(db: Db, day: string, photos?: PhotoFiles): UserReport[] {
-  const users = db
-    .prepare(
-      `SELECT id, name, email FROM users WHERE id IN (
-         SELECT user_id FROM actions WHERE day = @day UNION SELECT user_id FROM uploads WHERE day = @day
-         UNION SELECT user_id FROM assignments WHERE day = @day UNION SELECT user_id FROM log_files WHERE day = @day
-         UNION SELECT user_id FROM deliveries WHERE day = @day UNION SELECT user_id FROM logins WHERE day = @day
-         UNION SELECT user_id FROM downloads WHERE day = @day UNION SELECT user_id FROM refusals WHERE day = @day)
-       ORDER BY name`,
-    )
-    .all({ day }) as Array<{ id: number; name: string; email: string }>;
-  const terminal = db.prepare('SELECT id FROM terminals WHERE android_id = ?');
-  const terminalOf = (androidId: string | null) =>
-    androidId ? ((terminal.get(androidId) as { id: number } | undefined)?.id ?? null) : null;
-  const accessOf = db.prepare(
-    `SELECT 'login' AS kind, received_at, android_id, NULL AS deliveries, id FROM logins WHERE day = @day AND user_id = @user
-     UNION ALL SELECT 'download', received_at, android_id, deliveries, id FROM downloads WHERE day = @day AND user_id = @user
-     ORDER BY received_at, id`,
-  );
-  const refusalsOf = db.prepare(
-    'SELECT received_at, android_id, method, path, status, reason FROM refusals WHERE day = ? AND user_id = ? ORDER BY id',
-  );
-  const imagesOf = db.prepare(
-    'SELECT id, mime, sha256, size FROM images WHERE upload_id = ? ORDER BY position',
-  );
+export async function dayReport(db: Kysely<Tables>, day: string, photos?: PhotoFiles): Promise<UserReport[]> {
   const stateOf = (sha256: string | null, size: number | null): PhotoState =>
     sha256 === null || !photos ? 'ok' : photos.state(sha256, size ?? -1);
-  return users.map((user) => {
-    const actions = (
-      db
-        .prepare('SELECT * FROM actions WHERE day = ? AND user_id = ? ORDER BY id')
-        .all(day, user.id) as Array<Omit<ActionRow, 'body' | 'images'> & { body: string }>
-    ).map((a) => ({ ...a, body: JSON.parse(a.body) as JsonRecord, images: [] as ImageRef[] }));
-    const uploads = (
-      db
-        .prepare('SELECT * FROM uploads WHERE day = ? AND user_id = ? ORDER BY id')
-        .all(day, user.id) as Array<{
-        id: number;
-        received_at: string;
-        android_id: string | null;
-        type: string;
-        target: string | null;
-      }>
-    ).map((u) => ({
-      ...u,
-      target: u.target === null ? null : (JSON.parse(u.target) as string | string[]),
-      images: (
-        imagesOf.all(u.id) as Array<{ id: number; mime: string; sha256: string | null; size: number | null }>
-      ).map((im) => ({ id: im.id, mime: im.mime, type: u.type, state: stateOf(im.sha256, im.size) })),
-    }));
-    const assignments = (
-      db
-        .prepare('SELECT * FROM assignments WHERE day = ? AND user_id = ? ORDER BY id')
-        .all(day, user.id) as Array<{
-        received_at: string;
-        android_id: string | null;
-        barcode: string;
-        added: number;
-        body: string;
-      }>
-    ).map((a) => ({ ...a, added: a.added === 1, body: JSON.parse(a.body) as JsonRecord }));
-    const logs = db
-      .prepare(
-        'SELECT id, device, file_name, size, received_at FROM log_files WHERE day = ? AND user_id = ? ORDER BY device, file_name',
-      )
-      .all(day, user.id) as Array<{
-      id: number;
-      device: string;
-      file_name: string;
-      size: number;
-      received_at: string;
-    }>;
-
-    const access = (accessOf.all({ day, user: user.id }) as Array<Omit<AccessRow, 'terminalId'>>).map(
-      (a) => ({ ...a, terminalId: terminalOf(a.android_id) }),
+  const [first, ...rest] = DAY_TABLES.map((table) =>
+    db.selectFrom(table).select('user_id').where('day', '=', day),
+  );
+  const active = rest.reduce((union, next) => union.union(next), first);
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'name', 'email'])
+    .where('id', 'in', active)
+    .orderBy('name')
+    .execute();
+  const terminals = new Map<string, number | null>();
+  const terminalOf = async (androidId: string | null) => {
+    if (!androidId) return null;
+    if (!terminals.has(androidId)) {
+      const row = await db
+        .selectFrom('terminals')
+        .select('id')
+        .where('android_id', '=', androidId)
+        .executeTakeFirst();
+      terminals.set(androidId, row?.id ?? null);
+    }
+    return terminals.get(androidId) ?? null;
+  };
+  const reports: UserReport[] = [];
+  for (const user of users) {
+    const ofUser = { day, user: user.id };
+    const actions = (await rowsOf(db, 'actions', ofUser).selectAll().orderBy('id').execute()).map(
+      (a): ActionRow => ({ ...a, kind: a.kind as ActionKind, body: parse(a.body), images: [] }),
     );
-    const refusals = refusalsOf.all(day, user.id) as Array<RefusalRow & { android_id: string | null }>;
+    const uploadRows = await rowsOf(db, 'uploads', ofUser)
+      .select(['id', 'received_at', 'android_id', 'type', 'target'])
+      .orderBy('id')
+      .execute();
+    const images = await db
+      .selectFrom('images')
+      .select(['id', 'mime', 'upload_id', 'sha256', 'size'])
+      .where('upload_id', 'in', rowsOf(db, 'uploads', ofUser).select('id'))
+      .orderBy('upload_id')
+      .orderBy('position')
+      .execute();
+    const uploads = uploadRows.map(
+      (u): UploadRow => ({
+        ...u,
+        target: u.target === null ? null : (JSON.parse(u.target) as string | string[]),
+        images: images
+          .filter((im) => im.upload_id === u.id)
+          .map((im) => ({ id: im.id, mime: im.mime, type: u.type, state: stateOf(im.sha256, im.size) })),
+      }),
+    );
+    const assignments = (
+      await rowsOf(db, 'assignments', ofUser)
+        .select(['received_at', 'android_id', 'barcode', 'added', 'body'])
+        .orderBy('id')
+        .execute()
+    ).map((a) => ({ ...a, added: a.added === 1, body: parse(a.body) }));
+    const logs = await rowsOf(db, 'log_files', ofUser)
+      .select(['id', 'device', 'file_name', 'size', 'received_at'])
+      .orderBy('device')
+      .orderBy('file_name')
+      .execute();
+    const accessRows = await rowsOf(db, 'logins', ofUser)
+      .select([
+        sql<'login' | 'download'>`'login'`.as('kind'),
+        'received_at',
+        'android_id',
+        sql<number | null>`NULL`.as('deliveries'),
+        'id',
+      ])
+      .unionAll(
+        rowsOf(db, 'downloads', ofUser).select([
+          sql<'login' | 'download'>`'download'`.as('kind'),
+          'received_at',
+          'android_id',
+          'deliveries',
+          'id',
+        ]),
+      )
+      .orderBy('received_at')
+      .orderBy('id')
+      .execute();
+    const access: AccessRow[] = [];
+    for (const { id: _id, ...a } of accessRows)
+      access.push({ ...a, terminalId: await terminalOf(a.android_id) });
+    const refusals = await rowsOf(db, 'refusals', ofUser)
+      .select(['received_at', 'android_id', 'method', 'path', 'status', 'reason'])
+      .orderBy('id')
+      .execute();
 
     const unlinked: UploadRow[] = [];
     const recorded = actions.filter((a) => !isBatchCopy(a));
@@ -235,26 +259,44 @@ export function dayReport(db: Db, day: string, photos?: PhotoFiles): UserReport[
       ...access.filter((a) => a.kind === 'download' || a.android_id !== null).map((a) => a.android_id),
       ...refusals.map((r) => r.android_id),
     ]);
-    const devices = [...deviceIds].map((androidId) => ({
-      androidId,
-      terminalId: terminalOf(androidId),
-      actions: actions.filter((a) => a.android_id === androidId && !isBatchCopy(a)),
-      copies: foldCopies(actions.filter((a) => a.android_id === androidId && isBatchCopy(a))),
-      uploads: uploads.filter((u) => u.android_id === androidId),
-      access: access.filter((a) => a.android_id === androidId),
-      refusals: refusals.filter((r) => r.android_id === androidId),
-      unlinkedUploads: unlinked.filter((u) => u.android_id === androidId),
-      assignments: assignments.filter((a) => a.android_id === androidId),
-      logs: logs.filter((l) => (androidId === null ? l.device.startsWith('user-') : l.device === androidId)),
-    }));
+    const devices: DeviceReport[] = [];
+    for (const androidId of deviceIds)
+      devices.push({
+        androidId,
+        terminalId: await terminalOf(androidId),
+        actions: actions.filter((a) => a.android_id === androidId && !isBatchCopy(a)),
+        copies: foldCopies(actions.filter((a) => a.android_id === androidId && isBatchCopy(a))),
+        uploads: uploads.filter((u) => u.android_id === androidId),
+        access: access.filter((a) => a.android_id === androidId),
+        refusals: refusals.filter((r) => r.android_id === androidId),
+        unlinkedUploads: unlinked.filter((u) => u.android_id === androidId),
+        assignments: assignments.filter((a) => a.android_id === androidId),
+        logs: logs.filter((l) =>
+          androidId === null ? l.device.startsWith('user-') : l.device === androidId,
+        ),
+      });
     const deliveries = (
-      db
-        .prepare('SELECT record FROM deliveries WHERE day = ? AND user_id = ? ORDER BY position')
-        .all(day, user.id) as Array<{ record: string }>
-    ).map((r) => JSON.parse(r.record) as JsonRecord);
-    return { userId: user.id, name: user.name, email: user.email, access, devices, deliveries };
-  });
+      await rowsOf(db, 'deliveries', ofUser).select('record').orderBy('position').execute()
+    ).map((r) => parse(r.record));
+    reports.push({ userId: user.id, name: user.name, email: user.email, access, devices, deliveries });
+  }
+  return reports;
 }
+
+/** The rows of one of the day tables for one day and postman. */
+function rowsOf<T extends (typeof DAY_TABLES)[number]>(
+  db: Kysely<Tables>,
+  table: T,
+  of: { day: string; user: number },
+) {
+  // Every day table has both columns; Kysely cannot see that through the union of names.
+  const q = db.selectFrom(table as 'actions');
+  return q.where('day', '=', of.day).where('user_id', '=', of.user) as unknown as ReturnType<
+    typeof db.selectFrom<T>
+  >;
+}
+
+const parse = (text: string) => JSON.parse(text) as JsonRecord;
 
 /** How the console names the terminal that sent a request. */
 export function terminalLabel(terminalId: number | null, androidId: string | null): string {

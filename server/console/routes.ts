@@ -68,24 +68,24 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, signIn
     con.get<{ Querystring: { day?: string } }>('/console', async (req, reply) => {
       const requested = req.query.day;
       const day = isDay(requested) ? requested : ctx.store.today();
-      const points = ctx.db
-        .prepare('SELECT id_num, nominativo FROM storage_points WHERE id_num IS NOT NULL')
-        .all() as Array<{
-        id_num: number;
-        nominativo: string;
-      }>;
+      const points = await ctx.db
+        .selectFrom('storage_points')
+        .select(['id_num', 'nominativo'])
+        .where('id_num', 'is not', null)
+        .$narrowType<{ id_num: number }>()
+        .execute();
       const { settings } = ctx;
       const page = renderPage({
         day,
         previousDay: addDays(day, -1),
         nextDay: addDays(day, 1),
-        days: activeDays(ctx.db),
-        users: dayReport(ctx.db, day, ctx.photos),
+        days: await activeDays(ctx.db),
+        users: await dayReport(ctx.db, day, ctx.photos),
         pointNames: new Map(points.map((p) => [p.id_num, p.nominativo])),
         farOutcomeMeters: settings.farOutcomeMeters,
         mapTileUrl: settings.mapTileUrl,
         demoOperatorPassword: settings.operatorPasswordIsSeedDefault ? settings.operatorPassword : null,
-        stamp: arrivalStamp(ctx.db),
+        stamp: await arrivalStamp(ctx.db),
       });
       return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').send(page.text);
     });
@@ -108,9 +108,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, signIn
     });
 
     con.get<{ Params: { id: string } }>('/console/images/:id', async (req, reply) => {
-      const row = ctx.db
-        .prepare('SELECT mime, bytes, sha256 FROM images WHERE id = ?')
-        .get(Number(req.params.id)) as { mime: string; bytes: Buffer; sha256: string | null } | undefined;
+      const id = Number(req.params.id);
+      const row = Number.isSafeInteger(id)
+        ? await ctx.db
+            .selectFrom('images')
+            .select(['mime', 'bytes', 'sha256'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+        : undefined;
       if (!row) return reply.code(404).send({ error: 'Immagine sconosciuta' });
       if (row.sha256 === null)
         return reply.type(row.mime).header('Cache-Control', 'private, max-age=3600').send(row.bytes);
@@ -128,9 +133,14 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, signIn
     });
 
     con.get<{ Params: { id: string } }>('/console/logs/:id', async (req, reply) => {
-      const row = ctx.db
-        .prepare('SELECT file_name, stored_path FROM log_files WHERE id = ?')
-        .get(Number(req.params.id)) as { file_name: string; stored_path: string } | undefined;
+      const id = Number(req.params.id);
+      const row = Number.isSafeInteger(id)
+        ? await ctx.db
+            .selectFrom('log_files')
+            .select(['file_name', 'stored_path'])
+            .where('id', '=', id)
+            .executeTakeFirst()
+        : undefined;
       if (!row) return reply.code(404).send({ error: 'File di log sconosciuto' });
       // file_name passed the upload's safe-name check, so it needs no quoting.
       return reply

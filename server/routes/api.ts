@@ -33,7 +33,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
 
   app.post<{ Body: LoginBody }>('/api/auth/login', { schema: { body: loginBody } }, async (req, reply) => {
     const { email, password } = req.body.credentials;
-    const user = store.userByEmail(email);
+    const user = await store.userByEmail(email);
     // Failed logins are limited and slowed (limits.ts).
     const verdict = await signIn.attempt(req, reply, async () => {
       dummyHash ??= hashPassword('not a password');
@@ -50,9 +50,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
       reply.code(401);
       return { error: "Account disabilitato: rivolgiti all'ufficio" };
     }
-    const profile = store.user(user.id)!;
-    const accessToken = tokens.issue(user.id);
-    store.recordLogin(user.id, tokenHash(accessToken));
+    const profile = (await store.user(user.id))!;
+    const accessToken = await tokens.issue(user.id);
+    await store.recordLogin(user.id, tokenHash(accessToken));
     return {
       accessToken,
       user: { id: profile.id, name: profile.name, email: profile.email, phone: profile.phone },
@@ -63,7 +63,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
   // is read: a request without one costs the server nothing more.
   app.register(async (authed) => {
     authed.addHook('onRequest', async (req, reply) => {
-      const check = tokens.check(req.headers.authorization);
+      const check = await tokens.check(req.headers.authorization);
       if (!check.ok) {
         // The body is never read: close the connection rather than read it to keep it alive.
         const length = req.headers['content-length'];
@@ -76,37 +76,37 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
     });
 
     authed.get('/api/app/user', async (req) => {
-      const user = store.user(req.owner!.userId)!;
+      const user = (await store.user(req.owner!.userId))!;
       return { user: { name: user.name, email: user.email, phone: user.phone } };
     });
 
     authed.post('/api/app/sync/load', { schema: { body: decoratedBody } }, async (req) => {
-      const caller = decorated(req);
+      const caller = await decorated(req);
       const day = store.today();
-      store.ensureDay(caller.userId, day);
-      const data = store.deliveries(caller.userId, day);
-      store.recordDownload(caller, data.length);
+      await store.ensureDay(caller.userId, day);
+      const data = await store.deliveries(caller.userId, day);
+      await store.recordDownload(caller, data.length);
       return { data };
     });
 
     authed.post('/api/punti-giacenza/list', { schema: { body: storageQueryBody } }, async (req) => {
-      decorated(req);
-      return { data: store.storagePoints(storageQuery(req.body as JsonRecord)) };
+      await decorated(req);
+      return { data: await store.storagePoints(storageQuery(req.body as JsonRecord)) };
     });
 
     authed.post('/api/app/sync/action', { schema: { body: actionBody } }, async (req) => {
-      const caller = decorated(req);
+      const caller = await decorated(req);
       const body = req.body as JsonRecord;
       const isStart = body.outcome === 'start';
       if (isStart && !caller.androidId)
         throw badRequest("Campo android_id mancante: serve per l'inizio del giro");
       const requestKey = requestKeyOf(req);
-      return writes.run(() => {
-        const result = store.recordAction(caller, body, requestKey);
+      return writes.run(async (trx) => {
+        const result = await store.recordAction(trx, caller, body, requestKey);
         if (isStart) {
-          const user = store.user(caller.userId)!;
+          const user = (await store.user(caller.userId, trx))!;
           return {
-            terminal_id: store.terminalFor(caller.androidId!),
+            terminal_id: await store.terminalFor(trx, caller.androidId!),
             user_id: user.id,
             user_name: user.name,
           };
@@ -117,7 +117,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
     });
 
     authed.post('/api/app/sync/upload', { schema: { body: uploadBody } }, async (req) => {
-      const caller = decorated(req);
+      const caller = await decorated(req);
       const body = req.body as JsonRecord;
       const decoded = (body.imagesArray as string[]).map(decodeImage);
       // The files are on disk before the rows that name them commit, and both before the answer.
@@ -125,15 +125,15 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
         decoded.map(async (im) => ({ ...im, sha256: (await ctx.photos.save(im.bytes)).sha256 })),
       );
       const target = body.barcode as string | string[] | null;
-      const result = await writes.run(() => store.recordUpload(caller, body, target, images));
+      const result = await writes.run((trx) => store.recordUpload(trx, caller, body, target, images));
       return { ok: true, images: images.length, duplicate: result.duplicate };
     });
 
     authed.post('/api/app/sync/assegna', { schema: { body: assignmentBody } }, async (req) => {
-      const caller = decorated(req);
+      const caller = await decorated(req);
       const body = req.body as JsonRecord;
       const barcode = body.barcode as string;
-      const result = await writes.run(() => store.recordAssignment(caller, body, barcode));
+      const result = await writes.run((trx) => store.recordAssignment(trx, caller, body, barcode));
       if (result.taken) {
         throw new HttpError(409, `La busta ${barcode} è nel giro di oggi di un altro portalettere`);
       }
@@ -142,7 +142,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
 
     authed.get<{ Params: { code: string } }>('/api/app/barcode/:code', async (req) => {
       const code = req.params.code;
-      const found = store.zone(req.owner!.userId, code);
+      const found = await store.zone(req.owner!.userId, code);
       if ('zona' in found) return { zona: found.zona };
       throw new HttpError(404, `Nessuna zona trovata per il codice ${code}`, { address: found.address });
     });
@@ -151,9 +151,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
   });
 
   /** Who sent a decorated POST whose body passed its schema; remembers the device of the token. */
-  function decorated(req: FastifyRequest): Caller {
+  async function decorated(req: FastifyRequest): Promise<Caller> {
     const androidId = sentDevice(req);
-    if (androidId) tokens.rememberDevice(req.owner!, androidId);
+    if (androidId) await tokens.rememberDevice(req.owner!, androidId);
     return { userId: req.owner!.userId, androidId };
   }
 }

@@ -69,7 +69,7 @@ export function registerLogUpload(app: FastifyInstance, ctx: ServerContext): voi
       }
       throw multipartError(err);
     }
-    ctx.store.recordLogFile(owner.userId, device, fileName, size, finalPath);
+    await ctx.store.recordLogFile(owner.userId, device, fileName, size, finalPath);
     return { ok: true };
   });
 }

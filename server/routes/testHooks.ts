@@ -36,11 +36,11 @@ export function registerTestHooks(app: FastifyInstance, ctx: ServerContext): voi
     return { ok: true };
   });
   app.post('/__test/reset', async () => {
-    ctx.reset();
+    await ctx.reset();
     return { ok: true };
   });
   app.post('/__test/expire-tokens', async () => {
-    ctx.tokens.expireAll();
+    await ctx.tokens.expireAll();
     return { ok: true };
   });
 }

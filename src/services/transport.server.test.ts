@@ -43,7 +43,7 @@ describe('transport against the reference server', () => {
   });
 
   it('an expired token: "nok", the token gone, back to login', async () => {
-    server.expireTokens();
+    await server.expireTokens();
     expect(
       await new SharedService(ctx).assegna({
         barcode: 'A1',
