@@ -7,6 +7,7 @@ import {
   IonSelectOption,
   IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
@@ -15,14 +16,28 @@ import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { ChannelError, type HapticStrength } from '../platform/ports';
-import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import {
+  DeliveryDetailService,
+  needsSignature,
+  photosFor,
+  type ScanAnswer,
+  type ScannedOutcomeResult,
+} from '../services/DeliveryDetailService';
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { ScanManager } from '../services/ScanManager';
 import { ZebraPrintService } from '../services/ZebraPrintService';
-import { DELIVERED, IN_STORAGE, isRegistered, OUTCOMES, type StorageClosure } from '../store/records';
-import type { BoxRecord } from '../store/types';
+import { DELIVERED, IN_STORAGE, OUTCOMES, PREF_KEEP_OUTCOME } from '../store/records';
 import { BackArrow } from './BackArrow';
+import {
+  type LastScan,
+  LastScansList,
+  MISSING_FIELD,
+  outcomeRow,
+  pendingRow,
+  plainRow,
+  ScanFlash,
+} from './LastScans';
 import { type ChosenStoragePoint, StorageList } from './StorageList';
 import { showStoragePointPopup } from './StoragePointPopup';
 import './screens.css';
@@ -36,6 +51,8 @@ export const NOTES_REFOCUS_MS = 300;
 export const NO_POINT_NOTICE_MS = 4_000;
 /** Camera image quality, of 100. */
 export const PHOTO_QUALITY = 50;
+/** How long the band with the last code stays across the screen. */
+export const FLASH_MS = 900;
 
 /** The storage-point id as an integer, or null when it is not one. */
 export function _parseStoragePointId(value: unknown): number | null {
@@ -46,18 +63,15 @@ export function _parseStoragePointId(value: unknown): number | null {
   return Number.isSafeInteger(parsed) ? parsed : null;
 }
 
-/** How many photos an outcome asks for before it is recorded: "many" asks after each one. */
-export function photosFor(outcome: string, barcode: string): 0 | 1 | 'many' {
-  if (outcome === 'Sconosciuto (civico)' || outcome === 'Nominativo assente su cassetta') return 'many';
-  if (outcome === DELIVERED) return isRegistered(barcode) ? 1 : 0;
-  if (outcome === 'Deceduto' || outcome === IN_STORAGE || outcome === '') return 0;
-  return 1;
-}
-
 /** Whether handling a scan under this outcome puts the camera, a dialog or the signature pad in front. */
 function needsThePostman(outcome: string, barcode: string): boolean {
-  return photosFor(outcome, barcode) !== 0 || (outcome === DELIVERED && isRegistered(barcode));
+  return photosFor(outcome, barcode) !== 0 || needsSignature(outcome, barcode);
 }
+
+/** What holds the camera, a dialog or the pad while the storage closure is signed. */
+const CLOSING = 'Chiudi giacenza';
+/** How many scans the list under the controls keeps. */
+export const LAST_SCANS_KEPT = 30;
 
 /**
  * "Azioni barcode": one outcome, a stream of scans. Each scanned envelope is
@@ -84,12 +98,26 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   const [scanned, setScanned, scannedNow] = useLiveState<string[]>([]);
   const [point, setPoint, pointNow] = useLiveState<ChosenStoragePoint | null>(null);
   const [printing, setPrinting, printingNow] = useLiveState<string | null>(null);
+  const [scans, setScans, scansNow] = useLiveState<readonly LastScan[]>([]);
+  const [flash, setFlash, flashNow] = useLiveState<{
+    id: number;
+    barcode: string;
+    kind: LastScan['kind'];
+  } | null>(null);
+  const [keepOutcome, setKeepOutcome, keepOutcomeNow] = useLiveState(
+    context.prefs.getBool(PREF_KEEP_OUTCOME) === true,
+  );
+  /** The outcome that was set back to "Consegnata" after the last envelope, shown until the next choice. */
+  const [resetFrom, setResetFrom] = useState<string | null>(null);
+  const [chosenOnce, setChosenOnce] = useState(false);
   // Marks that nothing renders.
   const marks = useRef({
     notesEditing: false,
     popupOpen: false,
     /** The envelope (or "Chiudi giacenza") holding the camera, a dialog or the signature pad. */
     busyWith: null as string | null,
+    /** Ids of the last scans' lines and flashes. */
+    rows: 0,
   }).current;
 
   const later = (ms: number, work: () => void) => platform.clock.setTimeout(work, ms);
@@ -151,30 +179,12 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     } while (await _showAddAnotherPhotoDialog());
   }
 
-  async function _handleRaccDelivered(data: BoxRecord, signature: Uint8Array, photos: Uint8Array[]) {
-    const images = { imageData: signature, imageDataList: photos, ar: 'rr' };
-    if (data.unassigned === 1) await _service.setRaccAndAssign(data, images);
-    else await _service.setRacc(data, images);
-  }
-
-  /** Opens the pad for a registered delivery; the envelope is recorded only when it is signed. */
-  function _askSignature(barcode: string, data: BoxRecord, photos: Uint8Array[]): void {
-    let signed = false;
-    const closed = openSignature((png) => {
-      signed = true;
-      void _handleRaccDelivered(data, png, photos).catch((error: unknown) => reportScanError(error));
-    });
-    void closed.then(() => {
-      marks.busyWith = null;
-      if (signed) return;
-      // Unsigned, the envelope is not delivered: its photos go with it.
-      photos.length = 0;
-      if (context.isOpen())
-        context.showNotice({
-          text: `Firma non acquisita: busta ${barcode} non registrata, foto scartate.`,
-          kind: 'error',
-        });
-    });
+  /** The signature sheet for a registered delivery; the png, or null when it closed unsigned. */
+  function _askSignature(): Promise<Uint8Array | null> {
+    let signature: Uint8Array | null = null;
+    return openSignature((png) => {
+      signature = png;
+    }).then(() => signature);
   }
 
   function reportScanError(error: unknown): void {
@@ -182,26 +192,67 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     if (error instanceof Error && error.stack) log(error.stack);
   }
 
+  function nextRowId(): number {
+    marks.rows += 1;
+    return marks.rows;
+  }
+
+  /** Puts `row` at the top of the list, or in place of the line with its id. */
+  function showRow(row: LastScan): void {
+    const rest = scansNow().filter((r) => r.id !== row.id);
+    const at = scansNow().findIndex((r) => r.id === row.id);
+    const next = at < 0 ? [row, ...rest] : scansNow().map((r) => (r.id === row.id ? row : r));
+    setScans(next.slice(0, LAST_SCANS_KEPT));
+  }
+
+  function showFlash(barcode: string, kind: LastScan['kind']): void {
+    const id = nextRowId();
+    setFlash({ id, barcode, kind });
+    later(FLASH_MS, () => {
+      if (context.isOpen() && flashNow()?.id === id) setFlash(null);
+    });
+  }
+
+  /**
+   * Step 9 of a scan: back to "Consegnata" and empty notes for the next envelope,
+   * unless the postman keeps the outcome, or has already chosen another outcome or
+   * written a note for the next envelope meanwhile.
+   */
+  function afterEnvelope(chosen: string, note: string): void {
+    if (!context.isOpen() || outcomeNow() !== chosen || notesNow() !== note) return;
+    if (!keepOutcomeNow() && chosen !== DELIVERED) {
+      setOutcome(DELIVERED);
+      setResetFrom(chosen);
+    }
+    setNotes('');
+  }
+
   async function _onScan(text: string): Promise<void> {
     if (!context.isOpen()) return;
     log(`Dati scansionati in MassActionsPage: ${text}`);
     let holding = false;
+    const release = () => {
+      if (holding) marks.busyWith = null;
+      holding = false;
+    };
+    let rowId: number | null = null;
+    // What was in force at the scan is what the envelope is recorded with.
+    const chosen = outcomeNow();
+    const note = notesNow();
     try {
       blurFocused();
       later(SCAN_REFOCUS_MS, () => {
         if (context.isOpen()) _setKeyboardFocus();
       });
 
-      // What was in force at the scan is what the envelope is recorded with.
-      const chosen = outcomeNow();
-      const note = notesNow();
       if (marks.busyWith !== null) {
         await _playFeedbackForOutcome(chosen, false);
-        if (context.isOpen())
-          context.showNotice({
-            text: `Busta ${text} non registrata: completa prima la busta ${marks.busyWith}.`,
-            kind: 'error',
-          });
+        if (!context.isOpen()) return;
+        const first =
+          marks.busyWith === CLOSING ? 'la chiusura della giacenza' : `la busta ${marks.busyWith}`;
+        context.showNotice({ text: `Busta ${text} non registrata: completa prima ${first}.`, kind: 'error' });
+        showRow(plainRow(nextRowId(), text, chosen, `non registrata: completa prima ${first}`));
+        showFlash(text, 'fail');
         return;
       }
       if (needsThePostman(chosen, text)) {
@@ -214,49 +265,77 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
 
       if (chosen === IN_STORAGE) {
         setScanned([...scannedNow(), text]);
+        showRow(plainRow(nextRowId(), text, chosen, 'in elenco, da chiudere in giacenza', 'ok'));
+        showFlash(text, 'ok');
         return;
       }
-
-      const photos: Uint8Array[] = [];
-      const wanted = photosFor(chosen, text);
-      if (wanted === 'many') await _handleUnknownAddress(photos);
-      else if (wanted === 1) await _captureRequiredPhoto(photos);
-      if (!context.isOpen()) return;
-
       if (chosen === '') {
         context.showNotice({ text: 'Seleziona uno stato', kind: 'error' });
         await _playFeedbackForOutcome(chosen, false);
-      } else {
-        const found = await _service.getRacc(text);
-        if (!context.isOpen()) return;
-        const data: BoxRecord = { barcode: text, outcome: chosen, note };
-        if (found === null) data.unassigned = 1;
-        if (chosen === DELIVERED && isRegistered(text)) {
-          // The pad now holds the envelope; it lets go when the pad closes.
-          holding = false;
-          _askSignature(text, data, photos);
-        } else {
-          if (found === null) await _service.setRaccAndAssign(data, { imageDataList: photos });
-          else await _service.setRacc(data, { imageDataList: photos });
-          photos.length = 0;
-        }
+        afterEnvelope(chosen, note);
+        return;
       }
 
-      // Back to "Consegnata" for the next envelope, unless the postman has already
-      // chosen an outcome or written a note for it meanwhile.
-      if (context.isOpen() && outcomeNow() === chosen && notesNow() === note) {
-        setOutcome(DELIVERED);
-        setNotes('');
+      const signs = needsSignature(chosen, text);
+      const result: ScannedOutcomeResult = await _service.recordScannedOutcome(
+        { barcode: text, outcome: chosen, note },
+        {
+          photos: async (wanted) => {
+            const photos: Uint8Array[] = [];
+            if (wanted === 'many') await _handleUnknownAddress(photos);
+            else await _captureRequiredPhoto(photos);
+            if (!context.isOpen()) return null;
+            // The signature, when one follows, keeps the envelope in hand.
+            if (!signs) release();
+            return photos;
+          },
+          signature: async () => {
+            // The pad is up: the screen is ready for the next envelope's outcome.
+            const signed = _askSignature();
+            afterEnvelope(chosen, note);
+            const png = await signed;
+            release();
+            return png;
+          },
+        },
+        (answer: ScanAnswer) => {
+          if (!context.isOpen()) return;
+          rowId = nextRowId();
+          const row = pendingRow(rowId, text, chosen, answer);
+          showRow(row);
+          showFlash(text, row.kind);
+        },
+      );
+      if (!context.isOpen()) return;
+      if (result.place === 'notRecorded' && signs) {
+        context.showNotice({
+          text: `Firma non acquisita: busta ${text} non registrata, foto scartate.`,
+          kind: 'error',
+        });
       }
+      showRow(outcomeRow(rowId ?? nextRowId(), result));
+      if (result.place === 'notRecorded') showFlash(text, 'fail');
+      afterEnvelope(chosen, note);
     } catch (error) {
       reportScanError(error);
+      if (context.isOpen()) {
+        // A camera that failed, a store that refused: the envelope must be scanned again.
+        context.showNotice({
+          text: `Busta ${text} non registrata: ${describeError(error)}`,
+          kind: 'error',
+        });
+        showRow(plainRow(rowId ?? nextRowId(), text, chosen, 'non registrata: errore'));
+        showFlash(text, 'fail');
+      }
     } finally {
-      if (holding) marks.busyWith = null;
+      release();
     }
   }
 
   function chooseOutcome(next: string): void {
+    if (next !== outcomeNow()) setResetFrom(null);
     setOutcome(next);
+    setChosenOnce(true);
     if (next !== IN_STORAGE) {
       setScanned([]);
       setPoint(null);
@@ -313,7 +392,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     }
     if (marks.busyWith !== null) return;
     // Held until the closure is answered, so no scan joins a list about to be emptied.
-    marks.busyWith = 'Chiudi giacenza';
+    marks.busyWith = CLOSING;
     let signed = false;
     const closed = openSignature((png) => {
       signed = true;
@@ -327,30 +406,32 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   async function _closeStorage(giacenzaId: number | null, signature: Uint8Array): Promise<void> {
-    const closure: StorageClosure = {
-      outcome: IN_STORAGE,
-      scanned_barcodes: [...scannedNow()],
-      punto_giacenza_id: crypto.randomUUID(),
-      note: notesNow(),
-      giacenza_id: giacenzaId,
-    };
-    const answer = await _service.chiudiGiacenza(closure, signature);
+    const barcodes = scannedNow();
+    const place = await _service.closeStorage(barcodes, notesNow(), giacenzaId, signature);
     if (!context.isOpen()) return;
-    if (answer === 'ok') {
+    const summary = `${barcodes.length} buste`;
+    if (place === 'failed') {
+      context.showNotice({ text: 'Chiusura giacenza non salvata: riprova.', kind: 'error' });
+      showRow(plainRow(nextRowId(), CLOSING, IN_STORAGE, `${summary} · non salvata`));
+      showFlash(CLOSING, 'fail');
+      return;
+    }
+    if (place === 'sent') {
       await _playFeedbackForOutcome(outcomeNow(), true);
-    } else if (answer === '' || (await _service.hasStoredClosure(closure.punto_giacenza_id))) {
+    } else {
       // Stored for the batch: closing the same envelopes again would send them twice.
       context.showNotice({
         text: 'Chiusura giacenza salvata sul dispositivo: sarà inviata alla prossima sincronizzazione.',
         kind: 'warning',
       });
-    } else {
-      context.showNotice({ text: 'Chiusura giacenza non salvata: riprova.', kind: 'error' });
-      return;
     }
     if (!context.isOpen()) return;
+    const status = `${summary} · ${place === 'sent' ? 'inviato' : 'salvato sul dispositivo'}`;
+    showRow(plainRow(nextRowId(), CLOSING, IN_STORAGE, status, place === 'sent' ? 'ok' : 'warn'));
+    showFlash(CLOSING, place === 'sent' ? 'ok' : 'warn');
     setScanned([]);
     setOutcome(DELIVERED);
+    setResetFrom(IN_STORAGE);
     setNotes('');
     setPoint(null);
   }
@@ -456,6 +537,30 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
             }
           }}
         />
+        <IonToggle
+          className="mass-keep"
+          checked={keepOutcome}
+          data-testid="keep-outcome"
+          justify="space-between"
+          onIonChange={(event) => {
+            setKeepOutcome(event.detail.checked);
+            void context.prefs.setBool(PREF_KEEP_OUTCOME, event.detail.checked);
+          }}
+        >
+          Mantieni l'esito dopo ogni busta
+        </IonToggle>
+        <div
+          className={`mass-next mass-next-${outcome === DELIVERED ? 'delivered' : 'other'}`}
+          data-testid="next-outcome"
+        >
+          <span className="mass-next-label">Prossima busta:</span>
+          <strong className="mass-next-value">{outcome === '' ? MISSING_FIELD : outcome}</strong>
+          {resetFrom !== null && outcome === DELIVERED && (
+            <span className="mass-next-reset" data-testid="outcome-reset">
+              Esito riportato a "Consegnata" (era "{resetFrom}")
+            </span>
+          )}
+        </div>
         {outcome === IN_STORAGE ? (
           <>
             <div className="mass-storage-buttons">
@@ -474,9 +579,11 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
             />
           </>
         ) : (
-          <p className="mass-hint">Seleziona un'azione per iniziare a scansionare</p>
+          !chosenOnce && <p className="mass-hint">Seleziona un'azione per iniziare a scansionare</p>
         )}
+        <LastScansList scans={scans} />
       </IonContent>
+      <ScanFlash flash={flash} />
     </IonPage>
   );
 }
