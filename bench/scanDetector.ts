@@ -94,9 +94,10 @@ function code(random: () => number): string {
 }
 
 function note(random: () => number): string {
-  return Array.from({ length: 4 + Math.floor(random() * 6) }, () => WORDS[Math.floor(random() * WORDS.length)]).join(
-    ' ',
-  );
+  return Array.from(
+    { length: 4 + Math.floor(random() * 6) },
+    () => WORDS[Math.floor(random() * WORDS.length)],
+  ).join(' ');
 }
 
 const random = seededRandom(2026);
@@ -140,7 +141,14 @@ for (const [name, model] of [
 
 console.log('\nKeystroke scan detection, focus in a text field (the hard case)\n');
 printTable(
-  ['input', 'detector: scans', 'chars in field', 'p95 last key → scan ms', 'average rule: scans', 'chars in field'],
+  [
+    'input',
+    'detector: scans',
+    'chars in field',
+    'p95 last key → scan ms',
+    'average rule: scans',
+    'chars in field',
+  ],
   rows,
 );
 

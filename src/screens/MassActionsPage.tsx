@@ -11,7 +11,8 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import { flushSync } from 'react-dom';
+import { type AppRuntime, useRuntime, useScreenContext } from '../app/AppRuntime';
 import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
@@ -26,6 +27,7 @@ import {
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { ScanManager } from '../services/ScanManager';
+import type { NoticeKind } from '../services/ScreenContext';
 import { ZebraPrintService } from '../services/ZebraPrintService';
 import { DELIVERED, IN_STORAGE, OUTCOMES, PREF_KEEP_OUTCOME } from '../store/records';
 import { BackArrow } from './BackArrow';
@@ -63,10 +65,24 @@ export function _parseStoragePointId(value: unknown): number | null {
   return Number.isSafeInteger(parsed) ? parsed : null;
 }
 
+/**
+ * The colour of a print that did not print: a missing printer is a state of the
+ * device (orange), a print the postman cancelled is his own choice (the plain bar),
+ * anything else failed (red).
+ */
+export function printFailureKind(error: unknown): NoticeKind {
+  if (error instanceof ChannelError && error.code === 'NO_PRINTER') return 'warning';
+  if (error instanceof ChannelError && error.code === 'CANCELLED') return 'default';
+  return 'error';
+}
+
 /** Whether handling a scan under this outcome puts the camera, a dialog or the signature pad in front. */
 function needsThePostman(outcome: string, barcode: string): boolean {
   return photosFor(outcome, barcode) !== 0 || needsSignature(outcome, barcode);
 }
+
+/** Whose signature the sheet asks for. */
+type SignatureSubject = NonNullable<Parameters<AppRuntime['sheets']['signature']>[0]['subject']>;
 
 /** What holds the camera, a dialog or the pad while the storage closure is signed. */
 const CLOSING = 'Chiudi giacenza';
@@ -140,9 +156,12 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   /** The signature sheet over this screen; completes when it closes, signed or not. */
-  function openSignature(onSignature: (png: Uint8Array) => void): Promise<unknown> {
-    return runtime.overlays.open(runtime.sheets.signature({ showNotice: context.showNotice }, onSignature))
-      .closed;
+  function openSignature(
+    onSignature: (png: Uint8Array) => void,
+    subject: SignatureSubject,
+  ): Promise<unknown> {
+    const host = { showNotice: context.showNotice, hideNotice: () => runtime.notices.hideCurrent(), subject };
+    return runtime.overlays.open(runtime.sheets.signature(host, onSignature)).closed;
   }
 
   async function _captureRequiredPhoto(photos: Uint8Array[]): Promise<void> {
@@ -180,11 +199,11 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   /** The signature sheet for a registered delivery; the png, or null when it closed unsigned. */
-  function _askSignature(): Promise<Uint8Array | null> {
+  function _askSignature(subject: SignatureSubject): Promise<Uint8Array | null> {
     let signature: Uint8Array | null = null;
     return openSignature((png) => {
       signature = png;
-    }).then(() => signature);
+    }, subject).then(() => signature);
   }
 
   function reportScanError(error: unknown): void {
@@ -260,7 +279,8 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
         holding = true;
       }
 
-      if (chosen !== '') await _playFeedbackForOutcome(chosen, true);
+      const sound = chosen === '' ? Promise.resolve() : _playFeedbackForOutcome(chosen, true);
+      if (chosen === IN_STORAGE || chosen === '') await sound;
       if (!context.isOpen()) return;
 
       if (chosen === IN_STORAGE) {
@@ -277,10 +297,14 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       }
 
       const signs = needsSignature(chosen, text);
+      let recipient = MISSING_FIELD;
       const result: ScannedOutcomeResult = await _service.recordScannedOutcome(
         { barcode: text, outcome: chosen, note },
         {
+          // The sound tells the outcome before anything is recorded; the look-up runs meanwhile.
+          first: sound,
           photos: async (wanted) => {
+            if (!context.isOpen()) return null;
             const photos: Uint8Array[] = [];
             if (wanted === 'many') await _handleUnknownAddress(photos);
             else await _captureRequiredPhoto(photos);
@@ -291,7 +315,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           },
           signature: async () => {
             // The pad is up: the screen is ready for the next envelope's outcome.
-            const signed = _askSignature();
+            const signed = _askSignature({ code: text, detail: recipient });
             afterEnvelope(chosen, note);
             const png = await signed;
             release();
@@ -302,8 +326,12 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           if (!context.isOpen()) return;
           rowId = nextRowId();
           const row = pendingRow(rowId, text, chosen, answer);
-          showRow(row);
-          showFlash(text, row.kind);
+          recipient = row.recipient;
+          // On screen now, not at React's next turn: the answer is what the postman waits for.
+          flushSync(() => {
+            showRow(row);
+            showFlash(text, row.kind);
+          });
         },
       );
       if (!context.isOpen()) return;
@@ -371,7 +399,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           error instanceof ChannelError
             ? error.detail || "Stampa dell'avviso non riuscita."
             : `Stampa dell'avviso non riuscita: ${describeError(error)}`;
-        context.showNotice({ text, kind: 'error' });
+        context.showNotice({ text, kind: printFailureKind(error) });
       }
     } finally {
       if (context.isOpen()) {
@@ -394,12 +422,16 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     // Held until the closure is answered, so no scan joins a list about to be emptied.
     marks.busyWith = CLOSING;
     let signed = false;
+    const subject = {
+      code: CLOSING,
+      detail: `${scannedNow().length} buste presso ${chosen.name ?? MISSING_FIELD}`,
+    };
     const closed = openSignature((png) => {
       signed = true;
       void _closeStorage(chosen.id, png).finally(() => {
         marks.busyWith = null;
       });
-    });
+    }, subject);
     void closed.then(() => {
       if (!signed) marks.busyWith = null;
     });

@@ -51,6 +51,8 @@ export function needsSignature(outcome: string, barcode: string): boolean {
 
 /** What the screen gathers for an envelope while its outcome is recorded. */
 export interface OutcomeEvidence {
+  /** What the screen does first (its feedback sound); the look-up runs meanwhile. */
+  readonly first?: Promise<unknown>;
   /** The photos the outcome asks for ("many": the postman may add more after each); null: given up. */
   photos(wanted: 1 | 'many'): Promise<Uint8Array[] | null>;
   /** The recipient's signature, or null when the pad was left unsigned. */
@@ -302,13 +304,16 @@ export class DeliveryDetailService {
     onAnswer: (answer: ScanAnswer) => void = () => {},
   ): Promise<ScannedOutcomeResult> {
     const { barcode, outcome } = scan;
+    // Reads only: they run while the screen plays its sound and takes the photos.
+    const lookup = Promise.all([this.getRacc(barcode), this._recordedToday(barcode)]);
+    lookup.catch(() => {});
+    await evidence.first;
     const wanted = photosFor(outcome, barcode);
     const photos = wanted === 0 ? [] : await evidence.photos(wanted);
     const notRecorded = { barcode, outcome, place: 'notRecorded', answer: '' } as const;
     if (photos === null) return { ...notRecorded, delivery: null, repeated: false };
 
-    const delivery = await this.getRacc(barcode);
-    const repeated = await this._recordedToday(barcode);
+    const [delivery, repeated] = await lookup;
     onAnswer({ delivery, repeated });
     const base = { barcode, outcome, delivery, repeated };
 
