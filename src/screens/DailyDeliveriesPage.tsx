@@ -40,11 +40,11 @@ export const FILTER_OPTIONS = [
 /** One element for every drawing: React leaves it alone when the page is redrawn. */
 const SEARCH_ICON = <IonIcon icon={searchIcon} aria-hidden="true" />;
 
-/** A row's height in the list, its gap included (the style sheet gives it too). */
+/** A row's usual height in the list, its gap included; a long address makes it taller. */
 const ROW_PX = 88;
 
-/** A tap this soon after the list opened is the second tap of the one that opened it. */
-export const ROW_TAP_GUARD_MS = 500;
+/** A tap this soon after the list opened is the second tap of a double tap on the button that opened it. */
+export const ROW_TAP_GUARD_MS = 300;
 
 /** What the search looks in: address, town and name, in search form (lower case, no accents, one apostrophe). */
 function searchKey(record: BoxRecord): string {
@@ -120,9 +120,12 @@ export function DailyDeliveriesPage({
     scroller.current?.scrollTo({ top: 0 });
   }, []);
 
+  const chips = useRef<HTMLDivElement>(null);
   const _resetFilters = useCallback(() => {
     setStateFilter(ALL_STATES);
     setSearchText('');
+    // "Tutte" is the first chip: bring it back into sight.
+    chips.current?.scrollTo({ left: 0 });
   }, []);
 
   const openDetail = useCallback(
@@ -174,7 +177,7 @@ export function DailyDeliveriesPage({
             onChange={(e) => _onSearchChanged(e.target.value)}
           />
         </label>
-        <StateChips selected={stateFilter} onSelect={_onFilterChanged} />
+        <StateChips selected={stateFilter} onSelect={_onFilterChanged} holder={chips} />
         {shown.length === 0 ? (
           <p className="daily-empty">Nessuna consegna trovata</p>
         ) : (
@@ -183,6 +186,8 @@ export function DailyDeliveriesPage({
               {rows.getVirtualItems().map((item) => (
                 <div
                   key={item.key}
+                  ref={rows.measureElement}
+                  data-index={item.index}
                   className="daily-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
@@ -221,12 +226,14 @@ const ListHeader = memo(function ListHeader({ onReset }: { onReset: () => void }
 const StateChips = memo(function StateChips({
   selected,
   onSelect,
+  holder,
 }: {
   selected: string;
   onSelect: (option: string) => void;
+  holder: React.RefObject<HTMLDivElement | null>;
 }) {
   return (
-    <div className="daily-chips" role="toolbar" aria-label="Filtro per stato">
+    <div ref={holder} className="daily-chips" role="toolbar" aria-label="Filtro per stato">
       {FILTER_OPTIONS.map((option) => (
         <button
           key={option}
