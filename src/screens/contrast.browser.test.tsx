@@ -1,6 +1,6 @@
 import '../app/theme.css';
 import { cleanup, render } from '@testing-library/react';
-import type { ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeliveryRow } from './DeliveryRow';
 import { type LastScan, LastScansList, ScanFlash } from './LastScans';
@@ -70,30 +70,30 @@ const delivery = (stato: string) => ({
 });
 
 /** What is measured: a name, what to draw, and the selectors of its texts. */
-const CASES: Array<[string, ReactNode, string[]]> = [
-  ...['Consegnata', 'Assegnata', 'Rifiutato'].map((state): [string, ReactNode, string[]] => [
+const CASES: Array<[string, ReactElement, string[]]> = [
+  ...['Consegnata', 'Assegnata', 'Rifiutato'].map((state): [string, ReactElement, string[]] => [
     `row ${state}`,
     <DeliveryRow key={state} record={delivery(state)} onOpen={() => {}} />,
     ['.delivery-row-title', '.delivery-row-sub', '.delivery-row-state'],
   ]),
-  ...(['default', 'success', 'error', 'warning'] as const).map((kind): [string, ReactNode, string[]] => [
+  ...(['default', 'success', 'error', 'warning'] as const).map((kind): [string, ReactElement, string[]] => [
     `notice ${kind}`,
     <div key={kind} className={`app-notice app-notice-${kind}`}>
       Avviso
     </div>,
     ['.app-notice'],
   ]),
-  ...(['ok', 'warn', 'fail'] as const).map((kind): [string, ReactNode, string[]] => [
+  ...(['ok', 'warn', 'fail'] as const).map((kind): [string, ReactElement, string[]] => [
     `last scan ${kind}`,
     <LastScansList key={kind} scans={[scan(kind)]} />,
     ['.last-scan-code', '.last-scan-detail', '.last-scan-status'],
   ]),
-  ...(['ok', 'warn', 'fail'] as const).map((kind): [string, ReactNode, string[]] => [
+  ...(['ok', 'warn', 'fail'] as const).map((kind): [string, ReactElement, string[]] => [
     `flash ${kind}`,
     <ScanFlash key={kind} flash={{ id: 1, barcode: 'RA123456789IT', kind }} />,
     ['.scan-flash'],
   ]),
-  ...(['delivered', 'other'] as const).map((kind): [string, ReactNode, string[]] => [
+  ...(['delivered', 'other'] as const).map((kind): [string, ReactElement, string[]] => [
     `next outcome ${kind}`,
     <div key={kind} className={`mass-next mass-next-${kind}`}>
       <span className="mass-next-label">Prossima busta:</span>
@@ -109,7 +109,7 @@ describe('text contrast, from the rendered styles', () => {
     const table: string[] = [];
     const failures: string[] = [];
     for (const [name, node, selectors] of CASES) {
-      const { container, unmount } = render(<>{node}</>);
+      const { container, unmount } = render(node);
       for (const selector of selectors) {
         const element = container.querySelector(selector) ?? document.querySelector(selector);
         if (!element) throw new Error(`${name}: nothing drawn for ${selector}`);
