@@ -128,11 +128,18 @@ export function registerApi(
       return { ok: true, added: result.added, duplicate: result.duplicate };
     });
 
-    authed.get<{ Params: { code: string } }>('/api/app/barcode/:code', async (req) => {
-      const code = req.params.code;
+    const zoneOf = (code: string) => {
       const found = store.zone(code);
       if ('zona' in found) return { zona: found.zona };
       throw new HttpError(404, `Nessuna zona trovata per il codice ${code}`, { address: found.address });
+    };
+    authed.get<{ Params: { code: string } }>('/api/app/barcode/:code', async (req) =>
+      zoneOf(req.params.code),
+    );
+    // The codes "." and "..", which no URL can carry as a path segment, come as ?code=.
+    authed.get<{ Querystring: { code?: string } }>('/api/app/barcode/', async (req) => {
+      if (typeof req.query.code !== 'string') throw new HttpError(400, 'Codice mancante');
+      return zoneOf(req.query.code);
     });
 
     registerLogUpload(authed, ctx);
