@@ -608,6 +608,11 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
               barcodes={scanned}
               printing={printing}
               onPrint={(barcode) => void _printStorageNotice(barcode)}
+              onRemove={(index) => {
+                // Not while the closure is being signed: the list signed for is the list closed.
+                if (marks.busyWith === CLOSING) return;
+                setScanned(scannedNow().filter((_, i) => i !== index));
+              }}
             />
           </>
         ) : (
