@@ -141,3 +141,14 @@ test('a completed storage closure is answered in the list', async ({ page, reque
     'Esito riportato a "Consegnata" (era "In giacenza")',
   );
 });
+
+test('the dashboard at 360×640', async ({ page, request }) => {
+  await openDashboard(page);
+  await startTrip(page);
+  await downloadDay(page, request, 7);
+  await expect(page.getByTestId('greeting')).toBeVisible();
+  await page.screenshot({ path: `${SHOTS}/dashboard-360x640.png` });
+  // The greeting keeps its version whole, and nothing runs past the screen's width.
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+});

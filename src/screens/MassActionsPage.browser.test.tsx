@@ -361,3 +361,20 @@ describe('MassActionsPage told on screen', () => {
       .toContain('Busta G3 non registrata: completa prima la chiusura della giacenza.');
   });
 });
+
+describe('MassActionsPage notes', () => {
+  it('grow with the text up to three lines, then scroll', async () => {
+    await openScreen();
+    const field = screen.getByTestId('notes');
+    const textarea = field.querySelector('textarea')!;
+    const height = () => field.getBoundingClientRect().height;
+    const empty = height();
+    await userEvent.fill(textarea, 'uno\ndue\ntre');
+    await expect.poll(height).toBeGreaterThan(empty);
+    const threeLines = height();
+    await userEvent.fill(textarea, 'uno\ndue\ntre\nquattro\ncinque\nsei\nsette');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(height()).toBeLessThanOrEqual(threeLines + 2);
+    expect(textarea.scrollHeight).toBeGreaterThan(textarea.clientHeight);
+  });
+});
