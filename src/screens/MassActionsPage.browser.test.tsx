@@ -295,14 +295,33 @@ describe('MassActionsPage notice printing', () => {
       'the printer’s own message',
       new ChannelError('PRINTER_OFFLINE', 'Stampante spenta'),
       'Stampante spenta',
+      'error',
     ],
-    ['a channel error without a message', new ChannelError('ERROR'), "Stampa dell'avviso non riuscita."],
+    [
+      'a channel error without a message',
+      new ChannelError('ERROR'),
+      "Stampa dell'avviso non riuscita.",
+      'error',
+    ],
     [
       'a host without the printer channel',
       new MissingChannelError('brivano/zebra_printer', 'printNotice'),
       "Stampa dell'avviso non riuscita: Nessuna implementazione per il metodo printNotice sul canale brivano/zebra_printer",
+      'error',
     ],
-  ])('shows %s in red and lets the card print again', async (_, failure, text) => {
+    [
+      'no printer connected',
+      new ChannelError('NO_PRINTER', 'Nessuna stampante collegata: avviso non stampato.'),
+      'Nessuna stampante collegata: avviso non stampato.',
+      'warning',
+    ],
+    [
+      'a print the postman cancelled',
+      new ChannelError('CANCELLED', 'Stampa annullata.'),
+      'Stampa annullata.',
+      'default',
+    ],
+  ])('shows %s and lets the card print again', async (_, failure, text, kind) => {
     const app = await openScreen({ points: [{ _id: 7, nominativo: 'Ufficio Centro' }] });
     await chooseOutcome('In giacenza');
     scan('G1');
@@ -311,7 +330,7 @@ describe('MassActionsPage notice printing', () => {
       throw failure;
     });
     await userEvent.click(ionButton('Stampa'));
-    await expect.poll(() => app.runtime.notices.current).toMatchObject({ text, kind: 'error' });
+    await expect.poll(() => app.runtime.notices.current).toMatchObject({ text, kind });
     await expect.poll(() => (ionButton('Stampa') as HTMLIonButtonElement).disabled).toBe(false);
   });
 });
