@@ -314,7 +314,9 @@ test('leaving "In giacenza" forgets the list and the point', async ({ page, requ
   );
 
   await chooseOutcome(page, 'Trasferito');
-  await expect(page.getByText("Seleziona un'azione per iniziare a scansionare")).toBeVisible();
+  // An outcome has been chosen: the hint has done its work, the outcome shows instead.
+  await expect(page.getByText("Seleziona un'azione per iniziare a scansionare")).toHaveCount(0);
+  await expect(page.getByTestId('next-outcome')).toContainText('Trasferito');
   await chooseOutcome(page, 'In giacenza');
   await expect(page.getByTestId('storage-header')).toHaveText(
     'Seleziona il punto di giacenza prima di stampare',
