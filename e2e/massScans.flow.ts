@@ -135,7 +135,7 @@ test('a completed storage closure is answered in the list', async ({ page, reque
   await page.mouse.up();
   await page.getByTestId('signature-confirm').click();
   await expect(newest(page)).toHaveAttribute('data-barcode', 'Chiudi giacenza');
-  await expect(newest(page).getByTestId('last-scan-status')).toHaveText('1 buste · inviato');
+  await expect(newest(page).getByTestId('last-scan-status')).toHaveText('1 busta · inviato');
   await page.screenshot({ path: `${SHOTS}/mass-closure.png` });
   await expect(page.getByTestId('outcome-reset')).toHaveText(
     'Esito riportato a "Consegnata" (era "In giacenza")',

@@ -81,6 +81,9 @@ function needsThePostman(outcome: string, barcode: string): boolean {
   return photosFor(outcome, barcode) !== 0 || needsSignature(outcome, barcode);
 }
 
+/** "1 busta", "3 buste". */
+const envelopes = (count: number) => `${count} ${count === 1 ? 'busta' : 'buste'}`;
+
 /** Whose signature the sheet asks for. */
 type SignatureSubject = NonNullable<Parameters<AppRuntime['sheets']['signature']>[0]['subject']>;
 
@@ -424,7 +427,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     let signed = false;
     const subject = {
       code: CLOSING,
-      detail: `${scannedNow().length} buste presso ${chosen.name ?? MISSING_FIELD}`,
+      detail: `${envelopes(scannedNow().length)} presso ${chosen.name ?? MISSING_FIELD}`,
     };
     const closed = openSignature((png) => {
       signed = true;
@@ -441,7 +444,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     const barcodes = scannedNow();
     const place = await _service.closeStorage(barcodes, notesNow(), giacenzaId, signature);
     if (!context.isOpen()) return;
-    const summary = `${barcodes.length} buste`;
+    const summary = envelopes(barcodes.length);
     if (place === 'failed') {
       context.showNotice({ text: 'Chiusura giacenza non salvata: riprova.', kind: 'error' });
       showRow(plainRow(nextRowId(), CLOSING, IN_STORAGE, `${summary} · non salvata`));
