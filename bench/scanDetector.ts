@@ -36,7 +36,9 @@ async function runDetector(streams: SimulatedKeystroke[][]): Promise<Outcome> {
   let now = 0;
   let lastKey = 0;
   const detector = new KeystrokeScanDetector<null>(clock, {
-    onScan: (text) => {
+    onScan: (text, _, typed) => {
+      // Its first character reached the field and is taken back: it does not stay.
+      out.typed -= typed.length;
       out.scans.push(text);
       // A timer fires at its own time on the fake clock: that is when the scan was taken.
       out.latency.push(clock.now().getTime() - base - lastKey);

@@ -28,10 +28,22 @@ function putBack(text: string, field: EventTarget | null): void {
   field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'insertText', data: text }));
 }
 
+/** Takes back out of the field what of a scan went into it before the scan was known (its first character). */
+function takeBack(typed: string, field: EventTarget | null): void {
+  if (typed === '' || !isTextField(field) || !field.isConnected) return;
+  const end = field.selectionStart ?? field.value.length;
+  const start = end - typed.length;
+  if (start < 0 || field.value.slice(start, end) !== typed) return;
+  field.setSelectionRange(start, end);
+  if (document.activeElement === field && document.execCommand('delete')) return;
+  field.setRangeText('', start, end, 'end');
+  field.dispatchEvent(new InputEvent('input', { bubbles: true, inputType: 'deleteContentBackward' }));
+}
+
 /**
  * Listens to every key of the page before any field does, so that a scan from a
  * keyboard-wedge scanner reaches the scan stream wherever the focus is (a button, a
- * chip, the notes, the search) and is never typed into a field. The scan field keeps
+ * chip, the notes, the search) and does not stay in a field. The scan field keeps
  * its own way (the quiet time of the scan manager); only the profile's prefix is
  * kept out of it.
  */
@@ -41,7 +53,10 @@ export function installDocumentScanCapture(
   target: Window = window,
 ): Unsubscribe {
   const detector = new KeystrokeScanDetector<EventTarget | null>(clock, {
-    onScan: (text) => manager.addScan(text),
+    onScan: (text, field, typed) => {
+      takeBack(typed, field);
+      manager.addScan(text);
+    },
     onRelease: putBack,
   });
   const onKeyDown = (event: KeyboardEvent) => {

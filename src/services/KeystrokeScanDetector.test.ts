@@ -18,7 +18,12 @@ function harness(inField = true) {
   const scans: string[] = [];
   let field = '';
   const detector = new KeystrokeScanDetector<'field'>(clock, {
-    onScan: (text) => scans.push(text),
+    onScan: (text, _, typed) => {
+      // The scan's first character went to the field: it must be what is taken back.
+      expect(field.endsWith(typed)).toBe(true);
+      field = field.slice(0, field.length - typed.length);
+      scans.push(text);
+    },
     onRelease: (text) => {
       field += text;
     },
@@ -105,15 +110,47 @@ describe('KeystrokeScanDetector', () => {
     expect(SCAN_END_QUIET_MS).toBeLessThan(100);
   });
 
-  it('gives back the typing held before a non-character key first, so Backspace edits what was typed', async () => {
+  it('lets a key at an ordinary pace through at once, holds only what follows it fast, and gives that back before Backspace', async () => {
     const t = harness();
-    await t.play([
-      { key: 'a', atMs: 0 },
-      { key: 'b', atMs: 10 },
-    ]);
-    expect(t.field()).toBe('');
+    await t.play([{ key: 'c', atMs: 0 }]);
+    expect(t.field()).toBe('c');
+    await t.play(
+      [
+        { key: 'a', atMs: 0 },
+        { key: 'b', atMs: 10 },
+      ],
+      150,
+    );
+    expect(t.field()).toBe('ca');
     await t.play([{ key: 'Backspace', atMs: 0 }], 5);
-    expect(t.field()).toBe('ab');
+    expect(t.field()).toBe('cab');
+  });
+
+  it('takes a run up again when a busy page fired the quiet time before keys already pressed, and takes back what it gave', async () => {
+    const clock = new FakeClock();
+    const scans: string[] = [];
+    let field = '';
+    const detector = new KeystrokeScanDetector<'field'>(clock, {
+      onScan: (text, _, typed) => {
+        expect(field.endsWith(typed)).toBe(true);
+        field = field.slice(0, field.length - typed.length);
+        scans.push(text);
+      },
+      onRelease: (text) => {
+        field += text;
+      },
+    });
+    const press = (key: string, time: number) => {
+      if (detector.keydown({ key, time }, 'field', true) === 'pass') field += key;
+    };
+    // Pressed 2 ms apart; the page handles the last five only 200 ms later.
+    for (const [i, key] of [...'E2E'].entries()) press(key, 1_000 + 2 * i);
+    await clock.advance(200);
+    expect(field).toBe('E2E');
+    for (const [i, key] of [...'00005'].entries()) press(key, 1_006 + 2 * i);
+    await clock.advance(200);
+    expect(scans).toEqual(['E2E00005']);
+    expect(field).toBe('');
   });
 
   it('leaves a lone prefix character typed by a person in the field', async () => {

@@ -31,8 +31,12 @@ export interface KeyInput {
 export type KeyVerdict = 'pass' | 'swallow';
 
 export interface KeystrokeScanHooks<T> {
-  /** A whole scan, trimmed and not empty. */
-  onScan(text: string): void;
+  /**
+   * A whole scan, trimmed and not empty. `typed` is what of it already reached the
+   * text field `target` (its first character, or typing given back too early), to be
+   * taken back out of the field first.
+   */
+  onScan(text: string, target: T, typed: string): void;
   /** Keys held back that turned out to be a person typing: to be put into `target` now. */
   onRelease(text: string, target: T): void;
 }
@@ -42,16 +46,20 @@ interface Run<T> {
   readonly target: T;
   readonly inField: boolean;
   readonly prefixed: boolean;
+  /** How many of the first characters reached the field (the first key, typing given back). */
+  reached: number;
   last: number;
 }
 
 /**
  * Tells a keyboard-wedge scanner from a person by the timing of the keys, wherever
- * the focus is. Every key of a run that may be a scan is held back from its target;
- * when the run ends (Enter or Tab, a slow key, a non-character key, or the quiet time)
- * it is either handed on as a scan or given back to its target as the typing it was.
- * A person's keys so reach a text field at most `SCAN_END_QUIET_MS` late, in order,
- * and a scan never reaches it.
+ * the focus is. In a text field the first key of a run goes through at once (a
+ * person typing at an ordinary pace is never held up); every later key that follows
+ * within `SCAN_KEY_GAP_MAX_MS` is held back. When the run ends (Enter or Tab, a slow
+ * key, a non-character key, or the quiet time) it is either handed on as a scan (its
+ * first character taken back out of the field) or given back to the field as the
+ * typing it was. A person's fast bursts so reach a field at most `SCAN_END_QUIET_MS`
+ * late, in order, and a scan does not stay in it.
  *
  * Every gap of a run must be short, not only their average: a person's fast burst
  * ("rollover" of two or three keys) is followed by a normal gap, which ends the run
@@ -60,6 +68,13 @@ interface Run<T> {
  */
 export class KeystrokeScanDetector<T> {
   private _run: Run<T> | null = null;
+  /**
+   * The last run that ended as typing. A busy page may fire the quiet time before
+   * keys already pressed are handled: a key that comes within the gap of it takes
+   * the run up again, and what was given back to the field is taken back if the
+   * run turns out to be a scan.
+   */
+  private _ended: Run<T> | null = null;
   private _timer: TimerHandle | null = null;
   /** When the last scan's last key came: an Enter or Tab suffix a little behind it is still the scan's. */
   private _lastScanKey = Number.NEGATIVE_INFINITY;
@@ -77,43 +92,57 @@ export class KeystrokeScanDetector<T> {
     if (key === 'Shift' || key === 'CapsLock') return this._run ? 'swallow' : 'pass';
     if (input.notPlain) {
       this.finish();
+      this._ended = null;
       return 'pass';
     }
     const run = this._run;
     if (run && time - run.last > (run.prefixed ? PREFIXED_SCAN_QUIET_MS : SCAN_KEY_GAP_MAX_MS)) this.finish();
 
     if (key === 'Enter' || key === 'Tab') {
-      const current = this._run;
+      const current = this._run ?? this._resumable(time, target);
       if (current && this._isScan(current)) {
+        this._run = current;
         this._end();
         return 'swallow';
       }
       this.finish();
+      this._ended = null;
       return time - this._lastScanKey <= SCAN_END_QUIET_MS * 2 ? 'swallow' : 'pass';
     }
     if ([...key].length !== 1) {
       this.finish();
+      this._ended = null;
       return 'pass';
     }
-    if (this._run) {
-      this._run.chars.push(key);
-      this._run.last = time;
+    const going = this._run ?? this._resumable(time, target);
+    if (going) {
+      this._run = going;
+      this._ended = null;
+      going.chars.push(key);
+      going.last = time;
       this._arm();
       return 'swallow';
     }
+    this._ended = null;
     if (this._prefix !== null && key === this._prefix) {
-      this._start({ chars: [], target, inField, prefixed: true, last: time });
+      this._start({ chars: [], target, inField, prefixed: true, reached: 0, last: time });
       return 'swallow';
     }
     // A space on a focused button presses it; codes do not start with one.
     if (key === ' ' && !inField) return 'pass';
-    this._start({ chars: [key], target, inField, prefixed: false, last: time });
-    return 'swallow';
+    this._start({ chars: [key], target, inField, prefixed: false, reached: inField ? 1 : 0, last: time });
+    return inField ? 'pass' : 'swallow';
   }
 
   /** Ends the current run now (as a scan or as typing); nothing when there is none. */
   finish(): void {
     if (this._run) this._end();
+  }
+
+  private _resumable(time: number, target: T): Run<T> | null {
+    const ended = this._ended;
+    if (!ended || ended.prefixed || ended.target !== target) return null;
+    return time - ended.last <= SCAN_KEY_GAP_MAX_MS ? ended : null;
   }
 
   private _start(run: Run<T>): void {
@@ -143,8 +172,15 @@ export class KeystrokeScanDetector<T> {
     this._timer = null;
     const text = run.chars.join('');
     if (this._isScan(run)) {
+      this._ended = null;
       this._lastScanKey = run.last;
-      this._hooks.onScan(text.trim());
-    } else if (run.inField) this._hooks.onRelease(run.prefixed ? `${this._prefix}${text}` : text, run.target);
+      this._hooks.onScan(text.trim(), run.target, run.inField ? text.slice(0, run.reached) : '');
+      return;
+    }
+    this._ended = run;
+    if (!run.inField) return;
+    const held = run.prefixed ? `${this._prefix}${text}` : text.slice(run.reached);
+    run.reached = run.chars.length;
+    if (held !== '') this._hooks.onRelease(held, run.target);
   }
 }
