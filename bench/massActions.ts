@@ -1,12 +1,14 @@
 // Mass actions benchmark: the built app in the system's Chromium at 4× CPU
 // slowdown, against the reference server, with 5,000 deliveries of the day in the
-// store (on disk, in a persistent profile). Twenty keyboard-wedge scans under
+// store (on disk, in a persistent profile). A hundred keyboard-wedge scans under
 // "Consegnata" of listed envelopes without "R": from the scan (the last key, plus
-// the scan field's quiet time) to the feedback call, and to the action record
-// stored in statusesBox. Prints one table. Run with `npm run bench:mass`.
+// the scan field's quiet time) to the feedback call, to the envelope's line in the
+// last scans list (the on-screen answer), and to the action record stored in
+// statusesBox. Prints one table. Run with `npm run bench:mass`.
 
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
@@ -15,18 +17,20 @@ import { SENT_MARK } from '../src/services/syncRecords';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
 const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 5_000);
-const SCANS = 20;
+const SCANS = Number(process.env.BENCH_SCANS ?? 100);
 const CPU_SLOWDOWN = 4;
 /** The scan field's quiet time (ScanManager's WEDGE_QUIET_MS), not the screen's to spend. */
 const WEDGE_QUIET_MS = 300;
 const TARGET_FEEDBACK_P95_MS = 100;
+const TARGET_ANSWER_P95_MS = 100;
 const TARGET_STORED_P95_MS = 150;
-const PORT = Number(process.env.BENCH_PORT ?? 8297);
+const PORT = Number(process.env.BENCH_PORT ?? (await freePort()));
 
 /** What the page notes down, in its own clock (performance.now()). */
 interface Marks {
   key: number[];
   vibrate: number[];
+  answer: number[];
   stored: number[];
   lines: string[];
 }
@@ -64,10 +68,18 @@ try {
     const marks = {
       key: [] as number[],
       vibrate: [] as number[],
+      answer: [] as number[],
       stored: [] as number[],
       lines: [] as string[],
     };
     (window as unknown as { __bench: typeof marks }).__bench = marks;
+    // The on-screen answer: a new line in the last scans list.
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes)
+          if (node instanceof Element && node.getAttribute('data-testid') === 'last-scan')
+            marks.answer.push(performance.now());
+    }).observe(document, { childList: true, subtree: true });
     document.addEventListener('keydown', () => marks.key.push(performance.now()), true);
     // The mass-action feedback vibrates first, then calls the audio channel.
     const vibrate = navigator.vibrate?.bind(navigator);
@@ -112,6 +124,7 @@ try {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
   const toFeedback: number[] = [];
+  const toAnswer: number[] = [];
   const toStored: number[] = [];
   for (let i = 0; i < SCANS; i++) {
     // Spread over the list: the look-up walks the box in key order.
@@ -135,6 +148,7 @@ try {
     // BENCH_DEBUG=1: the console lines of each scan with their times, to see where it goes.
     if (process.env.BENCH_DEBUG) console.log(`scan at ${scanned.toFixed(1)}\n${marks.lines.join('\n')}`);
     toFeedback.push(marks.vibrate[0] - scanned);
+    toAnswer.push(marks.answer[0] - scanned);
     toStored.push(marks.stored[0] - scanned);
     // Let the send of this record finish before the next scan.
     await page.waitForTimeout(400);
@@ -143,6 +157,7 @@ try {
 
   const rows = [
     ['scan → feedback call', ...stats(toFeedback), `p95 ≤ ${TARGET_FEEDBACK_P95_MS} ms`],
+    ['scan → on-screen answer (last scans line)', ...stats(toAnswer), `p95 ≤ ${TARGET_ANSWER_P95_MS} ms`],
     ['scan → record stored in statusesBox', ...stats(toStored), `p95 ≤ ${TARGET_STORED_P95_MS} ms`],
   ];
   console.log(
@@ -169,6 +184,19 @@ async function openMassActions(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Caricamento...' }).waitFor({ state: 'detached', timeout: 120_000 });
   await page.getByTestId('barcode-actions').click();
   await page.getByTestId('MassActionsPage').waitFor();
+}
+
+/** A loopback port nobody listens on now (the app is built for it before the server starts). */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 function stats(values: number[]): string[] {

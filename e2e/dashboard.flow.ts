@@ -121,17 +121,20 @@ test.describe('the next deliveries', () => {
     ]);
     await updateDeliveries(page);
     await expect(counter(page, 'Da fare')).toHaveText('1');
+    // Background and icon in the state's colour; the texts in a darker shade of it,
+    // which reads at 4.5:1 on the background.
     const colours = [
-      ['In giacenza', 'rgb(255, 235, 238)', 'rgb(244, 67, 54)'],
-      ['Assegnata', 'rgb(255, 253, 231)', 'rgb(249, 168, 37)'],
-      ['Consegnata', 'rgb(232, 245, 233)', 'rgb(76, 175, 80)'],
+      ['In giacenza', 'rgb(255, 235, 238)', 'rgb(244, 67, 54)', 'rgb(183, 28, 28)'],
+      ['Assegnata', 'rgb(255, 253, 231)', 'rgb(249, 168, 37)', 'rgb(109, 76, 0)'],
+      ['Consegnata', 'rgb(232, 245, 233)', 'rgb(76, 175, 80)', 'rgb(27, 94, 32)'],
     ];
-    for (const [i, [state, background, colour]] of colours.entries()) {
+    for (const [i, [state, background, colour, text]] of colours.entries()) {
       const row = rows(page).nth(i);
       await expect(row).toHaveAttribute('data-state', state);
       await expect(row).toHaveCSS('background-color', background);
-      await expect(row.locator('.delivery-row-state')).toHaveCSS('color', colour);
-      await expect(row.locator('.delivery-row-title')).toHaveCSS('color', colour);
+      await expect(row.locator('.delivery-row-icon')).toHaveCSS('background-color', colour);
+      await expect(row.locator('.delivery-row-state')).toHaveCSS('color', text);
+      await expect(row.locator('.delivery-row-title')).toHaveCSS('color', text);
     }
   });
 });

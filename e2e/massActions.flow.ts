@@ -63,6 +63,7 @@ async function sign(page: Page) {
   await expect(page.getByTestId('SignaturePage')).toHaveCount(0);
 }
 
+const noticeBarOf = (page: Page) => page.getByRole('status');
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
 
 test.use({ geolocation: { latitude: 45.4642, longitude: 9.19 }, permissions: ['geolocation'] });
@@ -274,7 +275,13 @@ test('"In giacenza": three scans, a point, a printed notice and one closure with
   // While one prints, every card waits.
   await expect(list.getByRole('button', { name: 'Stampa...' })).toHaveCount(3);
   await preview.getByRole('button', { name: 'Stampa' }).click();
-  await expect(page.getByText('Avviso inviato alla stampante.')).toBeVisible();
+  // The browser has no printer: it says so in orange, never green, and keeps the preview.
+  await expect(noticeBarOf(page)).toHaveText('Nessuna stampante collegata: avviso non stampato.');
+  await expect(noticeBarOf(page)).toHaveClass(/app-notice-warning/);
+  await expect(preview.getByTestId('print-no-printer')).toBeVisible();
+  await expect(preview.getByTestId('print-preview-label')).toBeVisible();
+  await preview.getByRole('button', { name: 'Chiudi' }).click();
+  await expect(preview).toHaveCount(0);
   await expect(list.getByRole('button', { name: 'Stampa', exact: true }).first()).toBeEnabled();
 
   await page.getByRole('button', { name: 'Chiudi giacenza' }).click();
@@ -307,7 +314,9 @@ test('leaving "In giacenza" forgets the list and the point', async ({ page, requ
   );
 
   await chooseOutcome(page, 'Trasferito');
-  await expect(page.getByText("Seleziona un'azione per iniziare a scansionare")).toBeVisible();
+  // An outcome has been chosen: the hint has done its work, the outcome shows instead.
+  await expect(page.getByText("Seleziona un'azione per iniziare a scansionare")).toHaveCount(0);
+  await expect(page.getByTestId('next-outcome')).toContainText('Trasferito');
   await chooseOutcome(page, 'In giacenza');
   await expect(page.getByTestId('storage-header')).toHaveText(
     'Seleziona il punto di giacenza prima di stampare',

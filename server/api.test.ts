@@ -523,6 +523,16 @@ describe.each(TEST_ENGINES)('on $name', (engine) => {
       expect(unknown.json()).toEqual({ error: expect.stringContaining('NOPE/1'), address: '' });
     });
 
+    it.each([
+      ['a code of 300 characters', `/api/app/barcode/${'D'.repeat(300)}`, 'D'.repeat(300)],
+      ['"." as a query', '/api/app/barcode/?code=.', '.'],
+      ['".." as a query', '/api/app/barcode/?code=..', '..'],
+    ])('looks up %s like any other code', async (_, url, code) => {
+      const answer = await app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+      expect(answer.statusCode).toBe(404);
+      expect(answer.json()).toEqual({ error: `Nessuna zona trovata per il codice ${code}`, address: '' });
+    });
+
     it('searches storage points by name and address regardless of case, with paging and sorting', async () => {
       const list = async (q: Record<string, unknown>) =>
         post('/api/punti-giacenza/list', { ...q, ...DECORATION });

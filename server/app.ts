@@ -161,6 +161,9 @@ export async function buildApp(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     logger: false,
     bodyLimit: settings.bodyLimitBytes,
+    // A zone look-up carries a whole data-matrix code (up to some 2,300 characters,
+    // three times that percent-encoded) in its path.
+    routerOptions: { maxParamLength: 8_192 },
     // The app joins some paths to API_URL with a leading "/", giving "/api//app/…".
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     // Errors before routing (a malformed percent-encoding in the path) answer like every other refusal.

@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core';
 import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installDocumentScanCapture } from './app/documentScanCapture';
 import { installGlobalErrorHandler } from './app/errorHandler';
 import { MyApp } from './app/MyApp';
 import { MovedToOtherTabScreen, OtherTabScreen } from './app/OtherTabScreen';
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
   root = createRoot(container, handlers);
   try {
     ScanManager.install(platform);
+    installDocumentScanCapture(ScanManager.instance, platform.clock);
     const deps = await runStartup(platform, { initializeScanner: () => ScanManager.instance.initialize() });
     show(<MyApp deps={deps} registry={PAGE_REGISTRY} />);
     // The screens after login come down while the postman types the credentials.

@@ -140,11 +140,18 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
       return { ok: true, added: result.added, duplicate: result.duplicate };
     });
 
-    authed.get<{ Params: { code: string } }>('/api/app/barcode/:code', async (req) => {
-      const code = req.params.code;
+    const zoneOf = async (req: FastifyRequest, code: string) => {
       const found = await store.zone(req.owner!.userId, code);
       if ('zona' in found) return { zona: found.zona };
       throw new HttpError(404, `Nessuna zona trovata per il codice ${code}`, { address: found.address });
+    };
+    authed.get<{ Params: { code: string } }>('/api/app/barcode/:code', async (req) =>
+      zoneOf(req, req.params.code),
+    );
+    // The codes "." and "..", which no URL can carry as a path segment, come as ?code=.
+    authed.get<{ Querystring: { code?: string } }>('/api/app/barcode/', async (req) => {
+      if (typeof req.query.code !== 'string') throw new HttpError(400, 'Codice mancante');
+      return zoneOf(req, req.query.code);
     });
 
     registerLogUpload(authed, ctx);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ChannelError, NOTICE_FIELDS, type NoticeMap } from '../platform/ports';
-import { createBrowserPrinterSink } from './PrintPreviewDialog';
+import { createBrowserPrinterSink, NO_PRINTER_TEXT } from './PrintPreviewDialog';
 
 const notice = Object.fromEntries(NOTICE_FIELDS.map((f) => [f, `<b>${f}</b>`])) as NoticeMap;
 
@@ -20,7 +20,7 @@ async function settle<T>(promise: Promise<T>) {
 }
 
 describe('browser printer sink', () => {
-  it('shows every field as text with the ZPL, and prints once the user confirms', async () => {
+  it('shows every field as text with the ZPL; "Stampa" says no printer is connected and keeps the preview', async () => {
     const sink = createBrowserPrinterSink();
     const state = await settle(sink.print('^XA^FDzpl^FS^XZ', notice));
 
@@ -30,7 +30,13 @@ describe('browser printer sink', () => {
     expect(state.done).toBe(false);
 
     await act(async () => fireEvent.click(screen.getByText('Stampa')));
-    expect(state).toEqual({ done: true });
+    // The browser has no printer: never a success.
+    expect(state.error).toBeInstanceOf(ChannelError);
+    expect(state.error).toMatchObject({ code: 'NO_PRINTER', message: NO_PRINTER_TEXT });
+    expect(screen.getByTestId('print-preview-label')).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(NO_PRINTER_TEXT);
+
+    await act(async () => fireEvent.click(screen.getByText('Chiudi')));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.querySelector('.print-preview-root')).toBeNull();
   });
@@ -55,6 +61,6 @@ describe('browser printer sink', () => {
     expect(first.error).toBeInstanceOf(ChannelError);
     expect(screen.getByText('^XA^FDdue^FS^XZ')).toBeInTheDocument();
     await act(async () => fireEvent.click(screen.getByText('Stampa')));
-    expect(second).toEqual({ done: true });
+    expect(second.error).toMatchObject({ code: 'NO_PRINTER' });
   });
 });

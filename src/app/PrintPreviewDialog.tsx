@@ -1,4 +1,4 @@
-import { type CSSProperties, useEffect, useRef } from 'react';
+import { type CSSProperties, useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { ChannelError, type NoticeMap, type PrinterSink } from '../platform/ports';
 
@@ -8,46 +8,73 @@ export interface PrintPreview {
   readonly notice: NoticeMap;
 }
 
-/** Shows a preview and completes with true when the user confirms the print. */
-export type ShowPrintPreview = (preview: PrintPreview) => Promise<boolean>;
+/** What the browser says when "Stampa" is confirmed: it has no printer to send the label to. */
+export const NO_PRINTER_TEXT = 'Nessuna stampante collegata: avviso non stampato.';
 
-/** A printer sink that asks the user first: a refusal fails the print as cancelled. */
-export function createPreviewPrinterSink(show: ShowPrintPreview): PrinterSink {
+/**
+ * The browser's printer, which has no printer behind it: each label is shown in a
+ * dialog of its own, mounted in its own node under `parent`. "Stampa" fails the print
+ * as NO_PRINTER and keeps the preview on screen, saying so, until "Chiudi"; "Annulla"
+ * or Escape cancels it. Labels asked for while one is shown wait their turn.
+ */
+export function createBrowserPrinterSink(parent: HTMLElement = document.body): PrinterSink {
+  let queue: Promise<unknown> = Promise.resolve();
   return {
-    async print(zpl, notice) {
-      if (!(await show({ zpl, notice }))) throw new ChannelError('CANCELLED', 'Stampa annullata.');
+    print(zpl, notice) {
+      const answered = new Promise<void>((resolve, reject) => {
+        queue = queue.then(
+          () =>
+            new Promise<void>((closed) =>
+              showOnce(
+                parent,
+                { zpl, notice },
+                (answer) => {
+                  if (answer === 'cancelled') reject(new ChannelError('CANCELLED', 'Stampa annullata.'));
+                  else if (answer === 'noPrinter') reject(new ChannelError('NO_PRINTER', NO_PRINTER_TEXT));
+                  else resolve();
+                },
+                closed,
+              ),
+            ),
+        );
+      });
+      return answered;
     },
   };
 }
 
-/**
- * The browser's printer: each label is shown in a dialog of its own, mounted in its
- * own node under `parent`; "Stampa" confirms it, "Annulla" or Escape cancels it.
- * Labels asked for while one is shown wait their turn.
- */
-export function createBrowserPrinterSink(parent: HTMLElement = document.body): PrinterSink {
-  let queue: Promise<unknown> = Promise.resolve();
-  const show: ShowPrintPreview = (preview) => {
-    const shown = queue.then(() => showOnce(parent, preview));
-    queue = shown.catch(() => {});
-    return shown;
-  };
-  return createPreviewPrinterSink(show);
-}
+type PreviewAnswer = 'cancelled' | 'noPrinter';
 
-function showOnce(parent: HTMLElement, preview: PrintPreview): Promise<boolean> {
-  return new Promise((resolve) => {
-    const node = document.createElement('div');
-    node.className = 'print-preview-root';
-    parent.appendChild(node);
-    const root = createRoot(node);
-    const close = (confirmed: boolean) => {
-      root.unmount();
-      node.remove();
-      resolve(confirmed);
-    };
-    root.render(<PrintPreviewDialog preview={preview} onClose={close} />);
-  });
+function showOnce(
+  parent: HTMLElement,
+  preview: PrintPreview,
+  onAnswer: (answer: PreviewAnswer) => void,
+  onClosed: () => void,
+): void {
+  const node = document.createElement('div');
+  node.className = 'print-preview-root';
+  parent.appendChild(node);
+  const root = createRoot(node);
+  let answered = false;
+  const answer = (value: PreviewAnswer) => {
+    if (answered) return;
+    answered = true;
+    onAnswer(value);
+  };
+  const close = () => {
+    answer('cancelled');
+    root.unmount();
+    node.remove();
+    onClosed();
+  };
+  root.render(
+    <PrintPreviewDialog
+      preview={preview}
+      onClose={(confirmed) => (confirmed ? answer('noPrinter') : close())}
+      onDismiss={close}
+      printerConnected={false}
+    />,
+  );
 }
 
 const backdrop: CSSProperties = {
@@ -77,33 +104,51 @@ const label: CSSProperties = {
   lineHeight: 1.35,
   fontSize: 14,
 };
-const caption: CSSProperties = { fontSize: 11, textTransform: 'uppercase', color: '#555', marginTop: 8 };
+const caption: CSSProperties = { fontSize: 12, textTransform: 'uppercase', color: '#555', marginTop: 8 };
+const noPrinterLine: CSSProperties = {
+  margin: '12px 0 0',
+  padding: '10px 12px',
+  borderRadius: 6,
+  background: '#fff3e0',
+  color: '#8a4500',
+  fontWeight: 600,
+  fontSize: 15,
+};
 const button: CSSProperties = {
   flex: 1,
+  minHeight: 48,
   padding: '12px 0',
   fontSize: 16,
   borderRadius: 6,
-  border: '1px solid #3880ff',
+  border: '1px solid #0a58ca',
 };
 
 /** The preview of one storage notice label: its fields as printed, and the ZPL sent to the printer. */
 export function PrintPreviewDialog({
   preview,
   onClose,
+  onDismiss = () => onClose(false),
+  printerConnected = true,
 }: {
   readonly preview: PrintPreview;
+  /** The user's answer: true for "Stampa". */
   readonly onClose: (confirmed: boolean) => void;
+  /** "Chiudi" after a print that found no printer. */
+  readonly onDismiss?: () => void;
+  /** False: "Stampa" says that no printer is connected and the preview stays. */
+  readonly printerConnected?: boolean;
 }) {
   const { notice, zpl } = preview;
   const confirm = useRef<HTMLButtonElement>(null);
+  const [noPrinter, setNoPrinter] = useState(false);
   useEffect(() => {
     confirm.current?.focus();
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose(false);
+      if (event.key === 'Escape') onDismiss();
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  }, [onDismiss]);
 
   return (
     <div style={backdrop}>
@@ -149,23 +194,43 @@ export function PrintPreviewDialog({
           <summary>Testo ZPL</summary>
           <pre style={{ fontSize: 11, whiteSpace: 'pre-wrap', wordBreak: 'break-all' }}>{zpl}</pre>
         </details>
-        <div style={{ display: 'flex', gap: 12, marginTop: 16 }}>
-          <button
-            type="button"
-            style={{ ...button, background: '#fff', color: '#3880ff' }}
-            onClick={() => onClose(false)}
-          >
-            Annulla
-          </button>
-          <button
-            ref={confirm}
-            type="button"
-            style={{ ...button, background: '#3880ff', color: '#fff' }}
-            onClick={() => onClose(true)}
-          >
-            Stampa
-          </button>
-        </div>
+        {noPrinter ? (
+          <>
+            <p role="alert" style={noPrinterLine} data-testid="print-no-printer">
+              {NO_PRINTER_TEXT}
+            </p>
+            <div style={{ display: 'flex', gap: 12, marginTop: 12 }}>
+              <button
+                type="button"
+                style={{ ...button, background: '#0a58ca', color: '#fff' }}
+                onClick={onDismiss}
+              >
+                Chiudi
+              </button>
+            </div>
+          </>
+        ) : (
+          <div style={{ display: 'flex', gap: 12, marginTop: 16 }}>
+            <button
+              type="button"
+              style={{ ...button, background: '#fff', color: '#0a58ca' }}
+              onClick={() => onClose(false)}
+            >
+              Annulla
+            </button>
+            <button
+              ref={confirm}
+              type="button"
+              style={{ ...button, background: '#0a58ca', color: '#fff' }}
+              onClick={() => {
+                if (!printerConnected) setNoPrinter(true);
+                onClose(true);
+              }}
+            >
+              Stampa
+            </button>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -38,11 +38,24 @@ export type PageRoutes = { readonly [R in Route]: (...values: RouteValues[R]) =>
 /** The routes whose page is opened without values. */
 export type PlainRoute = { [R in Route]: RouteValues[R] extends [] ? R : never }[Route];
 
+/** Whose signature it is, shown above the pad. */
+export interface SignatureSubject {
+  /** The envelope's code, or what is being signed for ("Chiusura giacenza"). */
+  readonly code: string;
+  /** The recipient's name, or a line about what is signed. */
+  readonly detail: string;
+}
+
 /** Every bottom sheet another screen opens, by name. */
 export interface Sheets {
   /** The recipient's signature; `onSignature` gets the PNG once the postman confirms it. */
   readonly signature: (
-    host: { showNotice(notice: Notice): void },
+    host: {
+      showNotice(notice: Notice): void;
+      /** Takes the sheet's own warning away once the signature is being given. */
+      hideNotice?(): void;
+      readonly subject?: SignatureSubject;
+    },
     onSignature: (png: Uint8Array) => void,
   ) => OverlayDef;
 }

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { BoxRecord } from '../store/types';
 import { type AppUnderTest, startApp } from '../test/screenTestHarness';
+import { ROW_TAP_GUARD_MS } from './DailyDeliveriesPage';
 
 afterEach(cleanup);
 
@@ -127,12 +128,26 @@ describe('DailyDeliveriesPage rows', () => {
     const noState = list.getAllByTestId('delivery-row')[3];
     expect(getComputedStyle(noState).backgroundColor).toBe('rgb(255, 235, 238)');
     expect(noState.querySelector('.delivery-row-state')!.textContent).toBe('');
-    expect(getComputedStyle(noState.querySelector('.delivery-row-title')!).color).toBe('rgb(244, 67, 54)');
+    // The icon keeps the warning red; the text is drawn in a darker red that reads outdoors.
+    expect(getComputedStyle(noState.querySelector('.delivery-row-icon')!).backgroundColor).toBe(
+      'rgb(244, 67, 54)',
+    );
+    expect(getComputedStyle(noState.querySelector('.delivery-row-title')!).color).toBe('rgb(183, 28, 28)');
     expect(noState).toHaveTextContent('CAP: 20100 - Nome: Neri Sara - Tipo: Raccomandata');
+  });
+
+  it('ignores the second tap of the double tap that opened the list', async () => {
+    const { app, list } = await openList();
+    // At once, as a finger's second tap lands: the list has just come up under it.
+    list.getAllByTestId('delivery-row')[4].click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(app.pages()).toEqual(['MainScreen', 'DailyDeliveriesPage']);
   });
 
   it('opens the detail of a tapped row on top of the list', async () => {
     const { app, list } = await openList();
+    // A tap after the double-tap window (a tap within it is the button's second tap).
+    await new Promise((resolve) => setTimeout(resolve, ROW_TAP_GUARD_MS));
     await userEvent.click(list.getAllByTestId('delivery-row')[4]);
     const detail = within(await screen.findByTestId('DeliveryDetailPage'));
     expect(detail.getByText('Nome: Gallo Piero')).toBeVisible();

@@ -1,10 +1,12 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refresh, search as searchIcon } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
-import { useRuntime } from '../app/AppRuntime';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
+import { useScanSubscription } from '../app/useScanSubscription';
+import { searchForm } from '../lib/searchText';
 import type { BoxRecord } from '../store/types';
 import { DeliveryRow, stateOf } from './DeliveryRow';
 import { buildDeliveryDetailValues } from './deliveryDetail';
@@ -38,12 +40,15 @@ export const FILTER_OPTIONS = [
 /** One element for every drawing: React leaves it alone when the page is redrawn. */
 const SEARCH_ICON = <IonIcon icon={searchIcon} aria-hidden="true" />;
 
-/** A row's height in the list, its gap included (the style sheet gives it too). */
+/** A row's usual height in the list, its gap included; a long address makes it taller. */
 const ROW_PX = 88;
 
-/** What the search looks in: address, town and name, in lower case. */
+/** A tap this soon after the list opened is the second tap of a double tap on the button that opened it. */
+export const ROW_TAP_GUARD_MS = 300;
+
+/** What the search looks in: address, town and name, in search form (lower case, no accents, one apostrophe). */
 function searchKey(record: BoxRecord): string {
-  const lower = (v: unknown) => (v === undefined || v === null ? '' : String(v).toLowerCase());
+  const lower = (v: unknown) => (v === undefined || v === null ? '' : searchForm(String(v)));
   // One text to search instead of three: the separator cannot be typed, so a match
   // never runs from one field into the next.
   return `${lower(record.indirizzo)}\u0000${lower(record.localita)}\u0000${lower(record.cognome_nome)}`;
@@ -51,8 +56,9 @@ function searchKey(record: BoxRecord): string {
 
 /**
  * The records that pass the state filter (exact, case respected; "Tutte" lets all
- * through) and the search (the text as typed, lower case, found in address, town or
- * name, lower case), in list order.
+ * through) and the search (the text as typed, found in address, town or name; both
+ * compared in search form, so case, accents and the kind of apostrophe do not
+ * matter), in list order.
  */
 export function filteredDeliveries(
   deliveries: readonly BoxRecord[],
@@ -60,7 +66,7 @@ export function filteredDeliveries(
   searched: string,
   texts: readonly string[] = deliveries.map(searchKey),
 ): BoxRecord[] {
-  const needle = searched.toLowerCase();
+  const needle = searchForm(searched);
   const out: BoxRecord[] = [];
   for (let i = 0; i < deliveries.length; i++) {
     const record = deliveries[i];
@@ -75,8 +81,16 @@ export function filteredDeliveries(
  * filter, and the detail of a delivery on a tap. Only the rows on screen are drawn,
  * so a day of thousands of deliveries scrolls and filters at typing speed.
  */
-export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveries: readonly BoxRecord[] }) {
+export function DailyDeliveriesPage({
+  page,
+  deliveries,
+}: {
+  page: PageHandle;
+  deliveries: readonly BoxRecord[];
+}) {
   const runtime = useRuntime();
+  const context = useScreenContext(page);
+  const openedAt = useRef(performance.now());
   const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
   const [searchText, setSearchText] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
@@ -106,16 +120,48 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
     scroller.current?.scrollTo({ top: 0 });
   }, []);
 
+  const chips = useRef<HTMLDivElement>(null);
   const _resetFilters = useCallback(() => {
     setStateFilter(ALL_STATES);
     setSearchText('');
+    // "Tutte" is the first chip: bring it back into sight.
+    chips.current?.scrollTo({ left: 0 });
   }, []);
 
   const openDetail = useCallback(
-    (record: BoxRecord) =>
-      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record))),
+    (record: BoxRecord) => {
+      if (performance.now() - openedAt.current < ROW_TAP_GUARD_MS) return;
+      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record)));
+    },
     [runtime],
   );
+
+  // Only while the list is the screen on top: a scan on the detail it opened is not the list's.
+  const covered = useRef(false);
+  useEffect(
+    () =>
+      runtime.observer.subscribe(page.id, {
+        didPushNext: () => {
+          covered.current = true;
+        },
+        didPopNext: () => {
+          covered.current = false;
+        },
+      }),
+    [runtime, page],
+  );
+
+  // A scan opens the envelope's delivery from the list handed over, or says it is not there.
+  useScanSubscription((code) => {
+    if (!context.isOpen() || covered.current) return;
+    const record = deliveries.find((d) => d.barcode === code);
+    if (record) {
+      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record, code)));
+    } else {
+      runtime.notices.hideCurrent();
+      context.showNotice({ text: `Busta ${code} non presente nelle consegne di oggi.`, kind: 'warning' });
+    }
+  });
 
   return (
     <IonPage data-testid="DailyDeliveriesPage">
@@ -131,7 +177,7 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
             onChange={(e) => _onSearchChanged(e.target.value)}
           />
         </label>
-        <StateChips selected={stateFilter} onSelect={_onFilterChanged} />
+        <StateChips selected={stateFilter} onSelect={_onFilterChanged} holder={chips} />
         {shown.length === 0 ? (
           <p className="daily-empty">Nessuna consegna trovata</p>
         ) : (
@@ -140,6 +186,8 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
               {rows.getVirtualItems().map((item) => (
                 <div
                   key={item.key}
+                  ref={rows.measureElement}
+                  data-index={item.index}
                   className="daily-row"
                   style={{ transform: `translateY(${item.start}px)` }}
                 >
@@ -178,12 +226,14 @@ const ListHeader = memo(function ListHeader({ onReset }: { onReset: () => void }
 const StateChips = memo(function StateChips({
   selected,
   onSelect,
+  holder,
 }: {
   selected: string;
   onSelect: (option: string) => void;
+  holder: React.RefObject<HTMLDivElement | null>;
 }) {
   return (
-    <div className="daily-chips" role="toolbar" aria-label="Filtro per stato">
+    <div ref={holder} className="daily-chips" role="toolbar" aria-label="Filtro per stato">
       {FILTER_OPTIONS.map((option) => (
         <button
           key={option}

@@ -26,6 +26,17 @@ export function getIconColor(state: string): string {
   return '#F44336';
 }
 
+/**
+ * The colour of the title and the state text: a darker shade of the icon's hue, so
+ * that the text reads at 4.5:1 or better on the row's background in sunlight
+ * (the icon keeps its own colour).
+ */
+export function getTextColor(state: string): string {
+  if (state === DELIVERED) return '#1B5E20';
+  if (state === ASSIGNED) return '#6D4C00';
+  return '#B71C1C';
+}
+
 /** The icon's class: a check mark, an assignment sheet or a warning sign (screens.css). */
 export function getIconClass(state: string): string {
   if (state === DELIVERED) return 'delivery-row-icon icon-delivered';
@@ -33,9 +44,19 @@ export function getIconClass(state: string): string {
   return 'delivery-row-icon icon-other';
 }
 
-/** A field's text, empty when absent. */
+/** Stands for a field the record lacks. */
+const MISSING = '—';
+
+/** A field's text, "—" when absent or blank. */
 function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
+  const t = value === undefined || value === null ? '' : String(value);
+  return t.trim() === '' ? MISSING : t;
+}
+
+/** Address and town joined by ", ", the ones the record has; "—" when it has neither. */
+function place(record: BoxRecord): string {
+  const parts = [record.indirizzo, record.localita].map(text).filter((t) => t !== MISSING);
+  return parts.length > 0 ? parts.join(', ') : MISSING;
 }
 
 /** One delivery: address as title, CAP, name and kind below, the state at its end. */
@@ -48,6 +69,7 @@ export const DeliveryRow = memo(function DeliveryRow({
 }) {
   const state = stateOf(record);
   const color = getIconColor(state);
+  const textColor = getTextColor(state);
   return (
     <button
       type="button"
@@ -62,14 +84,14 @@ export const DeliveryRow = memo(function DeliveryRow({
           parse and draw its own copy. No icon component per row either. */}
       <span aria-hidden="true" className={getIconClass(state)} style={{ backgroundColor: color }} />
       <span className="delivery-row-body">
-        <span className="delivery-row-title" style={{ color }}>
-          {text(record.indirizzo)}, {text(record.localita)}
+        <span className="delivery-row-title" style={{ color: textColor }}>
+          {place(record)}
         </span>
         <span className="delivery-row-sub">
           CAP: {text(record.cap)} - Nome: {text(record.cognome_nome)} - Tipo: {text(record.tipo_documento)}
         </span>
       </span>
-      <span className="delivery-row-state" style={{ color }}>
+      <span className="delivery-row-state" style={{ color: textColor }}>
         {state}
       </span>
     </button>

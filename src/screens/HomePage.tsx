@@ -315,7 +315,7 @@ export function HomePage({ page }: { page: PageHandle }) {
         <div className="home">
           <h1 className="home-greeting" data-testid="greeting">
             Benvenuto, {userName}
-            {GREETING_VERSION}
+            <span className="home-greeting-version">{GREETING_VERSION}</span>
           </h1>
           {isTripStarted && (
             <div className="home-center">

@@ -295,14 +295,33 @@ describe('MassActionsPage notice printing', () => {
       'the printer’s own message',
       new ChannelError('PRINTER_OFFLINE', 'Stampante spenta'),
       'Stampante spenta',
+      'error',
     ],
-    ['a channel error without a message', new ChannelError('ERROR'), "Stampa dell'avviso non riuscita."],
+    [
+      'a channel error without a message',
+      new ChannelError('ERROR'),
+      "Stampa dell'avviso non riuscita.",
+      'error',
+    ],
     [
       'a host without the printer channel',
       new MissingChannelError('brivano/zebra_printer', 'printNotice'),
       "Stampa dell'avviso non riuscita: Nessuna implementazione per il metodo printNotice sul canale brivano/zebra_printer",
+      'error',
     ],
-  ])('shows %s in red and lets the card print again', async (_, failure, text) => {
+    [
+      'no printer connected',
+      new ChannelError('NO_PRINTER', 'Nessuna stampante collegata: avviso non stampato.'),
+      'Nessuna stampante collegata: avviso non stampato.',
+      'warning',
+    ],
+    [
+      'a print the postman cancelled',
+      new ChannelError('CANCELLED', 'Stampa annullata.'),
+      'Stampa annullata.',
+      'default',
+    ],
+  ])('shows %s and lets the card print again', async (_, failure, text, kind) => {
     const app = await openScreen({ points: [{ _id: 7, nominativo: 'Ufficio Centro' }] });
     await chooseOutcome('In giacenza');
     scan('G1');
@@ -311,7 +330,70 @@ describe('MassActionsPage notice printing', () => {
       throw failure;
     });
     await userEvent.click(ionButton('Stampa'));
-    await expect.poll(() => app.runtime.notices.current).toMatchObject({ text, kind: 'error' });
+    await expect.poll(() => app.runtime.notices.current).toMatchObject({ text, kind });
     await expect.poll(() => (ionButton('Stampa') as HTMLIonButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('MassActionsPage told on screen', () => {
+  it('says an envelope was not recorded when the camera fails, and lists it in red', async () => {
+    const app = await openScreen({ deliveries: [{ barcode: 'A1' }] });
+    app.platform.camera.takePhoto = () => Promise.reject(new Error('fotocamera non disponibile'));
+    await chooseOutcome('Rifiutato');
+    scan('A1');
+    await expect.poll(() => app.notices()).toEqual(['Busta A1 non registrata: fotocamera non disponibile']);
+    const line = await screen.findByTestId('last-scan');
+    expect(line).toHaveAttribute('data-kind', 'fail');
+    expect(within(line).getByTestId('last-scan-status')).toHaveTextContent('non registrata: errore');
+    expect(await records(app)).toEqual([]);
+  });
+
+  it('names the envelope and the recipient on the signature sheet', async () => {
+    const app = await openScreen({ deliveries: [{ barcode: 'RA1R', cognome_nome: 'Bianchi Anna' }] });
+    const camera = gatedCamera(app);
+    scan('RA1R');
+    await camera.give(photo(1));
+    const subject = await screen.findByTestId('signature-subject');
+    expect(subject).toHaveTextContent('RA1R');
+    expect(subject).toHaveTextContent('Bianchi Anna');
+  });
+
+  it('takes a wrongly scanned card out of the storage list, and tells a scan during the closure why it waits', async () => {
+    const app = await openScreen({ points: [{ _id: '7', nominativo: 'Ufficio Centro' }] });
+    await chooseOutcome('In giacenza');
+    scan('G1');
+    scan('SBAGLIATA');
+    scan('G2');
+    await expect.poll(() => screen.queryAllByTestId('storage-card')).toHaveLength(3);
+    await userEvent.click(screen.getAllByTestId('storage-remove')[1]);
+    await expect
+      .poll(() => screen.getAllByTestId('storage-card').map((c) => c.textContent))
+      .toEqual([expect.stringContaining('G1'), expect.stringContaining('G2')]);
+
+    await choosePoint('Ufficio Centro');
+    await userEvent.click(ionButton('Chiudi giacenza'));
+    await screen.findByTestId('signature-canvas');
+    expect(screen.getByTestId('signature-subject')).toHaveTextContent('2 buste presso Ufficio Centro');
+    scan('G3');
+    await expect
+      .poll(() => app.notices())
+      .toContain('Busta G3 non registrata: completa prima la chiusura della giacenza.');
+  });
+});
+
+describe('MassActionsPage notes', () => {
+  it('grow with the text up to three lines, then scroll', async () => {
+    await openScreen();
+    const field = screen.getByTestId('notes');
+    const textarea = field.querySelector('textarea')!;
+    const height = () => field.getBoundingClientRect().height;
+    const empty = height();
+    await userEvent.fill(textarea, 'uno\ndue\ntre');
+    await expect.poll(height).toBeGreaterThan(empty);
+    const threeLines = height();
+    await userEvent.fill(textarea, 'uno\ndue\ntre\nquattro\ncinque\nsei\nsette');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(height()).toBeLessThanOrEqual(threeLines + 2);
+    expect(textarea.scrollHeight).toBeGreaterThan(textarea.clientHeight);
   });
 });

@@ -7,29 +7,40 @@ import {
   IonSelectOption,
   IonTextarea,
   IonTitle,
+  IonToggle,
   IonToolbar,
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import { BackArrow } from '../app/BackArrow';
 import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
+import type { SignatureSubject } from '../app/pageRegistry';
 import { ScanInput } from '../app/ScanInput';
 import { ChannelError, type HapticStrength } from '../platform/ports';
-import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import {
+  DeliveryDetailService,
+  needsSignature,
+  photosFor,
+  type ScanAnswer,
+  type ScannedOutcomeResult,
+} from '../services/DeliveryDetailService';
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { ScanManager } from '../services/ScanManager';
+import type { NoticeKind } from '../services/ScreenContext';
 import { ZebraPrintService } from '../services/ZebraPrintService';
+import { DELIVERED, IN_STORAGE, MAX_TEXT_LENGTH, OUTCOMES, PREF_KEEP_OUTCOME } from '../store/records';
 import {
-  DELIVERED,
-  IN_STORAGE,
-  isRegistered,
-  MAX_TEXT_LENGTH,
-  OUTCOMES,
-  type StorageClosure,
-} from '../store/records';
-import type { BoxRecord } from '../store/types';
+  type LastScan,
+  LastScansList,
+  MISSING_FIELD,
+  outcomeRow,
+  pendingRow,
+  plainRow,
+  ScanFlash,
+} from './LastScans';
 import { type ChosenStoragePoint, StorageList } from './StorageList';
 import { showStoragePointPopup } from './StoragePointPopup';
 import './screens.css';
@@ -43,6 +54,8 @@ export const NOTES_REFOCUS_MS = 300;
 export const NO_POINT_NOTICE_MS = 4_000;
 /** Camera image quality, of 100. */
 export const PHOTO_QUALITY = 50;
+/** How long the band with the last code stays across the screen. */
+export const FLASH_MS = 900;
 
 /** The storage-point id as an integer, or null when it is not one. */
 export function _parseStoragePointId(value: unknown): number | null {
@@ -53,18 +66,29 @@ export function _parseStoragePointId(value: unknown): number | null {
   return Number.isSafeInteger(parsed) ? parsed : null;
 }
 
-/** How many photos an outcome asks for before it is recorded: "many" asks after each one. */
-export function photosFor(outcome: string, barcode: string): 0 | 1 | 'many' {
-  if (outcome === 'Sconosciuto (civico)' || outcome === 'Nominativo assente su cassetta') return 'many';
-  if (outcome === DELIVERED) return isRegistered(barcode) ? 1 : 0;
-  if (outcome === 'Deceduto' || outcome === IN_STORAGE || outcome === '') return 0;
-  return 1;
+/**
+ * The colour of a print that did not print: a missing printer is a state of the
+ * device (orange), a print the postman cancelled is his own choice (the plain bar),
+ * anything else failed (red).
+ */
+export function printFailureKind(error: unknown): NoticeKind {
+  if (error instanceof ChannelError && error.code === 'NO_PRINTER') return 'warning';
+  if (error instanceof ChannelError && error.code === 'CANCELLED') return 'default';
+  return 'error';
 }
 
 /** Whether handling a scan under this outcome puts the camera, a dialog or the signature pad in front. */
 function needsThePostman(outcome: string, barcode: string): boolean {
-  return photosFor(outcome, barcode) !== 0 || (outcome === DELIVERED && isRegistered(barcode));
+  return photosFor(outcome, barcode) !== 0 || needsSignature(outcome, barcode);
 }
+
+/** "1 busta", "3 buste". */
+const envelopes = (count: number) => `${count} ${count === 1 ? 'busta' : 'buste'}`;
+
+/** What holds the camera, a dialog or the pad while the storage closure is signed. */
+const CLOSING = 'Chiudi giacenza';
+/** How many scans the list under the controls keeps. */
+export const LAST_SCANS_KEPT = 30;
 
 /**
  * "Azioni barcode": one outcome, a stream of scans. Each scanned envelope is
@@ -91,12 +115,26 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   const [scanned, setScanned, scannedNow] = useLiveState<string[]>([]);
   const [point, setPoint, pointNow] = useLiveState<ChosenStoragePoint | null>(null);
   const [printing, setPrinting, printingNow] = useLiveState<string | null>(null);
+  const [scans, setScans, scansNow] = useLiveState<readonly LastScan[]>([]);
+  const [flash, setFlash, flashNow] = useLiveState<{
+    id: number;
+    barcode: string;
+    kind: LastScan['kind'];
+  } | null>(null);
+  const [keepOutcome, setKeepOutcome, keepOutcomeNow] = useLiveState(
+    context.prefs.getBool(PREF_KEEP_OUTCOME) === true,
+  );
+  /** The outcome that was set back to "Consegnata" after the last envelope, shown until the next choice. */
+  const [resetFrom, setResetFrom] = useState<string | null>(null);
+  const [chosenOnce, setChosenOnce] = useState(false);
   // Marks that nothing renders.
   const marks = useRef({
     notesEditing: false,
     popupOpen: false,
     /** The envelope (or "Chiudi giacenza") holding the camera, a dialog or the signature pad. */
     busyWith: null as string | null,
+    /** Ids of the last scans' lines and flashes. */
+    rows: 0,
   }).current;
 
   const later = (ms: number, work: () => void) => platform.clock.setTimeout(work, ms);
@@ -119,9 +157,12 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   /** The signature sheet over this screen; completes when it closes, signed or not. */
-  function openSignature(onSignature: (png: Uint8Array) => void): Promise<unknown> {
-    return runtime.overlays.open(runtime.sheets.signature({ showNotice: context.showNotice }, onSignature))
-      .closed;
+  function openSignature(
+    onSignature: (png: Uint8Array) => void,
+    subject: SignatureSubject,
+  ): Promise<unknown> {
+    const host = { showNotice: context.showNotice, hideNotice: () => runtime.notices.hideCurrent(), subject };
+    return runtime.overlays.open(runtime.sheets.signature(host, onSignature)).closed;
   }
 
   async function _captureRequiredPhoto(photos: Uint8Array[]): Promise<void> {
@@ -158,30 +199,12 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     } while (await _showAddAnotherPhotoDialog());
   }
 
-  async function _handleRaccDelivered(data: BoxRecord, signature: Uint8Array, photos: Uint8Array[]) {
-    const images = { imageData: signature, imageDataList: photos, ar: 'rr' };
-    if (data.unassigned === 1) await _service.setRaccAndAssign(data, images);
-    else await _service.setRacc(data, images);
-  }
-
-  /** Opens the pad for a registered delivery; the envelope is recorded only when it is signed. */
-  function _askSignature(barcode: string, data: BoxRecord, photos: Uint8Array[]): void {
-    let signed = false;
-    const closed = openSignature((png) => {
-      signed = true;
-      void _handleRaccDelivered(data, png, photos).catch((error: unknown) => reportScanError(error));
-    });
-    void closed.then(() => {
-      marks.busyWith = null;
-      if (signed) return;
-      // Unsigned, the envelope is not delivered: its photos go with it.
-      photos.length = 0;
-      if (context.isOpen())
-        context.showNotice({
-          text: `Firma non acquisita: busta ${barcode} non registrata, foto scartate.`,
-          kind: 'error',
-        });
-    });
+  /** The signature sheet for a registered delivery; the png, or null when it closed unsigned. */
+  function _askSignature(subject: SignatureSubject): Promise<Uint8Array | null> {
+    let signature: Uint8Array | null = null;
+    return openSignature((png) => {
+      signature = png;
+    }, subject).then(() => signature);
   }
 
   function reportScanError(error: unknown): void {
@@ -189,26 +212,67 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     if (error instanceof Error && error.stack) log(error.stack);
   }
 
+  function nextRowId(): number {
+    marks.rows += 1;
+    return marks.rows;
+  }
+
+  /** Puts `row` at the top of the list, or in place of the line with its id. */
+  function showRow(row: LastScan): void {
+    const rest = scansNow().filter((r) => r.id !== row.id);
+    const at = scansNow().findIndex((r) => r.id === row.id);
+    const next = at < 0 ? [row, ...rest] : scansNow().map((r) => (r.id === row.id ? row : r));
+    setScans(next.slice(0, LAST_SCANS_KEPT));
+  }
+
+  function showFlash(barcode: string, kind: LastScan['kind']): void {
+    const id = nextRowId();
+    setFlash({ id, barcode, kind });
+    later(FLASH_MS, () => {
+      if (context.isOpen() && flashNow()?.id === id) setFlash(null);
+    });
+  }
+
+  /**
+   * Step 9 of a scan: back to "Consegnata" and empty notes for the next envelope,
+   * unless the postman keeps the outcome, or has already chosen another outcome or
+   * written a note for the next envelope meanwhile.
+   */
+  function afterEnvelope(chosen: string, note: string): void {
+    if (!context.isOpen() || outcomeNow() !== chosen || notesNow() !== note) return;
+    if (!keepOutcomeNow() && chosen !== DELIVERED) {
+      setOutcome(DELIVERED);
+      setResetFrom(chosen);
+    }
+    setNotes('');
+  }
+
   async function _onScan(text: string): Promise<void> {
     if (!context.isOpen()) return;
     log(`Dati scansionati in MassActionsPage: ${text}`);
     let holding = false;
+    const release = () => {
+      if (holding) marks.busyWith = null;
+      holding = false;
+    };
+    let rowId: number | null = null;
+    // What was in force at the scan is what the envelope is recorded with.
+    const chosen = outcomeNow();
+    const note = notesNow();
     try {
       blurFocused();
       later(SCAN_REFOCUS_MS, () => {
         if (context.isOpen()) _setKeyboardFocus();
       });
 
-      // What was in force at the scan is what the envelope is recorded with.
-      const chosen = outcomeNow();
-      const note = notesNow();
       if (marks.busyWith !== null) {
         await _playFeedbackForOutcome(chosen, false);
-        if (context.isOpen())
-          context.showNotice({
-            text: `Busta ${text} non registrata: completa prima la busta ${marks.busyWith}.`,
-            kind: 'error',
-          });
+        if (!context.isOpen()) return;
+        const first =
+          marks.busyWith === CLOSING ? 'la chiusura della giacenza' : `la busta ${marks.busyWith}`;
+        context.showNotice({ text: `Busta ${text} non registrata: completa prima ${first}.`, kind: 'error' });
+        showRow(plainRow(nextRowId(), text, chosen, `non registrata: completa prima ${first}`));
+        showFlash(text, 'fail');
         return;
       }
       if (needsThePostman(chosen, text)) {
@@ -216,54 +280,91 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
         holding = true;
       }
 
-      if (chosen !== '') await _playFeedbackForOutcome(chosen, true);
+      const sound = chosen === '' ? Promise.resolve() : _playFeedbackForOutcome(chosen, true);
+      if (chosen === IN_STORAGE || chosen === '') await sound;
       if (!context.isOpen()) return;
 
       if (chosen === IN_STORAGE) {
         setScanned([...scannedNow(), text]);
+        showRow(plainRow(nextRowId(), text, chosen, 'in elenco, da chiudere in giacenza', 'ok'));
+        showFlash(text, 'ok');
         return;
       }
-
-      const photos: Uint8Array[] = [];
-      const wanted = photosFor(chosen, text);
-      if (wanted === 'many') await _handleUnknownAddress(photos);
-      else if (wanted === 1) await _captureRequiredPhoto(photos);
-      if (!context.isOpen()) return;
-
       if (chosen === '') {
         context.showNotice({ text: 'Seleziona uno stato', kind: 'error' });
         await _playFeedbackForOutcome(chosen, false);
-      } else {
-        const found = await _service.getRacc(text);
-        if (!context.isOpen()) return;
-        const data: BoxRecord = { barcode: text, outcome: chosen, note };
-        if (found === null) data.unassigned = 1;
-        if (chosen === DELIVERED && isRegistered(text)) {
-          // The pad now holds the envelope; it lets go when the pad closes.
-          holding = false;
-          _askSignature(text, data, photos);
-        } else {
-          if (found === null) await _service.setRaccAndAssign(data, { imageDataList: photos });
-          else await _service.setRacc(data, { imageDataList: photos });
-          photos.length = 0;
-        }
+        afterEnvelope(chosen, note);
+        return;
       }
 
-      // Back to "Consegnata" for the next envelope, unless the postman has already
-      // chosen an outcome or written a note for it meanwhile.
-      if (context.isOpen() && outcomeNow() === chosen && notesNow() === note) {
-        setOutcome(DELIVERED);
-        setNotes('');
+      const signs = needsSignature(chosen, text);
+      let recipient = MISSING_FIELD;
+      const result: ScannedOutcomeResult = await _service.recordScannedOutcome(
+        { barcode: text, outcome: chosen, note },
+        {
+          // The sound tells the outcome before anything is recorded; the look-up runs meanwhile.
+          first: sound,
+          photos: async (wanted) => {
+            if (!context.isOpen()) return null;
+            const photos: Uint8Array[] = [];
+            if (wanted === 'many') await _handleUnknownAddress(photos);
+            else await _captureRequiredPhoto(photos);
+            if (!context.isOpen()) return null;
+            // The signature, when one follows, keeps the envelope in hand.
+            if (!signs) release();
+            return photos;
+          },
+          signature: async () => {
+            // The pad is up: the screen is ready for the next envelope's outcome.
+            const signed = _askSignature({ code: text, detail: recipient });
+            afterEnvelope(chosen, note);
+            const png = await signed;
+            release();
+            return png;
+          },
+        },
+        (answer: ScanAnswer) => {
+          if (!context.isOpen()) return;
+          rowId = nextRowId();
+          const row = pendingRow(rowId, text, chosen, answer);
+          recipient = row.recipient;
+          // On screen now, not at React's next turn: the answer is what the postman waits for.
+          flushSync(() => {
+            showRow(row);
+            showFlash(text, row.kind);
+          });
+        },
+      );
+      if (!context.isOpen()) return;
+      if (result.place === 'notRecorded' && signs) {
+        context.showNotice({
+          text: `Firma non acquisita: busta ${text} non registrata, foto scartate.`,
+          kind: 'error',
+        });
       }
+      showRow(outcomeRow(rowId ?? nextRowId(), result));
+      if (result.place === 'notRecorded') showFlash(text, 'fail');
+      afterEnvelope(chosen, note);
     } catch (error) {
       reportScanError(error);
+      if (context.isOpen()) {
+        // A camera that failed, a store that refused: the envelope must be scanned again.
+        context.showNotice({
+          text: `Busta ${text} non registrata: ${describeError(error)}`,
+          kind: 'error',
+        });
+        showRow(plainRow(rowId ?? nextRowId(), text, chosen, 'non registrata: errore'));
+        showFlash(text, 'fail');
+      }
     } finally {
-      if (holding) marks.busyWith = null;
+      release();
     }
   }
 
   function chooseOutcome(next: string): void {
+    if (next !== outcomeNow()) setResetFrom(null);
     setOutcome(next);
+    setChosenOnce(true);
     if (next !== IN_STORAGE) {
       setScanned([]);
       setPoint(null);
@@ -299,7 +400,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           error instanceof ChannelError
             ? error.detail || "Stampa dell'avviso non riuscita."
             : `Stampa dell'avviso non riuscita: ${describeError(error)}`;
-        context.showNotice({ text, kind: 'error' });
+        context.showNotice({ text, kind: printFailureKind(error) });
       }
     } finally {
       if (context.isOpen()) {
@@ -320,44 +421,50 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     }
     if (marks.busyWith !== null) return;
     // Held until the closure is answered, so no scan joins a list about to be emptied.
-    marks.busyWith = 'Chiudi giacenza';
+    marks.busyWith = CLOSING;
     let signed = false;
+    const subject = {
+      code: CLOSING,
+      detail: `${envelopes(scannedNow().length)} presso ${chosen.name ?? MISSING_FIELD}`,
+    };
     const closed = openSignature((png) => {
       signed = true;
       void _closeStorage(chosen.id, png).finally(() => {
         marks.busyWith = null;
       });
-    });
+    }, subject);
     void closed.then(() => {
       if (!signed) marks.busyWith = null;
     });
   }
 
   async function _closeStorage(giacenzaId: number | null, signature: Uint8Array): Promise<void> {
-    const closure: StorageClosure = {
-      outcome: IN_STORAGE,
-      scanned_barcodes: [...scannedNow()],
-      punto_giacenza_id: crypto.randomUUID(),
-      note: notesNow(),
-      giacenza_id: giacenzaId,
-    };
-    const answer = await _service.chiudiGiacenza(closure, signature);
+    const barcodes = scannedNow();
+    const place = await _service.closeStorage(barcodes, notesNow(), giacenzaId, signature);
     if (!context.isOpen()) return;
-    if (answer === 'ok') {
+    const summary = envelopes(barcodes.length);
+    if (place === 'failed') {
+      context.showNotice({ text: 'Chiusura giacenza non salvata: riprova.', kind: 'error' });
+      showRow(plainRow(nextRowId(), CLOSING, IN_STORAGE, `${summary} · non salvata`));
+      showFlash(CLOSING, 'fail');
+      return;
+    }
+    if (place === 'sent') {
       await _playFeedbackForOutcome(outcomeNow(), true);
-    } else if (answer === '' || (await _service.hasStoredClosure(closure.punto_giacenza_id))) {
+    } else {
       // Stored for the batch: closing the same envelopes again would send them twice.
       context.showNotice({
         text: 'Chiusura giacenza salvata sul dispositivo: sarà inviata alla prossima sincronizzazione.',
         kind: 'warning',
       });
-    } else {
-      context.showNotice({ text: 'Chiusura giacenza non salvata: riprova.', kind: 'error' });
-      return;
     }
     if (!context.isOpen()) return;
+    const status = `${summary} · ${place === 'sent' ? 'inviato' : 'salvato sul dispositivo'}`;
+    showRow(plainRow(nextRowId(), CLOSING, IN_STORAGE, status, place === 'sent' ? 'ok' : 'warn'));
+    showFlash(CLOSING, place === 'sent' ? 'ok' : 'warn');
     setScanned([]);
     setOutcome(DELIVERED);
+    setResetFrom(IN_STORAGE);
     setNotes('');
     setPoint(null);
   }
@@ -464,6 +571,30 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
             }
           }}
         />
+        <IonToggle
+          className="mass-keep"
+          checked={keepOutcome}
+          data-testid="keep-outcome"
+          justify="space-between"
+          onIonChange={(event) => {
+            setKeepOutcome(event.detail.checked);
+            void context.prefs.setBool(PREF_KEEP_OUTCOME, event.detail.checked);
+          }}
+        >
+          Mantieni l'esito dopo ogni busta
+        </IonToggle>
+        <div
+          className={`mass-next mass-next-${outcome === DELIVERED ? 'delivered' : 'other'}`}
+          data-testid="next-outcome"
+        >
+          <span className="mass-next-label">Prossima busta:</span>
+          <strong className="mass-next-value">{outcome === '' ? MISSING_FIELD : outcome}</strong>
+          {resetFrom !== null && outcome === DELIVERED && (
+            <span className="mass-next-reset" data-testid="outcome-reset">
+              Esito riportato a "Consegnata" (era "{resetFrom}")
+            </span>
+          )}
+        </div>
         {outcome === IN_STORAGE ? (
           <>
             <div className="mass-storage-buttons">
@@ -479,12 +610,19 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
               barcodes={scanned}
               printing={printing}
               onPrint={(barcode) => void _printStorageNotice(barcode)}
+              onRemove={(index) => {
+                // Not while the closure is being signed: the list signed for is the list closed.
+                if (marks.busyWith === CLOSING) return;
+                setScanned(scannedNow().filter((_, i) => i !== index));
+              }}
             />
           </>
         ) : (
-          <p className="mass-hint">Seleziona un'azione per iniziare a scansionare</p>
+          !chosenOnce && <p className="mass-hint">Seleziona un'azione per iniziare a scansionare</p>
         )}
+        <LastScansList scans={scans} />
       </IonContent>
+      <ScanFlash flash={flash} />
     </IonPage>
   );
 }

@@ -5,12 +5,11 @@ import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
-import { DeliveryDetailService } from '../services/DeliveryDetailService';
+import { DeliveryDetailService, type OutcomeEvidence } from '../services/DeliveryDetailService';
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { ScanManager } from '../services/ScanManager';
 import type { NoticeKind } from '../services/ScreenContext';
-import { SharedService } from '../services/SharedService';
 import { RETURNED } from '../store/records';
 import './screens.css';
 
@@ -18,11 +17,16 @@ export const RESO_PROMPT = 'Spara un barcode per registrarlo come Reso';
 /** How long the result of a return stays on screen. */
 export const RESO_NOTICE_MS = 2_000;
 
+const NO_EVIDENCE: OutcomeEvidence = {
+  photos: async () => [],
+  signature: async () => null,
+};
+
 /**
  * Records every scanned envelope as a return ("Reso"), one at a time: a scan that
  * arrives while the previous one is handled is dropped. An envelope outside the
- * day's list is recorded as unassigned. The notice follows this screen's own
- * connectivity test; the outcome recording makes its own.
+ * day's list is recorded as unassigned. The notice says where the record is: sent,
+ * kept offline, or kept for another try.
  */
 export function ResoPage({ page }: { page: PageHandle }) {
   const runtime = useRuntime();
@@ -30,7 +34,6 @@ export function ResoPage({ page }: { page: PageHandle }) {
   const services = useMemo(
     () => ({
       _deliveryDetailService: new DeliveryDetailService(context),
-      _sharedService: new SharedService(context),
       feedback: new FeedbackService(context),
     }),
     [context],
@@ -44,15 +47,6 @@ export function ResoPage({ page }: { page: PageHandle }) {
   function _showResultMessage(text: string, kind: NoticeKind): void {
     runtime.notices.hideCurrent();
     context.showNotice({ text, kind, durationMs: RESO_NOTICE_MS });
-  }
-
-  /** true or false, or null when the test itself failed. */
-  async function _checkInternetConnection(): Promise<boolean | null> {
-    try {
-      return await services._sharedService.checkInternetConnection();
-    } catch {
-      return null;
-    }
   }
 
   function _playResoFeedback(): Promise<void> {
@@ -71,18 +65,16 @@ export function ResoPage({ page }: { page: PageHandle }) {
     setLastReturn(code);
     try {
       await _playResoFeedback();
-      const online = await _checkInternetConnection();
-      const delivery = await services._deliveryDetailService.getRacc(code);
       if (!context.isOpen()) return;
-      const record = { barcode: code, outcome: RETURNED };
-      const result =
-        delivery === null
-          ? await services._deliveryDetailService.setRaccAndAssign({ ...record, unassigned: 1 })
-          : await services._deliveryDetailService.setRacc(record);
+      // A return asks for no photo and no signature.
+      const { place, answer } = await services._deliveryDetailService.recordScannedOutcome(
+        { barcode: code, outcome: RETURNED },
+        NO_EVIDENCE,
+      );
       if (!context.isOpen()) return;
-      if (result !== '' && result.toLowerCase() !== 'ok')
+      if (answer !== '' && answer.toLowerCase() !== 'ok')
         _showResultMessage(`Reso salvato per nuovo tentativo di sync: ${code}`, 'warning');
-      else if (online === false) _showResultMessage(`Reso salvato offline: ${code}`, 'success');
+      else if (place === 'stored') _showResultMessage(`Reso salvato offline: ${code}`, 'success');
       else _showResultMessage(`Reso registrato: ${code}`, 'success');
     } catch (error) {
       platform.console.log(`[ResoPage] Errore reso ${code}: ${describeError(error)}`);

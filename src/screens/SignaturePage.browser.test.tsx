@@ -29,7 +29,12 @@ async function openSheet() {
   await screen.findByTestId('SettingsPage');
   const signatures: Uint8Array[] = [];
   const sheet = showSignaturePage(
-    { overlays: app.runtime.overlays, showNotice: (n) => app.runtime.notices.show(n) },
+    {
+      overlays: app.runtime.overlays,
+      showNotice: (n) => app.runtime.notices.show(n),
+      hideNotice: () => app.runtime.notices.hideCurrent(),
+      subject: { code: 'RA123456789IT', detail: 'Bianchi Anna' },
+    },
     (png) => signatures.push(png),
   );
   const canvas = (await screen.findByTestId('signature-canvas')) as HTMLCanvasElement;
@@ -91,6 +96,37 @@ describe('SignaturePage', () => {
     await expect.poll(() => notices(app)).toEqual(['Firma obbligatoria per proseguire']);
     expect(signatures).toEqual([]);
     expect(isClosed()).toBe(false);
+  });
+
+  it('names whose signature it is, and the warning goes once signing starts', async () => {
+    const { app, canvas } = await openSheet();
+    expect(screen.getByTestId('signature-subject')).toHaveTextContent('RA123456789IT');
+    expect(screen.getByTestId('signature-subject')).toHaveTextContent('Bianchi Anna');
+    await confirm();
+    await expect.poll(() => notices(app)).toEqual(['Firma obbligatoria per proseguire']);
+    draw(canvas, [
+      [30, 30],
+      [80, 60],
+    ]);
+    await expect.poll(() => app.runtime.notices.current).toBeNull();
+  });
+
+  it('at 360×480 draws its warning clear of the pad and the check button', async () => {
+    await page.viewport(360, 480);
+    try {
+      const { app } = await openSheet();
+      await confirm();
+      await expect.poll(() => notices(app)).toEqual(['Firma obbligatoria per proseguire']);
+      const bar = (await screen.findByRole('status')).getBoundingClientRect();
+      for (const id of ['signature-canvas', 'signature-confirm', 'signature-clear']) {
+        const box = screen.getByTestId(id).getBoundingClientRect();
+        const overlaps =
+          bar.left < box.right && box.left < bar.right && bar.top < box.bottom && box.top < bar.bottom;
+        expect(overlaps, id).toBe(false);
+      }
+    } finally {
+      await page.viewport(414, 896);
+    }
   });
 
   it('refuses back and the dimmed area once the pad is cleared, and closes without a signature when drawn', async () => {

@@ -2,6 +2,7 @@ import { IonButton, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
 import type { OpenOverlay, OverlayCenter, OverlayDef } from '../app/OverlayCenter';
+import type { SignatureSubject } from '../app/pageRegistry';
 import type { Notice } from '../services/ScreenContext';
 import './screens.css';
 
@@ -78,6 +79,9 @@ export async function exportSignaturePng(
 export interface SignatureHost {
   readonly overlays: OverlayCenter;
   showNotice(notice: Notice): void;
+  /** Takes the sheet's own warning away once the signature is being given. */
+  hideNotice?(): void;
+  readonly subject?: SignatureSubject;
 }
 
 /**
@@ -87,13 +91,18 @@ export interface SignatureHost {
  * dragging it down always closes it; neither delivers a signature.
  */
 export function signatureSheet(
-  host: Pick<SignatureHost, 'showNotice'>,
+  host: Omit<SignatureHost, 'overlays'>,
   onSignature: (png: Uint8Array) => void,
 ): OverlayDef {
   const pad: PadState = { pointCount: () => 0 };
+  let warned = false;
+  const warn = (notice: Notice) => {
+    warned = true;
+    host.showNotice(notice);
+  };
   const mayLeave = (): boolean => {
     if (pad.pointCount() > 0) return true;
-    host.showNotice({ text: 'Devi firmare prima di uscire' });
+    warn({ text: 'Devi firmare prima di uscire' });
     return false;
   };
   let delivered = false;
@@ -101,7 +110,13 @@ export function signatureSheet(
     render: (close) => (
       <SignaturePage
         pad={pad}
-        showNotice={(notice) => host.showNotice(notice)}
+        subject={host.subject}
+        showNotice={warn}
+        onStroke={() => {
+          // The warning asked for a signature: once one is being drawn it has done its work.
+          if (warned) host.hideNotice?.();
+          warned = false;
+        }}
         onLeave={() => {
           if (mayLeave()) close();
         }}
@@ -133,7 +148,10 @@ interface PadState {
 
 interface SignaturePageProps {
   readonly pad: PadState;
+  readonly subject?: SignatureSubject;
   showNotice(notice: Notice): void;
+  /** A stroke has begun on the pad. */
+  onStroke?(): void;
   /** The dimmed area was tapped. */
   onLeave(): void;
   onDragClose(): void;
@@ -145,7 +163,9 @@ type Pad = import('signature_pad').default;
 /** The bottom sheet: title bar with the clear action, the pad on light blue, the check button. */
 export function SignaturePage({
   pad: padState,
+  subject,
   showNotice,
+  onStroke,
   onLeave,
   onDragClose,
   onSignature,
@@ -154,6 +174,8 @@ export function SignaturePage({
   const padRef = useRef<Pad | null>(null);
   const dragStartY = useRef<number | null>(null);
   const [dragOffset, setDragOffset] = useState(0);
+  const strokeRef = useRef(onStroke);
+  strokeRef.current = onStroke;
 
   useEffect(() => {
     let released = false;
@@ -171,6 +193,7 @@ export function SignaturePage({
         backgroundColor: 'rgba(0,0,0,0)',
       });
       padRef.current = pad;
+      pad.addEventListener('beginStroke', () => strokeRef.current?.());
       onResize = () => fitCanvas(canvas, pad);
       fitCanvas(canvas, pad);
       window.addEventListener('resize', onResize);
@@ -254,6 +277,12 @@ export function SignaturePage({
             </IonButton>
           </div>
         </div>
+        {subject && (
+          <div className="signature-subject" data-testid="signature-subject">
+            <span className="signature-subject-code">{subject.code}</span>
+            <span className="signature-subject-detail">{subject.detail}</span>
+          </div>
+        )}
         <div className="signature-pad">
           <canvas ref={canvasRef} data-testid="signature-canvas" />
           <IonFab className="signature-fab">

@@ -1,5 +1,5 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { printOutline } from 'ionicons/icons';
+import { closeCircleOutline, printOutline } from 'ionicons/icons';
 import type { BoxRecord } from '../store/types';
 import './screens.css';
 
@@ -26,11 +26,14 @@ export function StorageList({
   barcodes,
   printing,
   onPrint,
+  onRemove,
 }: {
   readonly point: ChosenStoragePoint | null;
   readonly barcodes: readonly string[];
   readonly printing: string | null;
   readonly onPrint: (barcode: string) => void;
+  /** Takes the card at this position out of the list (a wrong envelope scanned). */
+  readonly onRemove?: (index: number) => void;
 }) {
   const enabled = point !== null && printing === null;
   return (
@@ -49,7 +52,19 @@ export function StorageList({
           // biome-ignore lint/suspicious/noArrayIndexKey: entries are only ever appended or cleared
           <div className="storage-card" key={index} data-testid="storage-card">
             <span className="storage-barcode">{barcode}</span>
-            <IonButton size="small" disabled={!enabled} onClick={() => onPrint(barcode)}>
+            {onRemove && (
+              <IonButton
+                fill="clear"
+                color="danger"
+                aria-label={`Togli ${barcode} dall'elenco`}
+                data-testid="storage-remove"
+                disabled={printing === barcode}
+                onClick={() => onRemove(index)}
+              >
+                <IonIcon slot="icon-only" icon={closeCircleOutline} />
+              </IonButton>
+            )}
+            <IonButton disabled={!enabled} onClick={() => onPrint(barcode)}>
               {printing === barcode ? (
                 <>
                   <IonSpinner name="circular" slot="start" className="storage-print-spinner" />

@@ -3,9 +3,11 @@ import { locationOutline, searchOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { DialogFrame } from '../app/ChoiceDialog';
 import type { OverlayCenter } from '../app/OverlayCenter';
+import { searchMatches } from '../lib/searchText';
 import type { ScreenContext } from '../services/ScreenContext';
 import { SyncService } from '../services/SyncService';
-import type { BoxRecord } from '../store/types';
+import { _flattenData, _formatOfficeAddress } from '../services/ZebraPrintService';
+import type { BoxRecord, Value } from '../store/types';
 import './screens.css';
 
 /**
@@ -27,6 +29,41 @@ export function showStoragePointPopup(
   });
 }
 
+const nameOf = (point: BoxRecord) => (point.nominativo == null ? '' : String(point.nominativo));
+
+/** Every text and number of a point, for a search that ignores accents and apostrophe kinds. */
+function searchableText(point: BoxRecord): string {
+  return [..._flattenData(point as Value).values()]
+    .filter((v) => typeof v === 'string' || typeof v === 'number')
+    .join('\u0000');
+}
+
+/**
+ * What the list shows for a search: the points found, and those of the full list
+ * whose texts hold the search once accents and apostrophes are set aside ("liberta"
+ * finds "Libertà"), each once, sorted by name.
+ */
+export function shownPoints(
+  found: readonly BoxRecord[],
+  all: readonly BoxRecord[],
+  query: string,
+): BoxRecord[] {
+  const text = query.trim();
+  const candidates = text === '' || /^\d+$/.test(text) ? [...found] : [...new Set([...found, ...all])];
+  const picked =
+    text === '' || /^\d+$/.test(text)
+      ? candidates
+      : candidates.filter((p) => searchMatches(searchableText(p), text));
+  const seen = new Set<string>();
+  const unique = picked.filter((p) => {
+    const key = JSON.stringify(p);
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  return unique.sort((a, b) => nameOf(a).localeCompare(nameOf(b), 'it', { sensitivity: 'base' }));
+}
+
 function StoragePointPopup({
   context,
   onClose,
@@ -38,6 +75,8 @@ function StoragePointPopup({
   const [searching, setSearching] = useState(false);
   const [text, setText] = useState('');
   const latest = useRef(0);
+  /** The full list, from the first search: the accent-blind search looks in it too. */
+  const all = useRef<BoxRecord[]>([]);
   const sync = useMemo(() => new SyncService(context), [context]);
 
   async function search(query: string): Promise<void> {
@@ -46,7 +85,8 @@ function StoragePointPopup({
     const found = await sync.getPuntiGiacenza(context, query);
     // A newer search, or a closed dialog, makes this answer stale.
     if (!context.isOpen() || ticket !== latest.current) return;
-    setPoints(found);
+    if (query.trim() === '') all.current = found;
+    setPoints(shownPoints(found, all.current, query));
     setSearching(false);
   }
 
@@ -87,7 +127,12 @@ function StoragePointPopup({
             <li key={index}>
               <button type="button" onClick={() => onClose(point)}>
                 <IonIcon icon={locationOutline} aria-hidden="true" />
-                <span>{point.nominativo == null ? '' : String(point.nominativo)}</span>
+                <span className="storage-result-text">
+                  <span className="storage-result-name">{nameOf(point) || '—'}</span>
+                  <span className="storage-result-address">
+                    {_formatOfficeAddress(_flattenData(point as Value)) || '—'}
+                  </span>
+                </span>
               </button>
             </li>
           ))}

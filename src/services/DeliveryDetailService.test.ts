@@ -431,3 +431,117 @@ async function copyOf(files: FilesFake): Promise<FilesFake> {
   await visit(files.root);
   return copy;
 }
+
+describe('recordScannedOutcome', () => {
+  /** Evidence that hands out what it is given and notes what was asked. */
+  function evidence(
+    photos: readonly Uint8Array[] | null = [PHOTO_1],
+    signature: Uint8Array | null = SIGNATURE,
+  ) {
+    const asked: string[] = [];
+    return {
+      asked,
+      photos: async (wanted: 1 | 'many') => {
+        asked.push(`photos ${wanted}`);
+        return photos && [...photos];
+      },
+      signature: async () => {
+        asked.push('signature');
+        return signature;
+      },
+    };
+  }
+
+  it.each([
+    // barcode, outcome, online, asked, place, unassigned, repeated first
+    ['RM100200301', 'Consegnata', true, [], 'sent', false],
+    ['RM100200301', 'Consegnata', false, [], 'stored', false],
+    ['RM100200300R', 'Consegnata', true, ['photos 1', 'signature'], 'sent', false],
+    ['RM100200301', 'Rifiutato', true, ['photos 1'], 'sent', false],
+    ['RM100200301', 'Sconosciuto (civico)', false, ['photos many'], 'stored', false],
+    ['RM100200301', 'Deceduto', true, [], 'sent', false],
+    ['RM100200301', 'Reso', true, [], 'sent', false],
+    ['FUORI0001', 'Consegnata', true, [], 'sent', true],
+    ['FUORI0002', 'Rifiutato', false, ['photos 1'], 'stored', true],
+  ] as const)(
+    '%s %s (online %s): asks %j, ends %s',
+    async (barcode, outcome, online, asked, place, unassigned) => {
+      if (!online) ctx.platform.connectivity.type = 'none';
+      const given = evidence();
+      const answers: unknown[] = [];
+      const result = await service.recordScannedOutcome({ barcode, outcome, note: 'n' }, given, (a) =>
+        answers.push(a),
+      );
+      expect(given.asked).toEqual(asked);
+      expect(result).toMatchObject({ barcode, outcome, place, repeated: false, answer: '' });
+      expect(result.delivery === null).toBe(unassigned);
+      expect(answers).toEqual([{ delivery: result.delivery, repeated: false }]);
+      const waiting = await records('statusesBox');
+      expect(waiting.length).toBe(place === 'stored' ? 1 : 0);
+      if (place === 'stored') expect(waiting[0]).toMatchObject({ barcode, outcome, note: 'n' });
+      if (unassigned && online) expect(bodyOf(server.requests[0])).toMatchObject({ unassigned: 1 });
+    },
+  );
+
+  it('tells a code recorded earlier today, and keeps an older waiting record apart from a sent one', async () => {
+    ctx.platform.connectivity.type = 'none';
+    await service.recordScannedOutcome({ barcode: 'RM100200301', outcome: 'Consegnata' }, evidence());
+    ctx.platform.connectivity.type = 'wifi';
+    const second = await service.recordScannedOutcome(
+      { barcode: 'RM100200301', outcome: 'Rifiutato' },
+      evidence(),
+    );
+    expect(second).toMatchObject({ repeated: true, place: 'sent' });
+    // The first one still waits for the batch.
+    expect((await records('statusesBox')).map((r) => r.outcome)).toEqual(['Consegnata']);
+  });
+
+  it('after a refusal the record waits for the batch', async () => {
+    server.respond = () => ({ status: 500, body: 'no' });
+    const result = await service.recordScannedOutcome(
+      { barcode: 'RM100200301', outcome: 'Consegnata' },
+      evidence(),
+    );
+    expect(result).toMatchObject({ place: 'stored', answer: 'nok' });
+  });
+
+  it.each([
+    ['the pad left unsigned', [PHOTO_1], null, 'RM100200300R'],
+    ['the photos given up', null, SIGNATURE, 'RM100200301'],
+  ] as const)('records nothing with %s', async (_, photos, signature, barcode) => {
+    const outcome = barcode.endsWith('R') ? 'Consegnata' : 'Rifiutato';
+    const result = await service.recordScannedOutcome({ barcode, outcome }, evidence(photos, signature));
+    expect(result.place).toBe('notRecorded');
+    expect(server.requests).toEqual([]);
+    expect(await records('statusesBox')).toEqual([]);
+    expect(await records('scannedBarcodeBox')).toEqual([]);
+  });
+
+  it('a camera that fails reaches the caller, and nothing is recorded', async () => {
+    const broken = { ...evidence(), photos: async () => Promise.reject(new Error('camera guasta')) };
+    await expect(
+      service.recordScannedOutcome({ barcode: 'RM100200301', outcome: 'Rifiutato' }, broken),
+    ).rejects.toThrow('camera guasta');
+    expect(await records('statusesBox')).toEqual([]);
+  });
+});
+
+describe('closeStorage', () => {
+  it.each([
+    ['online and accepted', 'wifi', 200, 'sent', 0],
+    ['offline', 'none', 200, 'stored', 1],
+    ['refused', 'wifi', 500, 'stored', 1],
+  ] as const)('%s: %s', async (_, type, status, place, kept) => {
+    ctx.platform.connectivity.type = type;
+    if (status !== 200) server.respond = () => ({ status, body: 'no' });
+    expect(await service.closeStorage(['A1', 'A2'], 'n', 7, SIGNATURE)).toBe(place);
+    const stored = await records('chiusureGiacenza');
+    expect(stored.length).toBe(kept);
+    if (kept)
+      expect(stored[0]).toMatchObject({
+        outcome: 'In giacenza',
+        scanned_barcodes: ['A1', 'A2'],
+        giacenza_id: 7,
+      });
+  });
+});

@@ -8,9 +8,11 @@ import {
   COUNTER_UNASSIGNED,
   DELIVERED,
   DELIVERIES_BOX,
+  IN_STORAGE,
   isRegistered,
   PENDING_GPS,
   REQUEST_KEY,
+  RETURNED,
   SCANNED_BARCODES_BOX,
   STATUSES_BOX,
   STORAGE_CLOSURES_BOX,
@@ -35,6 +37,66 @@ export interface OutcomeImages {
   /** Photos from the camera, in the order taken. */
   readonly imageDataList?: readonly Uint8Array[] | null;
 }
+
+/** How many photos an outcome asks for before it is recorded: "many" asks again after each one. */
+export function photosFor(outcome: string, barcode: string): 0 | 1 | 'many' {
+  if (outcome === 'Sconosciuto (civico)' || outcome === 'Nominativo assente su cassetta') return 'many';
+  if (outcome === DELIVERED) return isRegistered(barcode) ? 1 : 0;
+  if (outcome === 'Deceduto' || outcome === IN_STORAGE || outcome === RETURNED || outcome === '') return 0;
+  return 1;
+}
+
+/** Whether the recipient signs for this outcome of this envelope (a registered one delivered). */
+export function needsSignature(outcome: string, barcode: string): boolean {
+  return outcome === DELIVERED && isRegistered(barcode);
+}
+
+/** What the screen gathers for an envelope while its outcome is recorded. */
+export interface OutcomeEvidence {
+  /** What the screen does first (its feedback sound); the look-up runs meanwhile. */
+  readonly first?: Promise<unknown>;
+  /** The photos the outcome asks for ("many": the postman may add more after each); null: given up. */
+  photos(wanted: 1 | 'many'): Promise<Uint8Array[] | null>;
+  /** The recipient's signature, or null when the pad was left unsigned. */
+  signature(): Promise<Uint8Array | null>;
+}
+
+/** An outcome to record for a scanned code. */
+export interface ScannedOutcome {
+  readonly barcode: string;
+  readonly outcome: string;
+  /** Left out of the record when absent (a return has no note). */
+  readonly note?: string;
+}
+
+/** Where the record of a scanned envelope is once its recording ends. */
+export type RecordPlace = 'sent' | 'stored' | 'notRecorded';
+
+/** What became of one scanned envelope. */
+export interface ScannedOutcomeResult {
+  readonly barcode: string;
+  readonly outcome: string;
+  /** The day's delivery of the code; null: not in the list, recorded as unassigned. */
+  readonly delivery: BoxRecord | null;
+  /** The code had been recorded earlier today. */
+  readonly repeated: boolean;
+  /**
+   * "sent": accepted by the server; "stored": kept on the device for the batch;
+   * "notRecorded": the photos were given up or the pad left unsigned.
+   */
+  readonly place: RecordPlace;
+  /** setRacc's own answer ("" when accepted or offline). */
+  readonly answer: string;
+}
+
+/** What the screen learns as soon as the code has been looked up, before anything is written. */
+export interface ScanAnswer {
+  readonly delivery: BoxRecord | null;
+  readonly repeated: boolean;
+}
+
+/** Where a storage closure is: "sent", "stored" for the batch, or "failed" (not even stored). */
+export type ClosurePlace = 'sent' | 'stored' | 'failed';
 
 /** "ok" in any letter case, or (as the upload never answers) the empty text. */
 function accepted(result: string): boolean {
@@ -233,6 +295,89 @@ export class DeliveryDetailService {
       this._console('⚠️ [setRaccAndAssign] Invio fallito, record mantenuto in unassignedBox');
     }
     return result;
+  }
+
+  /**
+   * Records `scan.outcome` for a scanned code with what its outcome asks for: the
+   * photos (`photosFor`), then the look-up, then the recipient's signature for a
+   * registered delivery (`needsSignature`; unsigned, or with the photos given up,
+   * nothing is recorded and the photos are dropped), then setRacc, or setRaccAndAssign for a code outside the
+   * day's list. `onAnswer` hears what the code is as soon as it is looked up, so the
+   * screen can answer before the record is written and sent. Errors of the camera
+   * or the store reach the caller: nothing was recorded then.
+   */
+  async recordScannedOutcome(
+    scan: ScannedOutcome,
+    evidence: OutcomeEvidence,
+    onAnswer: (answer: ScanAnswer) => void = () => {},
+  ): Promise<ScannedOutcomeResult> {
+    const { barcode, outcome } = scan;
+    // Reads only: they run while the screen plays its sound and takes the photos.
+    const lookup = Promise.all([this.getRacc(barcode), this._recordedToday(barcode)]);
+    lookup.catch(() => {});
+    await evidence.first;
+    const wanted = photosFor(outcome, barcode);
+    const photos = wanted === 0 ? [] : await evidence.photos(wanted);
+    const notRecorded = { barcode, outcome, place: 'notRecorded', answer: '' } as const;
+    if (photos === null) return { ...notRecorded, delivery: null, repeated: false };
+
+    const [delivery, repeated] = await lookup;
+    onAnswer({ delivery, repeated });
+    const base = { barcode, outcome, delivery, repeated };
+
+    const data: BoxRecord = { barcode, outcome };
+    if (scan.note !== undefined) data.note = scan.note;
+    if (delivery === null) data.unassigned = 1;
+    const images: OutcomeImages = { imageDataList: photos };
+    if (needsSignature(outcome, barcode)) {
+      const signature = await evidence.signature();
+      if (signature === null) return { ...notRecorded, delivery, repeated };
+      Object.assign(images, { imageData: signature, ar: 'rr' });
+    }
+
+    const before = await this._waitingRecords(barcode);
+    const answer =
+      delivery === null ? await this.setRaccAndAssign(data, images) : await this.setRacc(data, images);
+    // setRacc answers "" both when the server took the record and when it kept it
+    // for later: the record still waiting tells the two apart.
+    const stored = answer !== '' || (await this._waitingRecords(barcode)) > before;
+    return { ...base, place: stored ? 'stored' : 'sent', answer };
+  }
+
+  /**
+   * The storage closure of `scannedBarcodes` at a storage point, signed, under a new
+   * closure identifier: "sent" when the server took it, "stored" when it waits for
+   * the batch (offline, or refused and kept), "failed" when it could not be stored.
+   */
+  async closeStorage(
+    scannedBarcodes: readonly string[],
+    note: string,
+    giacenzaId: number | null,
+    signature: Uint8Array,
+  ): Promise<ClosurePlace> {
+    const closure: StorageClosure = {
+      outcome: IN_STORAGE,
+      scanned_barcodes: [...scannedBarcodes],
+      punto_giacenza_id: crypto.randomUUID(),
+      note,
+      giacenza_id: giacenzaId,
+    };
+    const answer = await this.chiudiGiacenza(closure, signature);
+    if (answer === 'ok') return 'sent';
+    if (answer === '' || (await this.hasStoredClosure(closure.punto_giacenza_id))) return 'stored';
+    return 'failed';
+  }
+
+  private async _recordedToday(barcode: string): Promise<boolean> {
+    const scanned = await this._shared.getBox(SCANNED_BARCODES_BOX);
+    return scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
+  }
+
+  private async _waitingRecords(barcode: string): Promise<number> {
+    const statuses = await this._shared.getBox(STATUSES_BOX);
+    let count = 0;
+    for (const v of statuses.values()) if (isRecord(v) && v.barcode === barcode) count++;
+    return count;
   }
 
   /**

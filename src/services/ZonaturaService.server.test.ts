@@ -44,6 +44,18 @@ describe('ZonaturaService.sendDataMatrix', () => {
     expect(await lookUp(code)).toEqual(expected);
   });
 
+  it.each([
+    ['a code longer than 100 characters', 'D'.repeat(150)],
+    ['"."', '.'],
+    ['".."', '..'],
+  ])('reaches the look-up with %s', async (_, code) => {
+    expect(await lookUp(code)).toEqual({
+      success: false,
+      message: `Nessuna zona trovata per il codice ${code}`,
+      address: '',
+    });
+  });
+
   it('gives the error text when the server cannot be reached', async () => {
     const away = new ZonaturaService({ ...ctx, env: Environment.parse('API_URL=http://127.0.0.1:9/api/\n') });
     const result = await away.sendDataMatrix('X');

@@ -22,7 +22,13 @@ export class ZonaturaService {
     try {
       // One path segment whatever the code holds: a "/" or "?" in a data-matrix code
       // must not change which resource is asked for.
-      const answer = await this._client.get(`${this.address}${encodeURIComponent(code)}`, {
+      // "." and ".." would be taken as "this folder" and "the folder above" by every
+      // URL parser, whatever their encoding: they go as a query instead.
+      const dots = code === '.' || code === '..';
+      const url = dots
+        ? `${this.address}?code=${encodeURIComponent(code)}`
+        : `${this.address}${encodeURIComponent(code)}`;
+      const answer = await this._client.get(url, {
         'Content-Type': 'application/json; charset=UTF-8',
       });
       const reply: unknown = JSON.parse(await answer.text());

@@ -107,6 +107,8 @@ export const PREF_USER_ID = 'user_id';
 export const PREF_TERMINAL_ID = 'terminal_id';
 export const PREF_USER_NAME = 'user_name';
 export const PREF_IS_TRIP_STARTED = 'isTripStarted';
+/** The mass actions screen keeps the chosen outcome after each envelope (off: back to "Consegnata"). */
+export const PREF_KEEP_OUTCOME = 'keepOutcomeAfterEnvelope';
 
 /** Envelopes counted today that are not registered ("Mass"). */
 export const COUNTER_DAILY = 'daily';
@@ -134,6 +136,7 @@ export type PrefKey =
   | typeof PREF_TERMINAL_ID
   | typeof PREF_USER_NAME
   | typeof PREF_IS_TRIP_STARTED
+  | typeof PREF_KEEP_OUTCOME
   | CounterKey;
 
 // ---------------------------------------------------------------------------

@@ -207,3 +207,45 @@ export class SimulatedDataWedge implements ScannerBridge {
     throw error;
   }
 }
+
+/** How a scanner in keystroke mode types a code: the gap between keys, and what it adds around the code. */
+export interface KeystrokeTiming {
+  readonly keyGapMs: number;
+  /** The profile's suffix key, if any. */
+  readonly suffix?: 'Enter' | 'Tab';
+  /** The profile's prefix text ("Prefix to data"), if any. */
+  readonly prefix?: string;
+}
+
+/** The keystroke-output profiles met on terminals. */
+export const KEYSTROKE_TIMINGS = {
+  /** Inter-character delay 0: the whole code in a burst of a few ms. */
+  fast: { keyGapMs: 2 },
+  /** A Bluetooth scanner, or an inter-character delay set in the profile. */
+  slow: { keyGapMs: 30 },
+  /** "Send ENTER key" on. */
+  enter: { keyGapMs: 5, suffix: 'Enter' },
+  /** A prefix before each code, with a slow inter-character delay: told by the prefix, not the speed. */
+  prefixedSlow: { keyGapMs: 120, prefix: '~' },
+} as const satisfies Record<string, KeystrokeTiming>;
+
+/** One keydown of the keystroke output: its key and its time from the first key of the code. */
+export interface SimulatedKeystroke {
+  readonly key: string;
+  readonly atMs: number;
+}
+
+/**
+ * The keydowns a keystroke-output profile makes for one code, as Android sends them:
+ * Shift pressed before each capital, then the character.
+ */
+export function keystrokesFor(code: string, timing: KeystrokeTiming): SimulatedKeystroke[] {
+  const keys = [...(timing.prefix ?? ''), ...code, ...(timing.suffix ? [timing.suffix] : [])];
+  const out: SimulatedKeystroke[] = [];
+  keys.forEach((key, i) => {
+    const atMs = i * timing.keyGapMs;
+    if (key.length === 1 && key !== key.toLowerCase()) out.push({ key: 'Shift', atMs });
+    out.push({ key, atMs });
+  });
+  return out;
+}
