@@ -209,7 +209,11 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
         holding = true;
       }
 
-      if (chosen !== '') await _playFeedbackForOutcome(chosen, true);
+      // An outcome recorded straight away is told once it is on the device; one that
+      // needs the camera or the pad first is told at the scan, before they open.
+      const toldWhenStored = chosen !== '' && chosen !== IN_STORAGE && !holding;
+      const tellStored = () => void _playFeedbackForOutcome(chosen, true).catch(reportScanError);
+      if (chosen !== '' && !toldWhenStored) await _playFeedbackForOutcome(chosen, true);
       if (!context.isOpen()) return;
 
       if (chosen === IN_STORAGE) {
@@ -236,8 +240,9 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           holding = false;
           _askSignature(text, data, photos);
         } else {
-          if (found === null) await _service.setRaccAndAssign(data, { imageDataList: photos });
-          else await _service.setRacc(data, { imageDataList: photos });
+          const images = { imageDataList: photos, onStored: toldWhenStored ? tellStored : undefined };
+          if (found === null) await _service.setRaccAndAssign(data, images);
+          else await _service.setRacc(data, images);
           photos.length = 0;
         }
       }

@@ -1,5 +1,6 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { Platform, Position } from '../platform/ports';
+import { bytesToBase64 } from '../store/base64';
 import {
   COUNTER_COMPLETED,
   COUNTER_DAILY,
@@ -32,6 +33,8 @@ export interface OutcomeImages {
   readonly imageData?: Uint8Array | null;
   /** Photos from the camera, in the order taken. */
   readonly imageDataList?: readonly Uint8Array[] | null;
+  /** Called once the outcome is on the device with its images, before anything is sent: the moment to tell the postman. */
+  readonly onStored?: () => void;
 }
 
 /** "ok" in any letter case, or (as the upload never answers) the empty text. */
@@ -82,12 +85,15 @@ export class DeliveryDetailService {
    * kind leaves the record in statusesBox. Store errors before the record is built
    * reach the caller.
    */
-  async setRacc(record: BoxRecord, { ar, imageData, imageDataList }: OutcomeImages = {}): Promise<string> {
+  async setRacc(
+    record: BoxRecord,
+    { ar, imageData, imageDataList, onStored }: OutcomeImages = {},
+  ): Promise<string> {
     const barcode = String(record.barcode);
     const outcome = record.outcome as string;
     this._console(`🟩 [setRacc] Avvio procedura per barcode: ${barcode}`);
-    // The record does not wait for the position's log lines, which finish on their own.
-    const { position } = await this._location.takePosition();
+    // Within a short bound: a position not at hand is filled in when a fix comes.
+    const position = await this._location.positionForRecord();
 
     const statuses = await this._shared.getBox(STATUSES_BOX);
     const deliveries = await this._shared.getBox(DELIVERIES_BOX);
@@ -103,14 +109,14 @@ export class DeliveryDetailService {
       this._console('⚠️ [setRacc] Barcode già presente in scannedBarcodeBox');
     }
 
-    const signatures = imageData ? [imageData] : [];
-
     const delivery = deliveries.entries().find(([, v]) => isRecord(v) && v.barcode === record.barcode);
+    let deliveryWrite: Promise<void> = Promise.resolve();
     if (!delivery) {
       this._console(`ℹ️ [setRacc] Nessuna delivery trovata per barcode ${barcode}`);
     } else {
       const updated = { ...(delivery[1] as BoxRecord), stato: outcome };
-      await deliveries.put(delivery[0], updated);
+      // Written beside the action record, in another file: neither waits for the other.
+      deliveryWrite = deliveries.put(delivery[0], updated);
       this._console(`✏️ [setRacc] Delivery aggiornata: ${JSON.stringify(updated)}`);
     }
 
@@ -135,22 +141,19 @@ export class DeliveryDetailService {
         '[setRacc] delivery_log',
       );
 
-      key = await statuses.add(action);
+      // The record goes to disk with its signature and photos in one write: the
+      // outcome is whole on the device as soon as it is stored.
+      signatureTexts = imageData ? [bytesToBase64(imageData)] : [];
+      photoTexts = imageDataList ? imageDataList.map(bytesToBase64) : [];
+      const stored: BoxRecord = { ...action };
+      if (signatureTexts.length > 0) stored.firma = signatureTexts;
+      if (photoTexts.length > 0) stored[ar ?? 'foto'] = photoTexts;
+      key = await statuses.add(stored);
       this._console(`💾 [setRacc] Record salvato in statusesBox con key ${key}`);
-
-      // Images go into the record just appended, by its key: an older record of the
-      // same barcode still waiting for the batch keeps its own signature and photos.
-      signatureTexts = await this._shared.savePhotoToStore(barcode, STATUSES_BOX, 'firma', signatures, {
-        key,
-      });
-      photoTexts = await this._shared.savePhotoToStore(
-        barcode,
-        STATUSES_BOX,
-        ar ?? 'foto',
-        imageDataList ? [...imageDataList] : null,
-        { key },
-      );
       this._console(`📸 [setRacc] Foto firma: ${signatureTexts.length}, altre foto: ${photoTexts.length}`);
+      if (!position) this._location.fillInLater(STATUSES_BOX, key, action);
+      await deliveryWrite;
+      onStored?.();
 
       if (isNewToday) {
         const kind = isRegistered(barcode) ? COUNTER_DAILY_RACC : COUNTER_DAILY;
@@ -208,10 +211,12 @@ export class DeliveryDetailService {
    */
   async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
     this._console(`🟪 [setRaccAndAssign] Avvio per barcode: ${String(record.barcode)}`);
-    const position = await this._location.getCurrentPosition();
+    const position = await this._location.positionForRecord();
     const unassigned = await this._shared.getBox(UNASSIGNED_BOX);
-    const key = await unassigned.add({ ...record, ...this._place(position), date: this._now() });
+    const stored: BoxRecord = { ...record, ...this._place(position), date: this._now() };
+    const key = await unassigned.add(stored);
     this._console(`💾 [setRaccAndAssign] Salvato in unassignedBox con key ${key}`);
+    if (!position) this._location.fillInLater(UNASSIGNED_BOX, key, stored);
 
     const result = await this.setRacc(record, images);
     if (result === '') {
@@ -235,7 +240,7 @@ export class DeliveryDetailService {
   async chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
     const closureId = closure.punto_giacenza_id;
     this._console(`🟨 [chiudiGiacenza] Avvio chiusura giacenza per ID ${closureId}`);
-    const position = await this._location.getCurrentPosition();
+    const position = await this._location.positionForRecord();
     const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
     const signatures = [signature];
     try {
@@ -247,6 +252,7 @@ export class DeliveryDetailService {
       };
       const key = await box.add(stored);
       this._console(`💾 [chiudiGiacenza] Salvato in chiusureGiacenza con key ${key}`);
+      if (!position) this._location.fillInLater(STORAGE_CLOSURES_BOX, key, stored);
 
       if (typeof closureId !== 'string') throw new TypeError('punto_giacenza_id deve essere un testo');
       const signatureTexts = await this._shared.savePhotoToStore(

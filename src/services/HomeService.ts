@@ -50,7 +50,7 @@ export class HomeService {
   ): Promise<boolean> {
     try {
       const isNewEvent = typeof record.date !== 'string';
-      const position = isNewEvent ? await this._location.getCurrentPosition() : null;
+      const position = isNewEvent ? await this._location.positionForRecord() : null;
       // A log that cannot be written must not cost the postman the record.
       await this._shared.quietLog(`session, ${record.outcome}`, 'home_log');
       const box = await this._shared.getBox(SESSION_BOX);
@@ -64,6 +64,8 @@ export class HomeService {
           }
         : { ...record, barcode: null, lat: record.lat ?? null, lng: record.lng ?? null };
       const key = enqueueForRetry ? await box.add(sessionRecord) : undefined;
+      if (key !== undefined && isNewEvent && !position)
+        this._location.fillInLater(SESSION_BOX, key, sessionRecord);
 
       if (!(await this._shared.checkInternetConnection())) return enqueueForRetry;
 
