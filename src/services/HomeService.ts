@@ -1,7 +1,7 @@
 import { localDateTimeText } from '../lib/dateTime';
 import { PREF_TERMINAL_ID, PREF_USER_ID, PREF_USER_NAME, SESSION_BOX, SESSION_START } from '../store/records';
 import type { BoxRecord } from '../store/types';
-import { describeError, InterceptedClient } from './InterceptedClient';
+import { describeError, InterceptedClient, isNetworkLevelFailure } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import { postWithRetry } from './postWithRetry';
 import type { ScreenContext } from './ScreenContext';
@@ -102,6 +102,7 @@ export class HomeService {
       await this._shared.writeLog(`Sessione response ${JSON.stringify(reply)}`, 'home_log');
       return true;
     } catch (error) {
+      if (isNetworkLevelFailure(error)) this._shared.networkFailure = true;
       const description = describeError(error);
       await this._shared.quietLog(`Eccezione: ${description}`, 'home_log');
       this._notify(context, `Errore: ${description}`);

@@ -4,7 +4,7 @@ import { bytesToBase64 } from '../store/base64';
 import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
 import type { BoxName, CounterKey } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
-import { describeError, InterceptedClient } from './InterceptedClient';
+import { describeError, InterceptedClient, isNetworkLevelFailure } from './InterceptedClient';
 import { jsonForLog } from './logImages';
 import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
@@ -272,8 +272,16 @@ export class SharedService {
     }
   }
 
+  /**
+   * Set when an upload failed because the network did (a time-out, a refused or
+   * dropped connection), not because the server refused it; the batch resets it
+   * before each record and stops when it is set.
+   */
+  networkFailure = false;
+
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
   private async _failed(operation: string, error: unknown): Promise<'nok'> {
+    if (isNetworkLevelFailure(error)) this.networkFailure = true;
     await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log', {
       print: true,
     });

@@ -1,6 +1,7 @@
 import { type BoxName, DELIVERIES_BOX, SESSION_BOX, STORAGE_POINTS_BOX } from '../store/records';
 import { parseServerJson } from '../store/serverJson';
 import { type Box, type BoxRecord, isRecord, type Value } from '../store/types';
+import { batchStateOf } from './batchState';
 import { HomeService } from './HomeService';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import { postWithRetry } from './postWithRetry';
@@ -10,6 +11,7 @@ import type { SyncBatchResult } from './SyncBatchResult';
 import {
   BATCH_BOXES,
   BATCH_RESET_COUNTERS,
+  carrySentMarks,
   copyValue,
   extractBarcodeCandidates,
   filterById,
@@ -67,20 +69,52 @@ export class SyncService {
    * failed so far plus one and whatever can still be counted in the boxes, so the
    * dashboard never shows it as a completed update.
    */
-  async sync(context: ScreenContext): Promise<SyncBatchResult> {
-    const run = newBatchRun();
-    try {
-      await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
-      return await this._runBatch(context, run);
-    } catch (error) {
-      await this._shared.quietLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log');
-      return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
-    }
+  sync(context: ScreenContext): Promise<SyncBatchResult> {
+    return this._oneAtATime(async () => {
+      const run = newBatchRun();
+      try {
+        await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
+        return await this._runBatch(context, run);
+      } catch (error) {
+        await this._shared.quietLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log');
+        return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
+      }
+    });
   }
 
   /** Sends every pending record of the six boxes, one after another; failures of the store reach the caller. */
   sendDataToCentral(context: ScreenContext): Promise<SyncBatchResult> {
-    return this._runBatch(context, newBatchRun());
+    return this._oneAtATime(() => this._runBatch(context, newBatchRun()));
+  }
+
+  /** Whether a batch is running on this store now (started by any screen). */
+  get isBatchRunning(): boolean {
+    return batchStateOf(this.context.store).running !== null;
+  }
+
+  /**
+   * Runs `batch` once no other batch runs on this store: whoever asks for one while
+   * another runs gets a batch of its own right after it, so what was stored
+   * meanwhile is not left behind.
+   */
+  private _oneAtATime(batch: () => Promise<SyncBatchResult>): Promise<SyncBatchResult> {
+    const state = batchStateOf(this.context.store);
+    const before = state.running ?? Promise.resolve(null);
+    const mine: Promise<SyncBatchResult> = before
+      .catch(() => null)
+      .then(batch)
+      .finally(() => {
+        if (state.running === mine) state.running = null;
+      });
+    state.running = mine;
+    return mine;
+  }
+
+  /** Counts the records waiting to be sent and tells the screens; never fails. */
+  async countPending(): Promise<number> {
+    const count = await this._countReachableRecords(BATCH_BOXES);
+    batchStateOf(this.context.store).pending.value = count;
+    return count;
   }
 
   private async _runBatch(context: ScreenContext, run: BatchRun): Promise<SyncBatchResult> {
@@ -92,54 +126,37 @@ export class SyncService {
       });
     }
 
-    for (const boxName of BATCH_BOXES) {
-      out.log(`Sto elaborando: ${boxName}`);
-      const box = await this._shared.getBox(boxName);
-      // An accepted record leaves the box at once (a delivery is marked as sent
-      // instead); the write of that change runs while the next record is on the network. The box writes them in order, and a failed
-      // write ends the batch at the next record or box.
-      const deletions = new PendingWrites();
-      let limitReached = false;
-      try {
-        // entries() is a snapshot: deleting while walking it is safe.
-        for (const [key, value] of box.entries()) {
-          deletions.throwIfFailed();
-          if (run.attempted >= this.maxRecords) {
-            limitReached = true;
-            break;
-          }
-          if (!isRecord(value) || !isPendingEntry(boxName, value)) continue;
-          let record: BoxRecord = { ...value };
-          const dated = withFixedActionDate(boxName, record, this.context.platform.clock.now());
-          if (dated) {
-            await box.put(key, dated);
-            record = dated;
-          }
-          const ref = this._formatRecordForLog(boxName, key, record);
-          if (await this._sendSingleRecord(context, boxName, record)) {
-            if (boxName === DELIVERIES_BOX) {
-              deletions.add(markSent(box, key));
-              out.log(`Record con chiave ${key} inviato, resta in ${boxName}`);
-            } else {
-              deletions.add(box.delete(key));
-              out.log(`Record con chiave ${key} eliminato da ${boxName}`);
-            }
-            run.ok++;
-          } else {
-            run.failed.push(ref);
-            out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
-            run.ko++;
-          }
-          run.attempted++;
+    const state = batchStateOf(this.context.store);
+    // Only for the progress shown: a box that cannot be opened fails the batch at its turn.
+    const total = await this._countReachableRecords(BATCH_BOXES);
+    let handed = 0;
+    state.progress.value = { sent: 0, total };
+    const step = () => {
+      handed++;
+      state.progress.value = { sent: Math.min(handed, total), total };
+    };
+    try {
+      for (const boxName of BATCH_BOXES) {
+        out.log(`Sto elaborando: ${boxName}`);
+        const box = await this._shared.getBox(boxName);
+        const limitReached =
+          boxName === DELIVERIES_BOX
+            ? await this._sendEchoes(context, box, run, step)
+            : await this._sendBox(context, boxName, box, run, step);
+        if (run.stopped !== null) {
+          out.log(
+            `Batch interrotto: ${run.stopped}. I record restanti restano sul dispositivo per il prossimo invio.`,
+          );
+          break;
         }
-      } finally {
-        await deletions.settled();
+        if (limitReached) break;
       }
-      deletions.throwIfFailed();
-      if (limitReached) break;
+    } finally {
+      state.progress.value = null;
     }
 
     const remaining = await this._countPendingRecords(BATCH_BOXES);
+    state.pending.value = remaining;
     const pending = await this._collectPendingRecordRefs(BATCH_BOXES);
     out.log(
       `Sync batch completato. Tentati=${run.attempted} ok=${run.ok} ko=${run.ko} remaining=${remaining} maxRecords=${this.maxRecords}`,
@@ -153,6 +170,124 @@ export class SyncService {
       for (const ref of pending) out.log(` - ${ref}`);
     }
     return { ko: run.ko, remaining };
+  }
+
+  /** True when a request of the record just tried failed because the network did. */
+  private _takeNetworkFailure(): boolean {
+    const failed = this._shared.networkFailure || this._home._shared.networkFailure;
+    this._shared.networkFailure = false;
+    this._home._shared.networkFailure = false;
+    return failed;
+  }
+
+  /**
+   * Sends a box's records strictly one after another. An accepted record leaves the
+   * box at once; the write of that deletion runs while the next record is on the
+   * network. The box writes them in order, and a failed write ends the batch at the
+   * next record. A record that failed because the network did stops the batch: the
+   * next ones would only wait for the same silence. True when the limit was reached.
+   */
+  private async _sendBox(
+    context: ScreenContext,
+    boxName: BoxName,
+    box: Box,
+    run: BatchRun,
+    step: () => void,
+  ): Promise<boolean> {
+    const out = this.context.platform.console;
+    const deletions = new PendingWrites();
+    try {
+      // entries() is a snapshot: deleting while walking it is safe.
+      for (const [key, value] of box.entries()) {
+        deletions.throwIfFailed();
+        if (run.attempted >= this.maxRecords) return true;
+        if (!isRecord(value)) continue;
+        const record: BoxRecord = { ...value };
+        const ref = this._formatRecordForLog(boxName, key, record);
+        this._takeNetworkFailure();
+        if (await this._sendSingleRecord(context, boxName, record)) {
+          deletions.add(box.delete(key));
+          out.log(`Record con chiave ${key} eliminato da ${boxName}`);
+          run.ok++;
+        } else {
+          run.failed.push(ref);
+          out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
+          run.ko++;
+          if (this._takeNetworkFailure()) run.stopped = `rete non disponibile all'invio di ${ref}`;
+        }
+        run.attempted++;
+        step();
+        if (run.stopped !== null) return false;
+      }
+      return false;
+    } finally {
+      await deletions.settled();
+      deletions.throwIfFailed();
+    }
+  }
+
+  /**
+   * Posts back the downloaded deliveries not yet accepted, a few at a time: each
+   * barcode's records one after another, in key order, and at most ECHOES_IN_FLIGHT
+   * barcodes at once. An accepted delivery is marked as sent and stays in the box.
+   * True when the limit was reached.
+   */
+  private async _sendEchoes(
+    context: ScreenContext,
+    box: Box,
+    run: BatchRun,
+    step: () => void,
+  ): Promise<boolean> {
+    const out = this.context.platform.console;
+    const byBarcode = new Map<unknown, Array<[number, BoxRecord]>>();
+    for (const [key, value] of box.entries()) {
+      if (!isRecord(value) || !isPendingEntry(DELIVERIES_BOX, value)) continue;
+      const chain = byBarcode.get(value.barcode) ?? [];
+      chain.push([key, value]);
+      byBarcode.set(value.barcode, chain);
+    }
+    const chains = [...byBarcode.values()];
+    const marks = new PendingWrites();
+    let limitReached = false;
+    this._takeNetworkFailure();
+    const worker = async () => {
+      for (let chain = chains.shift(); chain; chain = chains.shift()) {
+        for (const [key, value] of chain) {
+          marks.throwIfFailed();
+          if (run.stopped !== null) return;
+          if (run.attempted >= this.maxRecords) {
+            limitReached = true;
+            return;
+          }
+          run.attempted++;
+          let record: BoxRecord = { ...value };
+          const dated = withFixedActionDate(DELIVERIES_BOX, record, this.context.platform.clock.now());
+          if (dated) {
+            await box.put(key, dated);
+            record = dated;
+          }
+          const ref = this._formatRecordForLog(DELIVERIES_BOX, key, record);
+          if (await this._sendSingleRecord(context, DELIVERIES_BOX, record)) {
+            marks.add(markSent(box, key));
+            out.log(`Record con chiave ${key} inviato, resta in ${DELIVERIES_BOX}`);
+            run.ok++;
+          } else {
+            run.failed.push(ref);
+            out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
+            run.ko++;
+            if (this._takeNetworkFailure()) run.stopped ??= `rete non disponibile all'invio di ${ref}`;
+          }
+          step();
+        }
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(ECHOES_IN_FLIGHT, chains.length) }, worker));
+    } finally {
+      await marks.settled();
+    }
+    marks.throwIfFailed();
+    return limitReached;
   }
 
   /**
@@ -248,7 +383,8 @@ export class SyncService {
       const kept = data.filter(isRecord);
       // One grouped write: a power loss leaves the old list or a prefix of the new one.
       // The parsed records are the box's from here on; the screen gets copies.
-      await box.replaceAll(kept, { handOver: true });
+      // A delivery the device has already posted, unchanged since, is not posted again.
+      await box.replaceAll(carrySentMarks(box.values(), kept), { handOver: true });
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
       return kept.map(copyValue);
     } catch (error) {
@@ -384,7 +520,12 @@ interface BatchRun {
   ko: number;
   /** References of the records that failed, in the order they failed. */
   failed: string[];
+  /** Why the batch stopped before the end (the network failed), or null. */
+  stopped: string | null;
 }
+
+/** Downloaded deliveries posted back at once, at most; each barcode's records stay in order. */
+export const ECHOES_IN_FLIGHT = 4;
 
 /** Store writes started without waiting; the first failure is kept for later. */
 class PendingWrites {
@@ -410,7 +551,7 @@ class PendingWrites {
 }
 
 function newBatchRun(): BatchRun {
-  return { attempted: 0, ok: 0, ko: 0, failed: [] };
+  return { attempted: 0, ok: 0, ko: 0, failed: [], stopped: null };
 }
 
 /** The entries of a box still to be sent. */
