@@ -19,7 +19,8 @@ async function silentGps(page: Page) {
   });
 }
 
-const vibrations = (page: Page) => page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+const vibrations = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
 
 test.use({ permissions: ['geolocation'] });
 
@@ -55,7 +56,9 @@ test('with a GPS that never answers, outcomes are stored before their feedback a
   await page.getByTestId('menu-button').click();
   await page.getByTestId('menu-Aggiorna consegne').click();
   await expect(page.getByText('Aggiornamento completato', { exact: true })).toBeVisible({ timeout: 20_000 });
-  const actions = (await received(request, 'app/sync/action')).filter((a) => a.original_outcome === 'Consegnata');
+  const actions = (await received(request, 'app/sync/action')).filter(
+    (a) => a.original_outcome === 'Consegnata',
+  );
   expect(actions.map((a) => [a.barcode, a.stato, a.lat])).toEqual([
     ['E2E00001', 'pending gps', null],
     ['E2E00002', 'pending gps', null],

@@ -25,6 +25,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { openRoute } from '../app/routePage';
+import { SyncStatus } from '../app/SyncStatus';
 import { UpdatePrompt } from '../app/UpdatePrompt';
 import { HomeService } from '../services/HomeService';
 import { describeError } from '../services/InterceptedClient';
@@ -233,36 +234,20 @@ export function HomePage({ page }: { page: PageHandle }) {
 
   // ─────────────────────────────────────────────────────────────── menu actions
 
+  /** "Aggiorna consegne": no loader; its progress shows in the sync status, and the postman goes on working. */
   async function updateDeliveries(): Promise<void> {
     setMenuOpen(false);
-    if (!(await services.shared.checkInternetConnection())) {
+    const update = await services.sync.updateDeliveries(context);
+    if (!isShown()) return;
+    if (update.outcome === 'offline') {
       showNotice('Nessuna connessione Internet disponibile.', 'error', SHORT_NOTICE_MS);
       return;
     }
-    // The download tells its own failure in red; the batch's success notice that
-    // follows would take its place at once (a new notice replaces the one on show),
-    // so after a failed download it is left out.
-    let downloadFailed = false;
-    const downloadContext: ScreenContext = {
-      ...context,
-      showNotice: (notice) => {
-        downloadFailed = true;
-        context.showNotice(notice);
-      },
-    };
-    const result = await underLoader(async () => {
-      const download = new SyncService(context);
-      const downloaded = await download.getParcel(downloadContext);
-      // A failed download answers an empty list while the store keeps the day's list,
-      // which scans still find: show what the store holds.
-      const list = downloaded.length > 0 ? downloaded : await download.refreshData().catch(() => []);
-      if (isShown()) setDeliveries(list);
-      return runBatch(() => new SyncService(context).sync(context));
-    });
-    if (!isShown()) return;
-    if (!isBatchComplete(result))
+    setDeliveries(update.deliveries);
+    setCounters((c) => ({ ...c, total: update.deliveries.length }));
+    if (update.outcome === 'incomplete')
       showNotice('Aggiornamento non completato. Riprova.', 'error', LONG_NOTICE_MS);
-    else if (!downloadFailed) showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
+    else if (update.outcome === 'done') showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
   }
 
   async function sendLogs(): Promise<void> {
@@ -311,6 +296,7 @@ export function HomePage({ page }: { page: PageHandle }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <SyncStatus context={context} />
         <UpdatePrompt />
         <div className="home">
           <h1 className="home-greeting" data-testid="greeting">

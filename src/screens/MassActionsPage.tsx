@@ -14,6 +14,7 @@ import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
+import { SyncStatus } from '../app/SyncStatus';
 import { ChannelError, type HapticStrength } from '../platform/ports';
 import { DeliveryDetailService } from '../services/DeliveryDetailService';
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
@@ -419,6 +420,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       </IonHeader>
       <ScanInput manager={scanManager} autoFocus={false} keepFocus={false} />
       <IonContent className="ion-padding" onClick={tapElsewhere}>
+        <SyncStatus context={context} />
         <IonSelect
           label="Seleziona un'azione"
           labelPlacement="stacked"

@@ -18,6 +18,7 @@ import {
   UNASSIGNED_BOX,
 } from '../store/records';
 import { type BoxRecord, isRecord } from '../store/types';
+import { asRecording } from './batchState';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import type { ScreenContext } from './ScreenContext';
@@ -85,9 +86,13 @@ export class DeliveryDetailService {
    * kind leaves the record in statusesBox. Store errors before the record is built
    * reach the caller.
    */
-  async setRacc(
+  setRacc(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
+    return asRecording(this._shared.context.store, () => this._setRacc(record, images));
+  }
+
+  private async _setRacc(
     record: BoxRecord,
-    { ar, imageData, imageDataList, onStored }: OutcomeImages = {},
+    { ar, imageData, imageDataList, onStored }: OutcomeImages,
   ): Promise<string> {
     const barcode = String(record.barcode);
     const outcome = record.outcome as string;
@@ -237,7 +242,11 @@ export class DeliveryDetailService {
    * "ok" when the server accepted it with its signature (the record is removed),
    * "" when offline (stored for later), "nok" when refused or broken (stored).
    */
-  async chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+  chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+    return asRecording(this._shared.context.store, () => this._chiudiGiacenza(closure, signature));
+  }
+
+  private async _chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
     const closureId = closure.punto_giacenza_id;
     this._console(`🟨 [chiudiGiacenza] Avvio chiusura giacenza per ID ${closureId}`);
     const position = await this._location.positionForRecord();

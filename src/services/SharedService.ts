@@ -33,7 +33,7 @@ function targetText(target: UploadTarget): string {
 const logTails = new WeakMap<object, Map<string, Promise<void>>>();
 
 /** Network types that count as online. */
-const ONLINE_NETWORK_TYPES: ReadonlySet<NetworkType> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
+export const ONLINE_NETWORK_TYPES: ReadonlySet<NetworkType> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
 
 /**
  * The services every screen shares: the activity log, the local store's boxes,

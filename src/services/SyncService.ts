@@ -1,4 +1,12 @@
-import { type BoxName, DELIVERIES_BOX, SESSION_BOX, STORAGE_POINTS_BOX } from '../store/records';
+import {
+  type BoxName,
+  DELIVERIES_BOX,
+  IN_STORAGE,
+  SESSION_BOX,
+  STATUSES_BOX,
+  STORAGE_CLOSURES_BOX,
+  STORAGE_POINTS_BOX,
+} from '../store/records';
 import { parseServerJson } from '../store/serverJson';
 import { type Box, type BoxRecord, isRecord, type Value } from '../store/types';
 import { batchStateOf } from './batchState';
@@ -7,7 +15,7 @@ import { describeError, InterceptedClient } from './InterceptedClient';
 import { postWithRetry } from './postWithRetry';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
-import type { SyncBatchResult } from './SyncBatchResult';
+import { isBatchComplete, type SyncBatchResult } from './SyncBatchResult';
 import {
   BATCH_BOXES,
   BATCH_RESET_COUNTERS,
@@ -87,6 +95,9 @@ export class SyncService {
     return this._oneAtATime(() => this._runBatch(context, newBatchRun()));
   }
 
+  /** Why this service's last batch stopped before the end (the network failed), or null. */
+  lastBatchStopped: string | null = null;
+
   /** Whether a batch is running on this store now (started by any screen). */
   get isBatchRunning(): boolean {
     return batchStateOf(this.context.store).running !== null;
@@ -127,6 +138,7 @@ export class SyncService {
     }
 
     const state = batchStateOf(this.context.store);
+    this.lastBatchStopped = null;
     // Only for the progress shown: a box that cannot be opened fails the batch at its turn.
     const total = await this._countReachableRecords(BATCH_BOXES);
     let handed = 0;
@@ -144,6 +156,7 @@ export class SyncService {
             ? await this._sendEchoes(context, box, run, step)
             : await this._sendBox(context, boxName, box, run, step);
         if (run.stopped !== null) {
+          this.lastBatchStopped = run.stopped;
           out.log(
             `Batch interrotto: ${run.stopped}. I record restanti restano sul dispositivo per il prossimo invio.`,
           );
@@ -361,6 +374,85 @@ export class SyncService {
     return count;
   }
 
+  // ─────────────────────────────────────────────────────────────── the delivery update
+
+  /**
+   * "Aggiorna consegne": what the device recorded goes first, then the day's list
+   * comes down, then its echo goes back. A record still unsent after that keeps
+   * its outcome in the list shown (and stored), so the postman never sees an older
+   * state than the one he recorded. A batch stopped by the network skips the
+   * download, which would meet the same silence. Never fails.
+   */
+  async updateDeliveries(context: ScreenContext): Promise<DeliveriesUpdate> {
+    const state = batchStateOf(this.context.store);
+    state.updating.value = true;
+    try {
+      if (!(await this._shared.checkInternetConnection())) {
+        return { outcome: 'offline', deliveries: await this._storedDeliveries() };
+      }
+      const first = await this.sync(context);
+      if (this.lastBatchStopped !== null) {
+        return { outcome: 'incomplete', deliveries: await this._storedDeliveries(), batch: first };
+      }
+      // The download tells its own failure in red: the verdict then stays silent.
+      let downloadFailed = false;
+      const downloadContext: ScreenContext = {
+        ...context,
+        showNotice: (notice) => {
+          downloadFailed = true;
+          context.showNotice(notice);
+        },
+      };
+      await this.getParcel(downloadContext);
+      await this._keepDeviceOutcomes().catch((error: unknown) =>
+        this._shared.quietLog(`Esiti locali non riapplicati: ${describeError(error)}`, 'sync_log'),
+      );
+      const batch = await this.sync(context);
+      const deliveries = await this._storedDeliveries();
+      if (!isBatchComplete(batch)) return { outcome: 'incomplete', deliveries, batch };
+      return { outcome: downloadFailed ? 'downloadFailed' : 'done', deliveries, batch };
+    } finally {
+      state.updating.value = false;
+    }
+  }
+
+  /** The stored list, or none when the store cannot be read. */
+  private async _storedDeliveries(): Promise<BoxRecord[]> {
+    try {
+      return await this.refreshData();
+    } catch (error) {
+      this.context.platform.console.log(`Errore lettura consegne: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Gives each downloaded delivery the outcome the device recorded for it and has
+   * not sent yet: the latest action record of its barcode, or "In giacenza" for an
+   * envelope of a storage closure still waiting.
+   */
+  private async _keepDeviceOutcomes(): Promise<void> {
+    const outcomes = new Map<unknown, Value>();
+    for (const value of (await this._shared.getBox(STATUSES_BOX)).values()) {
+      if (!isRecord(value)) continue;
+      const outcome = value.original_outcome ?? value.outcome;
+      if (outcome !== undefined && outcome !== null) outcomes.set(value.barcode, outcome);
+    }
+    for (const value of (await this._shared.getBox(STORAGE_CLOSURES_BOX)).values()) {
+      if (!isRecord(value) || !Array.isArray(value.scanned_barcodes)) continue;
+      for (const barcode of value.scanned_barcodes) outcomes.set(barcode, IN_STORAGE);
+    }
+    if (outcomes.size === 0) return;
+    const deliveries = await this._shared.getBox(DELIVERIES_BOX);
+    const changed: Array<[number, Value]> = [];
+    for (const [key, value] of deliveries.entries()) {
+      if (!isRecord(value) || !outcomes.has(value.barcode)) continue;
+      const outcome = outcomes.get(value.barcode);
+      if (value.stato !== outcome) changed.push([key, { ...value, stato: outcome ?? null }]);
+    }
+    if (changed.length > 0) await deliveries.putAll(changed);
+  }
+
   // ─────────────────────────────────────────────────────────────── downloads
 
   /**
@@ -507,6 +599,20 @@ export class SyncService {
       this._shared.showErrorDialog(context, text);
     }
   }
+}
+
+/**
+ * How an update ended: offline (nothing done), done, incomplete (something is
+ * still unsent), or downloadFailed (sent, but the list could not come down; its
+ * notice is already on screen).
+ */
+export type UpdateOutcome = 'offline' | 'done' | 'incomplete' | 'downloadFailed';
+
+/** The verdict of "Aggiorna consegne" and the list to show after it. */
+export interface DeliveriesUpdate {
+  readonly outcome: UpdateOutcome;
+  readonly deliveries: BoxRecord[];
+  readonly batch?: SyncBatchResult;
 }
 
 const OFFLINE_LOG = 'Connessione Internet non disponibile, caricamento dati locali';
