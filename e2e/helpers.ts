@@ -43,8 +43,13 @@ export async function startTrip(page: Page): Promise<void> {
   await loaderGone(page);
 }
 
+/** "Fine giro", confirmed in its question. */
 export async function endTrip(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Fine giro' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Terminare il giro?' })
+    .getByRole('button', { name: 'Fine giro' })
+    .click();
   await loaderGone(page);
 }
 
