@@ -190,7 +190,7 @@ describe('the day and its actions', () => {
     expect(count('actions')).toBe(2);
   });
 
-  it('keeps closures, notice cards and returns as what they are, without touching the state of a card', async () => {
+  it('keeps closures, notice cards and returns as what they are; a closure moves its envelopes, a card moves none', async () => {
     const [a, b] = await load();
     const bodies = [
       {
@@ -227,7 +227,8 @@ describe('the day and its actions', () => {
     const kinds = ctx.db.prepare('SELECT kind FROM actions ORDER BY id').all() as Array<{ kind: string }>;
     expect(kinds.map((k) => k.kind)).toEqual(['closure', 'notice', 'return']);
     const [a2, b2] = await load();
-    expect(a2.stato).toBe(a.stato);
+    expect(a2.stato).toBe('In giacenza');
+    expect((a2.history as unknown[]).at(-1)).toEqual({ stato: 'In giacenza', date: 'd' });
     expect(b2.stato).toBe('Reso');
   });
 

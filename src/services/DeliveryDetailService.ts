@@ -262,6 +262,7 @@ export class DeliveryDetailService {
       const key = await box.add(stored);
       this._console(`💾 [chiudiGiacenza] Salvato in chiusureGiacenza con key ${key}`);
       if (!position) this._location.fillInLater(STORAGE_CLOSURES_BOX, key, stored);
+      await this._markInStorage(closure.scanned_barcodes, closure.outcome);
 
       if (typeof closureId !== 'string') throw new TypeError('punto_giacenza_id deve essere un testo');
       const signatureTexts = await this._shared.savePhotoToStore(
@@ -304,6 +305,20 @@ export class DeliveryDetailService {
   async hasStoredClosure(closureId: string): Promise<boolean> {
     const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
     return box.values().some((v) => isRecord(v) && v.punto_giacenza_id === closureId);
+  }
+
+  /** The envelopes of a closure take its state in the day's list, as the server's do once it has the closure. */
+  private async _markInStorage(barcodes: readonly string[], outcome: string): Promise<void> {
+    const deliveries = await this._shared.getBox(DELIVERIES_BOX);
+    const wanted = new Set(barcodes);
+    const changed: Array<[number, BoxRecord]> = [];
+    for (const [key, value] of deliveries.entries()) {
+      if (!isRecord(value) || typeof value.barcode !== 'string' || !wanted.has(value.barcode)) continue;
+      // The first delivery of each barcode, as a scan finds it.
+      wanted.delete(value.barcode);
+      if (value.stato !== outcome) changed.push([key, { ...value, stato: outcome }]);
+    }
+    if (changed.length > 0) await deliveries.putAll(changed);
   }
 
   private _place(position: Position | null): { lat: number | null; lng: number | null } {

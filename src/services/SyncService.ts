@@ -23,6 +23,7 @@ import {
   copyValue,
   extractBarcodeCandidates,
   filterById,
+  filterByText,
   formatEntryForLog,
   formatRecordForLog,
   isPendingEntry,
@@ -404,6 +405,8 @@ export class SyncService {
         },
       };
       await this.getParcel(downloadContext);
+      // The storage points come with the day, whole, for the closures made offline.
+      await this.getPuntiGiacenza(downloadContext, '');
       await this._keepDeviceOutcomes().catch((error: unknown) =>
         this._shared.quietLog(`Esiti locali non riapplicati: ${describeError(error)}`, 'sync_log'),
       );
@@ -486,18 +489,22 @@ export class SyncService {
 
   /**
    * Storage points for a search text: a text search is done by the server; digits
-   * alone search an id among all points. The box keeps the whole downloaded list and
-   * is searched the same way when offline. Empty on failure, with a red notice.
+   * alone search an id among all points. The box keeps the whole list, as the last
+   * full download gave it (an empty search, an id search, or the day's update): a
+   * text search online leaves it alone, so that offline every point can still be
+   * found, by id or by its text. Empty on failure, with a red notice.
    */
   async getPuntiGiacenza(context: ScreenContext, search: string): Promise<BoxRecord[]> {
     try {
       const box = await this._shared.getBox(STORAGE_POINTS_BOX);
       const trimmed = search.trim();
       const id = numericSearchId(trimmed);
+      const wholeList = id !== null || trimmed === '';
       const pick = (points: BoxRecord[]) => (id === null ? points : filterById(points, id));
       if (!(await this._shared.checkInternetConnection())) {
         await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
-        return pick(recordsOf(box.values()));
+        const stored = recordsOf(box.values());
+        return id === null ? filterByText(stored, trimmed) : pick(stored);
       }
       await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
       const answer = await this._postWithRetry(`${this.apiUrl}punti-giacenza/list`, {
@@ -515,9 +522,9 @@ export class SyncService {
           throw new Error('Formato non valido per un punto di giacenza: non è un oggetto.');
         return element;
       });
-      await replaceAll(box, points);
+      if (wholeList) await replaceAll(box, points);
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
-      return pick(points.map(copyValue));
+      return pick(wholeList ? points.map(copyValue) : points);
     } catch (error) {
       return this._failedDownload(context, error);
     }

@@ -192,6 +192,22 @@ export function idAsInteger(id: Value | undefined): bigint | null {
   return SIGNED_INTEGER.test(text) ? BigInt(text) : null;
 }
 
+/** Lower case, without accents: how a typed search and a stored text are compared. */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The records one of whose text or number fields holds `search` (any case, any accent); all for an empty search. */
+export function filterByText(records: BoxRecord[], search: string): BoxRecord[] {
+  const wanted = folded(search.trim());
+  if (wanted === '') return records;
+  return records.filter((record) =>
+    Object.values(record).some(
+      (v) => (typeof v === 'string' || typeof v === 'number') && folded(String(v)).includes(wanted),
+    ),
+  );
+}
+
 /** The records whose `_id` reads as `id`. */
 export function filterById(records: BoxRecord[], id: bigint): BoxRecord[] {
   return records.filter((r) => idAsInteger(r._id) === id);
