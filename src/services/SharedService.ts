@@ -279,9 +279,13 @@ export class SharedService {
    */
   networkFailure = false;
 
+  /** The error of the last upload operation that failed on one, or null; its caller may reset it. */
+  lastFailure: unknown = null;
+
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
   private async _failed(operation: string, error: unknown): Promise<'nok'> {
     if (isNetworkLevelFailure(error)) this.networkFailure = true;
+    this.lastFailure = error;
     await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log', {
       print: true,
     });

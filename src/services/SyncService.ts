@@ -144,8 +144,14 @@ export class SyncService {
     const total = await this._countReachableRecords(BATCH_BOXES);
     let handed = 0;
     state.progress.value = { sent: 0, total };
+    // The screens redraw at most every PROGRESS_EVERY_MS, and at the last record.
+    const clock = this.context.platform.clock;
+    let shownMs = clock.now().getTime();
     const step = () => {
       handed++;
+      const nowMs = clock.now().getTime();
+      if (handed < total && nowMs - shownMs < PROGRESS_EVERY_MS) return;
+      shownMs = nowMs;
       state.progress.value = { sent: Math.min(handed, total), total };
     };
     try {
@@ -253,15 +259,29 @@ export class SyncService {
     step: () => void,
   ): Promise<boolean> {
     const out = this.context.platform.console;
+    // Records that name no date get theirs now, all in one write, before any post:
+    // every later attempt then carries the same body.
+    const now = this.context.platform.clock.now();
+    const dated: Array<[number, BoxRecord]> = [];
     const byBarcode = new Map<unknown, Array<[number, BoxRecord]>>();
     for (const [key, value] of box.entries()) {
       if (!isRecord(value) || !isPendingEntry(DELIVERIES_BOX, value)) continue;
+      const fixed = withFixedActionDate(DELIVERIES_BOX, value, now);
+      if (fixed) dated.push([key, fixed]);
       const chain = byBarcode.get(value.barcode) ?? [];
-      chain.push([key, value]);
+      chain.push([key, fixed ?? value]);
       byBarcode.set(value.barcode, chain);
     }
+    if (dated.length > 0) await box.putAll(dated);
     const chains = [...byBarcode.values()];
+    // The sent marks are written a group at a time, while the next posts go on.
     const marks = new PendingWrites();
+    let accepted: number[] = [];
+    const writeMarks = () => {
+      if (accepted.length === 0) return;
+      marks.add(markSent(box, accepted));
+      accepted = [];
+    };
     let limitReached = false;
     this._takeNetworkFailure();
     const worker = async () => {
@@ -274,15 +294,11 @@ export class SyncService {
             return;
           }
           run.attempted++;
-          let record: BoxRecord = { ...value };
-          const dated = withFixedActionDate(DELIVERIES_BOX, record, this.context.platform.clock.now());
-          if (dated) {
-            await box.put(key, dated);
-            record = dated;
-          }
+          const record: BoxRecord = { ...value };
           const ref = this._formatRecordForLog(DELIVERIES_BOX, key, record);
           if (await this._sendSingleRecord(context, DELIVERIES_BOX, record)) {
-            marks.add(markSent(box, key));
+            accepted.push(key);
+            if (accepted.length >= MARKS_PER_WRITE) writeMarks();
             out.log(`Record con chiave ${key} inviato, resta in ${DELIVERIES_BOX}`);
             run.ok++;
           } else {
@@ -298,6 +314,7 @@ export class SyncService {
     try {
       await Promise.all(Array.from({ length: Math.min(ECHOES_IN_FLIGHT, chains.length) }, worker));
     } finally {
+      writeMarks();
       await marks.settled();
     }
     marks.throwIfFailed();
@@ -640,6 +657,12 @@ interface BatchRun {
 /** Downloaded deliveries posted back at once, at most; each barcode's records stay in order. */
 export const ECHOES_IN_FLIGHT = 4;
 
+/** Sent marks written together: a crash loses at most these, which are then posted once more. */
+const MARKS_PER_WRITE = 50;
+
+/** The batch's progress is told to the screens at most this often. */
+const PROGRESS_EVERY_MS = 100;
+
 /** Store writes started without waiting; the first failure is kept for later. */
 class PendingWrites {
   private readonly _writes: Promise<void>[] = [];
@@ -679,10 +702,13 @@ function pendingCount(boxName: BoxName, box: Box): number {
  * Marks an accepted delivery as sent, on the value the box holds now: an outcome
  * recorded while the record was on the network has changed it, and must stay.
  */
-function markSent(box: Box, key: number): Promise<void> {
-  const current = box.get(key);
-  if (!isRecord(current)) return Promise.resolve();
-  return box.put(key, { ...current, [SENT_MARK]: true });
+function markSent(box: Box, keys: readonly number[]): Promise<void> {
+  const marked: Array<[number, BoxRecord]> = [];
+  for (const key of keys) {
+    const current = box.get(key);
+    if (isRecord(current)) marked.push([key, { ...current, [SENT_MARK]: true }]);
+  }
+  return marked.length > 0 ? box.putAll(marked) : Promise.resolve();
 }
 
 /** Copies of the values that are records, in order. */

@@ -77,7 +77,7 @@ describe('updateDeliveries', () => {
     expect((await run(sync.updateDeliveries(ctx))).outcome).toBe('done');
     server.recorder.clear();
     expect((await run(sync.updateDeliveries(ctx))).outcome).toBe('done');
-    expect(paths()).toEqual(['app/sync/load']);
+    expect(paths()).toEqual(['app/sync/load', 'punti-giacenza/list']);
   });
 
   it('offline does nothing and shows the stored list', async () => {
