@@ -167,9 +167,8 @@ async function dayOnDashboard(bench: UiBench): Promise<Page> {
   await setup.getByTestId('menu-Aggiorna consegne').click();
   process.stderr.write(`  downloading ${DELIVERIES} deliveries and running the batch…\n`);
   await setup.getByTestId('all-deliveries').waitFor({ timeout: 30 * 60_000 });
-  await setup
-    .getByRole('dialog', { name: 'Caricamento...' })
-    .waitFor({ state: 'detached', timeout: 30 * 60_000 });
+  // The update runs without a loader; its progress line goes once it is over.
+  await setup.getByTestId('sync-progress').waitFor({ state: 'detached', timeout: 30 * 60_000 });
   // One tab holds the store at a time: this one lets go before the measured one opens.
   await setup.close();
   const page = await bench.newPage();

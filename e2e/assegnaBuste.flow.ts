@@ -77,3 +77,13 @@ test('a scan while an assignment runs is refused, and closing the screen stops l
   await expect(page.getByText('ATTENZIONE BUSTA NON REGISTRATA: 750000555006')).toBeVisible();
   expect(await recorded(request, 'app/sync/assegna')).toHaveLength(1);
 });
+
+test('an assignment left without an answer is told as unknown, with how to check', async ({ page }) => {
+  await openOperation(page, 'assegna-buste');
+  // The connection fails on the way: whether the server has it, the device cannot tell.
+  await page.route('**/app/sync/assegna', (route) => route.abort('connectionreset'));
+  await wedgeScan(page, '750000555004');
+  await expect(noticeBar(page)).toHaveText(/^Esito sconosciuto: .*Aggiorna consegne/);
+  await expect(noticeBar(page)).not.toHaveText(/non è stata assegnata/);
+  await page.unroute('**/app/sync/assegna');
+});

@@ -45,9 +45,9 @@ test('a whole day: start, update, counters and rows, the full list, a detail, lo
   await expect(notice(page, 'Aggiornamento completato')).toBeVisible({ timeout: 10_000 });
   const downloaded = (await received(request, 'app/sync/load')).length;
   expect(downloaded).toBe(1);
-  // "Totali" is read when the screen opens only; the rows follow the download.
-  await expect(counter(page, 'Totali')).toHaveText('0');
+  // "Totali" is recounted after an update, as the rows and "Da fare" are.
   await expect(rows(page)).toHaveCount(5);
+  await expect(counter(page, 'Totali')).not.toHaveText('0');
   const toDo = Number(await counter(page, 'Da fare').textContent());
   expect(toDo).toBeGreaterThan(0);
 

@@ -43,8 +43,13 @@ export async function startTrip(page: Page): Promise<void> {
   await loaderGone(page);
 }
 
+/** "Fine giro", confirmed in its question. */
 export async function endTrip(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Fine giro' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Terminare il giro?' })
+    .getByRole('button', { name: 'Fine giro' })
+    .click();
   await loaderGone(page);
 }
 
@@ -57,7 +62,14 @@ export async function menu(page: Page, entry: string): Promise<void> {
 /** "Aggiorna consegne" from the side menu, waiting for the update to end. */
 export async function updateDeliveries(page: Page): Promise<void> {
   await menu(page, 'Aggiorna consegne');
-  await loaderGone(page);
+  await syncGone(page);
+}
+
+/** The update's or the batch's progress line has come and gone. */
+export async function syncGone(page: Page, timeout = 60_000): Promise<void> {
+  const progress = page.getByTestId('sync-progress');
+  await progress.waitFor({ state: 'attached', timeout: LOADER_SHOWS_WITHIN_MS }).catch(() => undefined);
+  await expect(progress).toHaveCount(0, { timeout });
 }
 
 /** "Aggiorna consegne" answered with deliveries 1 to `count` (see `delivery`). */

@@ -10,11 +10,11 @@ test.beforeEach(async ({ request }) => {
   await request.post('/__test/reset').catch(() => {});
 });
 
-test('a wrong password keeps the login screen with the server error', async ({ page }) => {
+test('a wrong password keeps the login screen and says the credentials are wrong', async ({ page }) => {
   await page.goto('/');
   await expect(page.getByTestId('LoginPage')).toBeVisible();
   await logIn(page, DEMO.email, 'sbagliata');
-  await expect(page.getByRole('status')).toHaveText('Login failed: Server error');
+  await expect(page.getByRole('status')).toHaveText('Login failed: Credenziali non valide');
   await expect(page.getByTestId('login-button')).toBeVisible();
 });
 

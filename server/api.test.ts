@@ -210,7 +210,7 @@ describe.each(TEST_ENGINES)('on $name', (engine) => {
       expect(await count('actions')).toBe(2);
     });
 
-    it('keeps closures, notice cards and returns as what they are, without touching the state of a card', async () => {
+    it('keeps closures, notice cards and returns as what they are; a closure moves its envelopes, a card moves none', async () => {
       const [a, b] = await load();
       const bodies = [
         {
@@ -247,7 +247,8 @@ describe.each(TEST_ENGINES)('on $name', (engine) => {
       const kinds = await rows<{ kind: string }>('SELECT kind FROM actions ORDER BY id');
       expect(kinds.map((k) => k.kind)).toEqual(['closure', 'notice', 'return']);
       const [a2, b2] = await load();
-      expect(a2.stato).toBe(a.stato);
+      expect(a2.stato).toBe('In giacenza');
+      expect((a2.history as unknown[]).at(-1)).toEqual({ stato: 'In giacenza', date: 'd' });
       expect(b2.stato).toBe('Reso');
     });
 

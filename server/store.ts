@@ -248,6 +248,13 @@ export class Store {
     if (STATE_CHANGING.has(kind) && typeof body.barcode === 'string' && typeof body.outcome === 'string') {
       await this._moveDelivery(q, caller.userId, body.barcode, body.outcome, body, now);
     }
+    // A storage closure moves each envelope left at the point.
+    if (kind === 'closure' && typeof body.outcome === 'string' && Array.isArray(body.scanned_barcodes)) {
+      for (const barcode of body.scanned_barcodes) {
+        if (typeof barcode === 'string')
+          await this._moveDelivery(q, caller.userId, barcode, body.outcome, body, now);
+      }
+    }
     return { duplicate: false, kind, id: inserted.id };
   }
 

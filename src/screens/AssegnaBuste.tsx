@@ -28,6 +28,11 @@ export const ASSIGN_NOTICES: Readonly<Record<AssignmentResult, Notice>> = {
     kind: 'error',
     durationMs: ASSIGN_NOTICE_MS,
   },
+  // Read at leisure: it says what to do.
+  unknown: {
+    text: 'Esito sconosciuto: il server non ha risposto in tempo e la busta potrebbe essere già assegnata. Controlla con "Aggiorna consegne" se compare tra le consegne del giorno prima di spararla di nuovo.',
+    kind: 'warning',
+  },
 };
 
 /**

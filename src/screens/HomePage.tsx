@@ -23,16 +23,17 @@ import {
 } from 'ionicons/icons';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
 import type { PlainRoute } from '../app/pageRegistry';
+import { SyncStatus } from '../app/SyncStatus';
 import { UpdatePrompt } from '../app/UpdatePrompt';
-import { HomeService } from '../services/HomeService';
+import { type DaySummary, HomeService } from '../services/HomeService';
 import { describeError } from '../services/InterceptedClient';
 import { LocationService } from '../services/LocationService';
 import { ProfileService } from '../services/ProfileService';
-import type { ScreenContext } from '../services/ScreenContext';
 import { SharedService } from '../services/SharedService';
-import { isBatchComplete, type SyncBatchResult } from '../services/SyncBatchResult';
+import { isBatchComplete } from '../services/SyncBatchResult';
 import { SyncService } from '../services/SyncService';
 import {
   ASSIGNED,
@@ -42,9 +43,6 @@ import {
   COUNTER_OTHER,
   PREF_IS_TRIP_STARTED,
   PREF_USER_NAME,
-  SCANNED_BARCODES_BOX,
-  SESSION_END,
-  SESSION_START,
 } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { AndroidIdDialog } from './AndroidIdDialog';
@@ -182,29 +180,39 @@ export function HomePage({ page }: { page: PageHandle }) {
   // ─────────────────────────────────────────────────────────────── trip
 
   async function startTrip(): Promise<void> {
-    const started = await underLoader(() => services.home.session(context, { outcome: SESSION_START }));
-    if (!started) {
-      showNotice('Nessun utente associato', 'error', SHORT_NOTICE_MS);
-      return;
-    }
-    await prefs.setBool(PREF_IS_TRIP_STARTED, true);
-    if (!isShown()) return;
+    const started = await underLoader(() => services.home.startTrip(context));
+    if (started === 'noUser') showNotice('Nessun utente associato', 'error', SHORT_NOTICE_MS);
+    // A refusal's own "Errore: …" is on screen and stays: it says why.
+    if (started !== 'started' || !isShown()) return;
+    setDeliveries([]);
+    setCounters((c) => ({ ...c, total: 0 }));
     readUserName();
     setTripStarted(true);
   }
 
+  /** "Fine giro" asks first, with the day in figures: it cannot be undone. */
+  async function confirmEnd(): Promise<void> {
+    let summary: DaySummary | null = null;
+    try {
+      summary = await services.home.daySummary(services.sync);
+    } catch (error) {
+      platform.console.log(`Riepilogo della giornata non disponibile: ${describeError(error)}`);
+    }
+    if (!isShown()) return;
+    const answer = await showChoiceDialog(runtime.overlays, {
+      title: 'Terminare il giro?',
+      text: summary ? summaryText(summary) : 'Il giro non potrà essere ripreso.',
+      choices: [
+        { label: 'Annulla', value: false },
+        { label: 'Fine giro', value: true },
+      ],
+    });
+    if (answer === true && isShown()) await endTrip();
+  }
+
   async function endTrip(): Promise<void> {
-    const ended = await underLoader(() => services.home.session(context, { outcome: SESSION_END }));
-    if (!ended) return;
-    await prefs.setBool(PREF_IS_TRIP_STARTED, false);
-    await prefs.remove(PREF_USER_NAME);
-    await prefs.remove(COUNTER_DAILY);
-    await prefs.remove(COUNTER_DAILY_RACC);
-    // Not waited for: the day's scanned barcodes go while the batch runs.
-    void services.shared
-      .getBox(SCANNED_BARCODES_BOX)
-      .then((box) => box.clear())
-      .catch((error) => platform.console.log(`Errore pulizia scannedBarcodeBox: ${describeError(error)}`));
+    const ended = await underLoader(() => services.home.endTrip(context, services.sync));
+    if (ended.outcome !== 'ended') return;
     if (isShown()) {
       setDeliveries([]);
       setCounters((c) => ({ ...c, mass: 0, registered: 0 }));
@@ -212,57 +220,29 @@ export function HomePage({ page }: { page: PageHandle }) {
       setMenuOpen(false);
       readUserName();
     }
-    const result = await underLoader(() => runBatch(() => services.sync.sendDataToCentral(context)));
+    // No loader: the batch's progress shows in the sync status.
+    const result = await ended.batch;
     if (!isShown()) return;
     if (isBatchComplete(result)) showNotice('Sincronizzazione completata', 'success', SHORT_NOTICE_MS);
     else showNotice('Sincronizzazione non completata. Riprova.', 'error', LONG_NOTICE_MS);
   }
 
-  /**
-   * The batch's verdict. The end-of-trip batch lets failures of the store through;
-   * one of them is an incomplete batch, never a completed one.
-   */
-  async function runBatch(batch: () => Promise<SyncBatchResult>): Promise<SyncBatchResult> {
-    try {
-      return await batch();
-    } catch (error) {
-      platform.console.log(`Errore durante la sincronizzazione: ${describeError(error)}`);
-      return { ko: 1, remaining: 0 };
-    }
-  }
-
   // ─────────────────────────────────────────────────────────────── menu actions
 
+  /** "Aggiorna consegne": no loader; its progress shows in the sync status, and the postman goes on working. */
   async function updateDeliveries(): Promise<void> {
     setMenuOpen(false);
-    if (!(await services.shared.checkInternetConnection())) {
+    const update = await services.sync.updateDeliveries(context);
+    if (!isShown()) return;
+    if (update.outcome === 'offline') {
       showNotice('Nessuna connessione Internet disponibile.', 'error', SHORT_NOTICE_MS);
       return;
     }
-    // The download tells its own failure in red; the batch's success notice that
-    // follows would take its place at once (a new notice replaces the one on show),
-    // so after a failed download it is left out.
-    let downloadFailed = false;
-    const downloadContext: ScreenContext = {
-      ...context,
-      showNotice: (notice) => {
-        downloadFailed = true;
-        context.showNotice(notice);
-      },
-    };
-    const result = await underLoader(async () => {
-      const download = new SyncService(context);
-      const downloaded = await download.getParcel(downloadContext);
-      // A failed download answers an empty list while the store keeps the day's list,
-      // which scans still find: show what the store holds.
-      const list = downloaded.length > 0 ? downloaded : await download.refreshData().catch(() => []);
-      if (isShown()) setDeliveries(list);
-      return runBatch(() => new SyncService(context).sync(context));
-    });
-    if (!isShown()) return;
-    if (!isBatchComplete(result))
+    setDeliveries(update.deliveries);
+    setCounters((c) => ({ ...c, total: update.deliveries.length }));
+    if (update.outcome === 'incomplete')
       showNotice('Aggiornamento non completato. Riprova.', 'error', LONG_NOTICE_MS);
-    else if (!downloadFailed) showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
+    else if (update.outcome === 'done') showNotice('Aggiornamento completato', 'success', SHORT_NOTICE_MS);
   }
 
   async function sendLogs(): Promise<void> {
@@ -311,6 +291,7 @@ export function HomePage({ page }: { page: PageHandle }) {
         </IonToolbar>
       </IonHeader>
       <IonContent>
+        <SyncStatus context={context} />
         <UpdatePrompt />
         <div className="home">
           <h1 className="home-greeting" data-testid="greeting">
@@ -329,7 +310,7 @@ export function HomePage({ page }: { page: PageHandle }) {
             <IonButton color="success" disabled={isTripStarted} onClick={() => void startTrip()}>
               Inizio giro
             </IonButton>
-            <IonButton color="danger" disabled={!isTripStarted} onClick={() => void endTrip()}>
+            <IonButton color="danger" disabled={!isTripStarted} onClick={() => void confirmEnd()}>
               Fine giro
             </IonButton>
           </div>
@@ -399,6 +380,17 @@ export function HomePage({ page }: { page: PageHandle }) {
       )}
     </IonPage>
   );
+}
+
+/** The end-of-trip question's text: the day in figures. */
+function summaryText(day: DaySummary): string {
+  return [
+    `Consegnate: ${day.delivered}`,
+    `Non consegnate: ${day.notDelivered}`,
+    `In giacenza: ${day.inStorage}`,
+    `Da inviare: ${day.toSend}`,
+    'Il giro non potrà essere ripreso.',
+  ].join('\n');
 }
 
 function Counter({ label, value }: { label: string; value: number }) {

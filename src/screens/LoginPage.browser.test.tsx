@@ -74,7 +74,11 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['a refusal', { status: 401, body: '{"error":"Credenziali non valide"}' }, 'Login failed: Server error'],
+    [
+      'a refusal',
+      { status: 401, body: '{"error":"Credenziali non valide"}' },
+      'Login failed: Credenziali non valide',
+    ],
     ['a 200 without accessToken', { status: 200, body: '{"user":{}}' }, 'Login failed: La risposta'],
   ])('stays on %s with the notice and the button back', async (_label, reply, notice) => {
     const { fetch } = scriptedFetch(reply);

@@ -83,7 +83,7 @@ describe('MassActionsPage feedback', () => {
     ['Consegnata', 'light', true],
     ['Deceduto', 'medium', false],
   ])(
-    'under "%s" vibrates %s and plays isDelivered %s before anything is stored',
+    'under "%s" vibrates %s and plays isDelivered %s once the outcome is stored, not before',
     async (outcome, strength, delivered) => {
       const app = await openScreen({ deliveries: [{ barcode: 'A1', stato: 'Assegnata' }] });
       const statuses = await app.runtime.store.openBox('statusesBox');
@@ -99,7 +99,7 @@ describe('MassActionsPage feedback', () => {
       expect(app.platform.channels.calls.map((c) => [c.method, c.argument])).toEqual([
         ['playMassActionFeedback', { isDelivered: delivered }],
       ]);
-      expect(storedAtSound).toEqual([0]);
+      expect(storedAtSound).toEqual([1]);
       expect((await records(app))[0]).toMatchObject({ barcode: 'A1', outcome, note: '' });
     },
   );

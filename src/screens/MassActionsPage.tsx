@@ -18,6 +18,7 @@ import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
 import type { SignatureSubject } from '../app/pageRegistry';
 import { ScanInput } from '../app/ScanInput';
+import { SyncStatus } from '../app/SyncStatus';
 import { ChannelError, type HapticStrength } from '../platform/ports';
 import {
   DeliveryDetailService,
@@ -280,7 +281,12 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
         holding = true;
       }
 
-      const sound = chosen === '' ? Promise.resolve() : _playFeedbackForOutcome(chosen, true);
+      // An outcome recorded straight away is told once it is on the device; one that
+      // needs the camera or the pad first is told at the scan, before they open.
+      const toldWhenStored = chosen !== '' && chosen !== IN_STORAGE && !holding;
+      const tellStored = () => void _playFeedbackForOutcome(chosen, true).catch(reportScanError);
+      const sound =
+        chosen === '' || toldWhenStored ? Promise.resolve() : _playFeedbackForOutcome(chosen, true);
       if (chosen === IN_STORAGE || chosen === '') await sound;
       if (!context.isOpen()) return;
 
@@ -302,8 +308,10 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       const result: ScannedOutcomeResult = await _service.recordScannedOutcome(
         { barcode: text, outcome: chosen, note },
         {
-          // The sound tells the outcome before anything is recorded; the look-up runs meanwhile.
+          // The sound tells the outcome before the camera or the pad opens, or once the
+          // record is on the device; the look-up runs meanwhile.
           first: sound,
+          onStored: toldWhenStored ? tellStored : undefined,
           photos: async (wanted) => {
             if (!context.isOpen()) return null;
             const photos: Uint8Array[] = [];
@@ -528,6 +536,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       </IonHeader>
       <ScanInput manager={scanManager} autoFocus={false} keepFocus={false} />
       <IonContent className="ion-padding" onClick={tapElsewhere}>
+        <SyncStatus context={context} />
         <IonSelect
           label="Seleziona un'azione"
           labelPlacement="stacked"

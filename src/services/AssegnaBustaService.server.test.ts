@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/app';
 import { logLines } from '../test/netHelpers';
 import { withReferenceServer } from '../test/referenceServer';
+import { withRunningClock } from '../test/syncFixtures';
 import type { TestContext } from '../test/testContext';
 import { AssegnaBustaService } from './AssegnaBustaService';
 import { SharedService } from './SharedService';
@@ -38,6 +39,14 @@ describe('AssegnaBustaService.assegnaBusta', () => {
   it('answers "nok" when the server refuses', async () => {
     server.faults.add({ path: 'app/sync/assegna', status: 500 });
     expect(await assign('ASS2')).toBe('nok');
+  });
+
+  it.each([
+    ['the answer never comes in time', { path: 'app/sync/assegna', delayMs: 60_000, times: 2 }],
+    ['the connection drops on the way', { path: 'app/sync/assegna', drop: true, times: 2 }],
+  ])('answers "unknown" when %s: the server may have it', async (_name, fault) => {
+    server.faults.add(fault);
+    expect(await withRunningClock(ctx.platform.clock, assign('ASS5'), 1_000)).toBe('unknown');
   });
 
   it('offline answers "" and neither sends nor stores anything', async () => {

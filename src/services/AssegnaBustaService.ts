@@ -1,10 +1,22 @@
 import { localDateTimeText } from '../lib/dateTime';
 import { ASSIGN_ENVELOPE } from '../store/records';
-import { describeError } from './InterceptedClient';
+import { describeError, RequestTimeoutError } from './InterceptedClient';
+import { CONNECTION_DROPPED_TEXT, networkFailureSentence, SERVER_UNREACHABLE_TEXT } from './networkFailure';
 import type { ActionResult, SharedService } from './SharedService';
 
-/** "ok" accepted, "nok" refused or broken, "" offline (nothing stored, nothing sent). */
-export type AssignmentResult = ActionResult | '';
+/**
+ * "ok" accepted, "nok" refused or broken, "" offline (nothing stored, nothing sent),
+ * "unknown" when the request went out and no answer came (a time-out, a connection
+ * lost on the way): the server may have recorded the assignment.
+ */
+export type AssignmentResult = ActionResult | '' | 'unknown';
+
+/** Whether a failed request may still have reached the server and been recorded there. */
+function mayHaveArrived(error: unknown): boolean {
+  if (error instanceof RequestTimeoutError) return true;
+  const sentence = networkFailureSentence(error);
+  return sentence === CONNECTION_DROPPED_TEXT || sentence === SERVER_UNREACHABLE_TEXT;
+}
 
 /**
  * Assigns a scanned envelope to the postman on the server. Online only: an
@@ -35,7 +47,9 @@ export class AssegnaBustaService {
         'lasciato_avviso_log',
       );
       if (!(await shared.checkInternetConnection())) return '';
-      return await shared.assegna(body);
+      shared.lastFailure = null;
+      const result = await shared.assegna(body);
+      return result === 'nok' && mayHaveArrived(shared.lastFailure) ? 'unknown' : result;
     } catch (error) {
       await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
       return 'nok';

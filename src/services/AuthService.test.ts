@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { withRecordingServer } from '../test/loopbackFixture';
 import type { RecordingServer } from '../test/recordingServer';
 import { createTestContext, type TestContext } from '../test/testContext';
-import { AuthService } from './AuthService';
+import { AuthService, refusalMessage } from './AuthService';
 import { SharedService } from './SharedService';
 
 let server: RecordingServer;
@@ -50,7 +50,12 @@ describe('AuthService.login', () => {
   });
 
   it.each([
-    ['a refusal', { status: 401, body: '{"error":"Credenziali non valide"}' }, 'Server error'],
+    ['a refusal', { status: 401, body: '{"error":"Credenziali non valide"}' }, 'Credenziali non valide'],
+    [
+      'too many attempts',
+      { status: 429, body: '{"error":"troppi"}' },
+      'Troppi tentativi: riprova tra 1 minuto',
+    ],
     ['a server fault', { status: 500, body: 'boom' }, 'Server error'],
     ['a 200 without accessToken', { status: 200, body: '{"user":{}}' }, 'accessToken'],
     ['a 200 with a non-text accessToken', { status: 200, body: '{"accessToken":12}' }, 'accessToken'],
@@ -65,6 +70,19 @@ describe('AuthService.login', () => {
     const log = await authLog();
     if (reply.status !== 200) expect(log).toContain(`Errore dal server durante il login: ${reply.body}`);
     else expect(log).toContain('Eccezione durante il login: ');
+  });
+
+  it.each<[number, string | null, string]>([
+    [401, null, 'Credenziali non valide'],
+    [403, null, 'Credenziali non valide'],
+    [429, '900', 'Troppi tentativi: riprova tra 15 minuti'],
+    [429, '61', 'Troppi tentativi: riprova tra 2 minuti'],
+    [429, '5', 'Troppi tentativi: riprova tra 1 minuto'],
+    [429, 'Wed, 21 Oct 2026 07:28:00 GMT', 'Troppi tentativi: riprova tra 1 minuto'],
+    [500, null, 'Server error'],
+    [503, '120', 'Server error'],
+  ])('a refusal %i (Retry-After %s) reads "%s"', (status, retryAfter, text) => {
+    expect(refusalMessage(status, retryAfter)).toBe(text);
   });
 
   it('gives the error text when the server cannot be reached', async () => {

@@ -36,7 +36,7 @@ export class AuthService {
       const text = decodeBody(new Uint8Array(await answer.arrayBuffer()), answer.headers.get('Content-Type'));
       if (answer.status !== 200) {
         await this._write(`Errore dal server durante il login: ${text}`);
-        return { success: false, message: 'Server error' };
+        return { success: false, message: refusalMessage(answer.status, answer.headers.get('Retry-After')) };
       }
       const user = parseObject(text);
       const token = user.accessToken;
@@ -54,6 +54,21 @@ export class AuthService {
   private _write(text: string): Promise<void> {
     return this._shared.writeLog(text, LOG);
   }
+}
+
+/**
+ * What a refused login tells the postman: wrong credentials are not an outage, and
+ * too many attempts say how long to wait (Retry-After, in seconds, rounded up to
+ * whole minutes). Only other answers are "Server error".
+ */
+export function refusalMessage(status: number, retryAfter: string | null): string {
+  if (status === 401 || status === 403) return 'Credenziali non valide';
+  if (status === 429) {
+    const seconds = retryAfter !== null && /^\d+$/.test(retryAfter.trim()) ? Number(retryAfter.trim()) : 60;
+    const minutes = Math.max(1, Math.ceil(seconds / 60));
+    return `Troppi tentativi: riprova tra ${minutes} ${minutes === 1 ? 'minuto' : 'minuti'}`;
+  }
+  return 'Server error';
 }
 
 /** The body decoded with the charset its Content-Type names; Latin-1 when it names none or one unknown. */

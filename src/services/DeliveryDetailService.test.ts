@@ -390,6 +390,19 @@ describe('chiudiGiacenza', () => {
     ]);
     expect(kept.firma).toEqual([b64(SIGNATURE)]);
   });
+
+  it('sets each envelope of the closure "In giacenza" in the day\'s list, sent or not', async () => {
+    ctx.platform.connectivity.type = 'none';
+    await service.chiudiGiacenza(
+      { ...closure(), scanned_barcodes: ['RM100200300R', 'RM100200301'] },
+      SIGNATURE,
+    );
+    expect((await records('deliveriesBox')).map((d) => [d.barcode, d.stato])).toEqual([
+      ['RM100200300R', 'In giacenza'],
+      ['RM100200301', 'In giacenza'],
+      ['RM100200301', undefined],
+    ]);
+  });
 });
 
 describe('a run that ends between the append and the send', () => {

@@ -1,5 +1,6 @@
 import { localDateTimeText } from '../lib/dateTime';
 import type { Platform, Position } from '../platform/ports';
+import { bytesToBase64 } from '../store/base64';
 import {
   COUNTER_COMPLETED,
   COUNTER_DAILY,
@@ -20,6 +21,7 @@ import {
   UNASSIGNED_BOX,
 } from '../store/records';
 import { type BoxRecord, isRecord } from '../store/types';
+import { asRecording } from './batchState';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import { newRequestKey } from './requestKey';
@@ -36,6 +38,8 @@ export interface OutcomeImages {
   readonly imageData?: Uint8Array | null;
   /** Photos from the camera, in the order taken. */
   readonly imageDataList?: readonly Uint8Array[] | null;
+  /** Called once the outcome is on the device with its images, before anything is sent: the moment to tell the postman. */
+  readonly onStored?: () => void;
 }
 
 /** How many photos an outcome asks for before it is recorded: "many" asks again after each one. */
@@ -59,6 +63,8 @@ export interface OutcomeEvidence {
   photos(wanted: 1 | 'many'): Promise<Uint8Array[] | null>;
   /** The recipient's signature, or null when the pad was left unsigned. */
   signature(): Promise<Uint8Array | null>;
+  /** Called once the record is on the device, before anything is sent. */
+  readonly onStored?: () => void;
 }
 
 /** An outcome to record for a scanned code. */
@@ -146,12 +152,19 @@ export class DeliveryDetailService {
    * kind leaves the record in statusesBox. Store errors before the record is built
    * reach the caller.
    */
-  async setRacc(record: BoxRecord, { ar, imageData, imageDataList }: OutcomeImages = {}): Promise<string> {
+  setRacc(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
+    return asRecording(this._shared.context.store, () => this._setRacc(record, images));
+  }
+
+  private async _setRacc(
+    record: BoxRecord,
+    { ar, imageData, imageDataList, onStored }: OutcomeImages,
+  ): Promise<string> {
     const barcode = String(record.barcode);
     const outcome = record.outcome as string;
     this._console(`🟩 [setRacc] Avvio procedura per barcode: ${barcode}`);
-    // The record does not wait for the position's log lines, which finish on their own.
-    const { position } = await this._location.takePosition();
+    // Within a short bound: a position not at hand is filled in when a fix comes.
+    const position = await this._location.positionForRecord();
 
     const statuses = await this._shared.getBox(STATUSES_BOX);
     const deliveries = await this._shared.getBox(DELIVERIES_BOX);
@@ -167,14 +180,14 @@ export class DeliveryDetailService {
       this._console('⚠️ [setRacc] Barcode già presente in scannedBarcodeBox');
     }
 
-    const signatures = imageData ? [imageData] : [];
-
     const delivery = deliveries.entries().find(([, v]) => isRecord(v) && v.barcode === record.barcode);
+    let deliveryWrite: Promise<void> = Promise.resolve();
     if (!delivery) {
       this._console(`ℹ️ [setRacc] Nessuna delivery trovata per barcode ${barcode}`);
     } else {
       const updated = { ...(delivery[1] as BoxRecord), stato: outcome };
-      await deliveries.put(delivery[0], updated);
+      // Written beside the action record, in another file: neither waits for the other.
+      deliveryWrite = deliveries.put(delivery[0], updated);
       this._console(`✏️ [setRacc] Delivery aggiornata: ${JSON.stringify(updated)}`);
     }
 
@@ -200,22 +213,19 @@ export class DeliveryDetailService {
         '[setRacc] delivery_log',
       );
 
-      key = await statuses.add(action);
+      // The record goes to disk with its signature and photos in one write: the
+      // outcome is whole on the device as soon as it is stored.
+      signatureTexts = imageData ? [bytesToBase64(imageData)] : [];
+      photoTexts = imageDataList ? imageDataList.map(bytesToBase64) : [];
+      const stored: BoxRecord = { ...action };
+      if (signatureTexts.length > 0) stored.firma = signatureTexts;
+      if (photoTexts.length > 0) stored[ar ?? 'foto'] = photoTexts;
+      key = await statuses.add(stored);
       this._console(`💾 [setRacc] Record salvato in statusesBox con key ${key}`);
-
-      // Images go into the record just appended, by its key: an older record of the
-      // same barcode still waiting for the batch keeps its own signature and photos.
-      signatureTexts = await this._shared.savePhotoToStore(barcode, STATUSES_BOX, 'firma', signatures, {
-        key,
-      });
-      photoTexts = await this._shared.savePhotoToStore(
-        barcode,
-        STATUSES_BOX,
-        ar ?? 'foto',
-        imageDataList ? [...imageDataList] : null,
-        { key },
-      );
       this._console(`📸 [setRacc] Foto firma: ${signatureTexts.length}, altre foto: ${photoTexts.length}`);
+      if (!position) this._location.fillInLater(STATUSES_BOX, key, action);
+      await deliveryWrite;
+      onStored?.();
 
       if (isNewToday) {
         const kind = isRegistered(barcode) ? COUNTER_DAILY_RACC : COUNTER_DAILY;
@@ -273,15 +283,17 @@ export class DeliveryDetailService {
    */
   async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
     this._console(`🟪 [setRaccAndAssign] Avvio per barcode: ${String(record.barcode)}`);
-    const position = await this._location.getCurrentPosition();
+    const position = await this._location.positionForRecord();
     const unassigned = await this._shared.getBox(UNASSIGNED_BOX);
-    const key = await unassigned.add({
+    const stored: BoxRecord = {
       ...record,
       ...this._place(position),
       date: this._now(),
       [REQUEST_KEY]: newRequestKey(),
-    });
+    };
+    const key = await unassigned.add(stored);
     this._console(`💾 [setRaccAndAssign] Salvato in unassignedBox con key ${key}`);
+    if (!position) this._location.fillInLater(UNASSIGNED_BOX, key, stored);
 
     const result = await this.setRacc(record, images);
     if (result === '') {
@@ -328,7 +340,7 @@ export class DeliveryDetailService {
     const data: BoxRecord = { barcode, outcome };
     if (scan.note !== undefined) data.note = scan.note;
     if (delivery === null) data.unassigned = 1;
-    const images: OutcomeImages = { imageDataList: photos };
+    const images: OutcomeImages = { imageDataList: photos, onStored: evidence.onStored };
     if (needsSignature(outcome, barcode)) {
       const signature = await evidence.signature();
       if (signature === null) return { ...notRecorded, delivery, repeated };
@@ -385,10 +397,14 @@ export class DeliveryDetailService {
    * "ok" when the server accepted it with its signature (the record is removed),
    * "" when offline (stored for later), "nok" when refused or broken (stored).
    */
-  async chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+  chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+    return asRecording(this._shared.context.store, () => this._chiudiGiacenza(closure, signature));
+  }
+
+  private async _chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
     const closureId = closure.punto_giacenza_id;
     this._console(`🟨 [chiudiGiacenza] Avvio chiusura giacenza per ID ${closureId}`);
-    const position = await this._location.getCurrentPosition();
+    const position = await this._location.positionForRecord();
     const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
     const signatures = [signature];
     try {
@@ -401,6 +417,8 @@ export class DeliveryDetailService {
       };
       const key = await box.add(stored);
       this._console(`💾 [chiudiGiacenza] Salvato in chiusureGiacenza con key ${key}`);
+      if (!position) this._location.fillInLater(STORAGE_CLOSURES_BOX, key, stored);
+      await this._markInStorage(closure.scanned_barcodes, closure.outcome);
 
       if (typeof closureId !== 'string') throw new TypeError('punto_giacenza_id deve essere un testo');
       const signatureTexts = await this._shared.savePhotoToStore(
@@ -443,6 +461,20 @@ export class DeliveryDetailService {
   async hasStoredClosure(closureId: string): Promise<boolean> {
     const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
     return box.values().some((v) => isRecord(v) && v.punto_giacenza_id === closureId);
+  }
+
+  /** The envelopes of a closure take its state in the day's list, as the server's do once it has the closure. */
+  private async _markInStorage(barcodes: readonly string[], outcome: string): Promise<void> {
+    const deliveries = await this._shared.getBox(DELIVERIES_BOX);
+    const wanted = new Set(barcodes);
+    const changed: Array<[number, BoxRecord]> = [];
+    for (const [key, value] of deliveries.entries()) {
+      if (!isRecord(value) || typeof value.barcode !== 'string' || !wanted.has(value.barcode)) continue;
+      // The first delivery of each barcode, as a scan finds it.
+      wanted.delete(value.barcode);
+      if (value.stato !== outcome) changed.push([key, { ...value, stato: outcome }]);
+    }
+    if (changed.length > 0) await deliveries.putAll(changed);
   }
 
   private _place(position: Position | null): { lat: number | null; lng: number | null } {

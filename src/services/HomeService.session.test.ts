@@ -125,10 +125,10 @@ describe('HomeService.session', () => {
     expect(ctx.prefs.has('user_id')).toBe(false);
   });
 
-  it('a refused session stays stored and shows the body in a red notice', async () => {
+  it('a refused session is not kept for the batch (the screen says it did not happen) and shows the body in red', async () => {
     server.respond = () => ({ status: 500, body: 'database locked' });
     expect(await home.session(ctx, { outcome: 'end' })).toBe(false);
-    expect((await sessionEntries()).map((r) => r.outcome)).toEqual(['end']);
+    expect(await sessionEntries()).toEqual([]);
     expect(ctx.notices).toEqual([{ text: 'Errore: database locked', kind: 'error' }]);
     expect(await logLines(ctx, 'home_log')).toEqual(['session, end', 'Errore del server: database locked']);
   });
@@ -140,7 +140,7 @@ describe('HomeService.session', () => {
   });
 
   it.each([
-    ['a body that is not JSON', 'not json', /^Unexpected token|JSON/, 1],
+    ['a body that is not JSON', 'not json', /^Unexpected token|JSON/, 0],
     ['a reply that is not an object', '[1,2]', /^Risposta non valida/, 0],
     ['an identifier that is not an integer', '{"user_id":"34"}', /^user_id non è un intero/, 0],
     ['a fractional terminal_id', '{"terminal_id":1.5,"user_id":3}', /^terminal_id non è un intero/, 0],
@@ -152,18 +152,18 @@ describe('HomeService.session', () => {
     expect(last.startsWith('Eccezione: ')).toBe(true);
     expect(last.slice('Eccezione: '.length)).toMatch(message);
     expect(ctx.notices).toEqual([{ text: `Errore: ${last.slice('Eccezione: '.length)}`, kind: 'error' }]);
-    // The server answered 200 to a JSON reply: it has the record, so the entry is gone.
+    // Reported as not done: the entry is gone, so the batch never sends it later.
     expect((await sessionEntries()).length).toBe(left);
   });
 
-  it('a server that drops the connection twice leaves the record stored', async () => {
+  it('a server that drops the connection twice: not done, and not left for the batch either', async () => {
     server.respond = () => 'drop';
     expect(await withClockRunning(home.session(ctx, { outcome: 'start' }))).toBe(false);
     expect(server.requests.length).toBe(2);
     const log = await logLines(ctx, 'home_log');
     expect(log.filter((l) => l.startsWith('session tentativo ')).length).toBe(2);
     expect(log.at(-1)?.startsWith('Eccezione: ')).toBe(true);
-    expect((await sessionEntries()).length).toBe(1);
+    expect((await sessionEntries()).length).toBe(0);
     expect(ctx.notices.length).toBe(1);
   });
 

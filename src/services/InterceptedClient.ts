@@ -178,6 +178,11 @@ export function fetchWithin<T>(
   });
 }
 
+/** True for a failure of the network itself: a time-out, a refused, dropped or unreachable connection. */
+export function isNetworkLevelFailure(error: unknown): boolean {
+  return error instanceof RequestTimeoutError || networkFailureSentence(error) !== null;
+}
+
 /**
  * The text of an error for log lines and notices: a short Italian sentence for a
  * refused, dropped or unreachable connection, otherwise the message with the cause

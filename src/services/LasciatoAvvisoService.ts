@@ -51,7 +51,7 @@ export class LasciatoAvvisoService {
     const barcode = association.barcode;
     let stored = false;
     try {
-      const position = await this._location.getCurrentPosition();
+      const position = await this._location.positionForRecord();
       const cards = await shared.getBox(NOTICE_CARDS_BOX);
       const scanned = await shared.getBox(SCANNED_BARCODES_BOX);
 
@@ -75,6 +75,7 @@ export class LasciatoAvvisoService {
       );
       const key = await cards.add(record);
       stored = true;
+      if (!position) this._location.fillInLater(NOTICE_CARDS_BOX, key, record);
 
       // Into the record just added, by its key: an earlier association of the same
       // envelope still waiting for the upload keeps its own photos.

@@ -75,13 +75,42 @@ describe('activity log', () => {
     const platform = createFakePlatform();
     const shared = new SharedService(await createTestContext({ platform }));
     const path = `${await platform.files.documentsDirectory()}/delivery_log.txt`;
-    platform.files.failWrite(2);
-    const results = await Promise.allSettled(
-      ['uno', 'due', 'tre'].map((text) => shared.writeLog(text, 'delivery_log')),
-    );
-    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    // One line after the other, each its own append.
+    const results: string[] = [];
+    for (const text of ['uno', 'due', 'tre']) {
+      if (text === 'due') platform.files.failWrite(1);
+      results.push(
+        await shared.writeLog(text, 'delivery_log').then(
+          () => 'fulfilled',
+          () => 'rejected',
+        ),
+      );
+    }
+    expect(results).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     const text = new TextDecoder().decode(await platform.files.read(path));
     expect(text.split('\n').map((line) => line.replace(/^[^ ]+ /, ''))).toEqual(['uno', 'tre', '']);
+  });
+
+  it('lines written while an append is under way go together in the next one, in order', async () => {
+    const platform = createFakePlatform();
+    const shared = new SharedService(await createTestContext({ platform }));
+    const path = `${await platform.files.documentsDirectory()}/sync_log.txt`;
+    const append = platform.files.append.bind(platform.files);
+    let appends = 0;
+    platform.files.append = async (...args) => {
+      appends++;
+      return append(...args);
+    };
+    const texts = Array.from({ length: 20 }, (_, i) => `riga ${i}`);
+    await Promise.all(texts.map((text) => shared.writeLog(text, 'sync_log')));
+    expect(appends).toBeLessThan(texts.length);
+    const text = new TextDecoder().decode(await platform.files.read(path));
+    expect(
+      text
+        .split('\n')
+        .slice(0, -1)
+        .map((line) => line.replace(/^[^ ]+ /, '')),
+    ).toEqual(texts);
   });
 
   it('passes a file-system failure on to the caller', async () => {

@@ -4,7 +4,7 @@ import { bytesToBase64 } from '../store/base64';
 import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
 import type { BoxName, CounterKey } from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
-import { describeError, InterceptedClient } from './InterceptedClient';
+import { describeError, InterceptedClient, isNetworkLevelFailure } from './InterceptedClient';
 import { jsonForLog } from './logImages';
 import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
@@ -29,11 +29,28 @@ function targetText(target: UploadTarget): string {
   return Array.isArray(target) ? `[${target.join(', ')}]` : String(target);
 }
 
-/** Per files port and log category: the last line's append, which the next line waits for. */
-const logTails = new WeakMap<object, Map<string, Promise<void>>>();
+/** Lines of one log file waiting for the append that is under way. */
+interface LogGroup {
+  readonly lines: Uint8Array[];
+  written: Promise<void>;
+}
+
+/** Per files port and log category: the last append, which the next waits for, and the lines gathering for it. */
+const logTails = new WeakMap<object, Map<string, { chain: Promise<void>; waiting: LogGroup | null }>>();
+
+function joinLines(lines: readonly Uint8Array[]): Uint8Array {
+  if (lines.length === 1) return lines[0];
+  const out = new Uint8Array(lines.reduce((n, l) => n + l.length, 0));
+  let at = 0;
+  for (const l of lines) {
+    out.set(l, at);
+    at += l.length;
+  }
+  return out;
+}
 
 /** Network types that count as online. */
-const ONLINE_NETWORK_TYPES: ReadonlySet<NetworkType> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
+export const ONLINE_NETWORK_TYPES: ReadonlySet<NetworkType> = new Set(['mobile', 'wifi', 'ethernet', 'vpn']);
 
 /**
  * The services every screen shares: the activity log, the local store's boxes,
@@ -66,21 +83,33 @@ export class SharedService {
     const line = utf8.encode(`${localDateTimeText(this.platform.clock.now())}: ${text}\n`);
     // Each file's lines are appended one after the other, in the order they were
     // written, so a caller may leave a line to finish on its own without another
-    // line of the same file overtaking it. A failed line does not stop the next.
+    // line of the same file overtaking it. Lines that come while the file's last
+    // append is under way go together in the next one (a batch writes many lines
+    // at once); a failed append does not stop the next.
     let tails = logTails.get(files);
     if (!tails) {
       tails = new Map();
       logTails.set(files, tails);
     }
-    const written = (tails.get(category) ?? Promise.resolve()).then(async () => {
+    let tail = tails.get(category);
+    if (!tail) {
+      tail = { chain: Promise.resolve(), waiting: null };
+      tails.set(category, tail);
+    }
+    if (tail.waiting) {
+      tail.waiting.lines.push(line);
+      return tail.waiting.written;
+    }
+    const group: LogGroup = { lines: [line], written: Promise.resolve() };
+    const own = tail;
+    group.written = own.chain.then(async () => {
+      if (own.waiting === group) own.waiting = null;
       const dir = await files.documentsDirectory();
-      await files.append(`${dir}/${category}.txt`, line, { flush: false });
+      await files.append(`${dir}/${category}.txt`, joinLines(group.lines), { flush: false });
     });
-    tails.set(
-      category,
-      written.catch(() => undefined),
-    );
-    return written;
+    own.waiting = group;
+    own.chain = group.written.catch(() => undefined);
+    return group.written;
   }
 
   /** Prints the text to the debug console, then writes it to the category's file. */
@@ -272,8 +301,20 @@ export class SharedService {
     }
   }
 
+  /**
+   * Set when an upload failed because the network did (a time-out, a refused or
+   * dropped connection), not because the server refused it; the batch resets it
+   * before each record and stops when it is set.
+   */
+  networkFailure = false;
+
+  /** The error of the last upload operation that failed on one, or null; its caller may reset it. */
+  lastFailure: unknown = null;
+
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
   private async _failed(operation: string, error: unknown): Promise<'nok'> {
+    if (isNetworkLevelFailure(error)) this.networkFailure = true;
+    this.lastFailure = error;
     await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log', {
       print: true,
     });

@@ -386,18 +386,39 @@ describe("the day's deliveries after the batch", () => {
     expect(await sync.refreshData()).toEqual([{ ...d1, stato: 'Consegnata', [SENT_MARK]: true }]);
   });
 
-  it('are posted again after the next successful download replaces the list', async () => {
+  it('are not posted again when the next download brings them unchanged; a changed one is', async () => {
     await withRunningClock(ctx.platform.clock, sync.getParcel(ctx));
     const downloaded = await sync.refreshData();
-    expect(downloaded.length).toBeGreaterThan(0);
+    expect(downloaded.length).toBeGreaterThan(1);
     await batch();
     server.recorder.clear();
     await withRunningClock(ctx.platform.clock, sync.getParcel(ctx));
-    expect((await sync.refreshData()).some((d) => SENT_MARK in d)).toBe(false);
+    expect((await sync.refreshData()).every((d) => d[SENT_MARK] === true)).toBe(true);
     expect(await batch()).toEqual({ ko: 0, remaining: 0 });
-    expect(received('app/sync/action')).toHaveLength(downloaded.length);
+    expect(received('app/sync/action')).toEqual([]);
+
+    // The server changes one of them: that one, and only that one, goes again.
+    const changed: BoxRecord = { ...downloaded[1], stato: 'In giacenza' };
+    delete changed[SENT_MARK];
+    delete changed.date;
+    server.faults.add({
+      path: 'app/sync/load',
+      status: 200,
+      body: { data: downloaded.map((d, i) => (i === 1 ? changed : stripDeviceFields(d))) },
+    });
+    await withRunningClock(ctx.platform.clock, sync.getParcel(ctx));
+    expect(await batch()).toEqual({ ko: 0, remaining: 0 });
+    expect(received('app/sync/action').map((a) => [a.barcode, a.outcome])).toEqual([
+      [downloaded[1].barcode, 'In giacenza'],
+    ]);
   });
 });
+
+/** A delivery as the server sent it: without the device's sent mark and the date its post carried. */
+function stripDeviceFields(record: BoxRecord): BoxRecord {
+  const { [SENT_MARK]: _sent, date: _date, ...rest } = record;
+  return rest;
+}
 
 describe('sync', () => {
   it('logs its start and answers the batch', async () => {

@@ -219,10 +219,10 @@ describe('getPuntiGiacenza', () => {
     expect(sent().search).toBe(search);
   });
 
-  it('offline: a text search gives the whole stored list, a numeric one only the matching ids', async () => {
+  it('offline: a text search filters the stored list (any case, any accent), a numeric one keeps the matching ids', async () => {
     await fill('puntiGiacenza', ...points);
     ctx.platform.connectivity.type = 'none';
-    expect(await run(sync.getPuntiGiacenza(ctx, 'Via Roma'))).toEqual(points);
+    expect((await run(sync.getPuntiGiacenza(ctx, 'ZERÌ'))).map((p) => p.nominativo)).toEqual(['Zeri']);
     expect((await run(sync.getPuntiGiacenza(ctx, '0042'))).map((p) => p.nominativo)).toEqual([
       'Numero',
       'Zeri',
@@ -235,12 +235,18 @@ describe('getPuntiGiacenza', () => {
     ]);
   });
 
-  it('after a text search online, an offline numeric search looks only among its results', async () => {
+  it('a text search online leaves the whole stored list alone, for the offline searches that follow', async () => {
+    await fill('puntiGiacenza', ...points);
     reply({ data: [{ _id: 7, nominativo: 'Roma 7' }] });
-    await run(sync.getPuntiGiacenza(ctx, 'Roma'));
+    expect(await run(sync.getPuntiGiacenza(ctx, 'Roma'))).toEqual([{ _id: 7, nominativo: 'Roma 7' }]);
+    expect(await stored('puntiGiacenza')).toEqual(points);
     ctx.platform.connectivity.type = 'none';
-    expect(await run(sync.getPuntiGiacenza(ctx, '7'))).toEqual([{ _id: 7, nominativo: 'Roma 7' }]);
-    expect(await run(sync.getPuntiGiacenza(ctx, '42'))).toEqual([]);
+    expect((await run(sync.getPuntiGiacenza(ctx, '42'))).map((p) => p.nominativo)).toEqual([
+      'Numero',
+      'Zeri',
+      'Blanks',
+    ]);
+    expect((await run(sync.getPuntiGiacenza(ctx, ''))).length).toBe(points.length);
   });
 
   it.each<[string, () => void, string]>([

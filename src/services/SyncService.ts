@@ -1,18 +1,29 @@
-import { type BoxName, DELIVERIES_BOX, SESSION_BOX, STORAGE_POINTS_BOX } from '../store/records';
+import {
+  type BoxName,
+  DELIVERIES_BOX,
+  IN_STORAGE,
+  SESSION_BOX,
+  STATUSES_BOX,
+  STORAGE_CLOSURES_BOX,
+  STORAGE_POINTS_BOX,
+} from '../store/records';
 import { parseServerJson } from '../store/serverJson';
 import { type Box, type BoxRecord, isRecord, type Value } from '../store/types';
+import { batchStateOf } from './batchState';
 import { HomeService } from './HomeService';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import { postWithRetry } from './postWithRetry';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
-import type { SyncBatchResult } from './SyncBatchResult';
+import { isBatchComplete, type SyncBatchResult } from './SyncBatchResult';
 import {
   BATCH_BOXES,
   BATCH_RESET_COUNTERS,
+  carrySentMarks,
   copyValue,
   extractBarcodeCandidates,
   filterById,
+  filterByText,
   formatEntryForLog,
   formatRecordForLog,
   isPendingEntry,
@@ -67,20 +78,55 @@ export class SyncService {
    * failed so far plus one and whatever can still be counted in the boxes, so the
    * dashboard never shows it as a completed update.
    */
-  async sync(context: ScreenContext): Promise<SyncBatchResult> {
-    const run = newBatchRun();
-    try {
-      await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
-      return await this._runBatch(context, run);
-    } catch (error) {
-      await this._shared.quietLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log');
-      return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
-    }
+  sync(context: ScreenContext): Promise<SyncBatchResult> {
+    return this._oneAtATime(async () => {
+      const run = newBatchRun();
+      try {
+        await this._shared.writeLog('Tentativo di sync generale', 'sync_log');
+        return await this._runBatch(context, run);
+      } catch (error) {
+        await this._shared.quietLog(`Eccezione durante sync generale: ${describeError(error)}`, 'sync_log');
+        return { ko: run.ko + 1, remaining: await this._countReachableRecords(BATCH_BOXES) };
+      }
+    });
   }
 
   /** Sends every pending record of the six boxes, one after another; failures of the store reach the caller. */
   sendDataToCentral(context: ScreenContext): Promise<SyncBatchResult> {
-    return this._runBatch(context, newBatchRun());
+    return this._oneAtATime(() => this._runBatch(context, newBatchRun()));
+  }
+
+  /** Why this service's last batch stopped before the end (the network failed), or null. */
+  lastBatchStopped: string | null = null;
+
+  /** Whether a batch is running on this store now (started by any screen). */
+  get isBatchRunning(): boolean {
+    return batchStateOf(this.context.store).running !== null;
+  }
+
+  /**
+   * Runs `batch` once no other batch runs on this store: whoever asks for one while
+   * another runs gets a batch of its own right after it, so what was stored
+   * meanwhile is not left behind.
+   */
+  private _oneAtATime(batch: () => Promise<SyncBatchResult>): Promise<SyncBatchResult> {
+    const state = batchStateOf(this.context.store);
+    const before = state.running ?? Promise.resolve(null);
+    const mine: Promise<SyncBatchResult> = before
+      .catch(() => null)
+      .then(batch)
+      .finally(() => {
+        if (state.running === mine) state.running = null;
+      });
+    state.running = mine;
+    return mine;
+  }
+
+  /** Counts the records waiting to be sent and tells the screens; never fails. */
+  async countPending(): Promise<number> {
+    const count = await this._countReachableRecords(BATCH_BOXES);
+    batchStateOf(this.context.store).pending.value = count;
+    return count;
   }
 
   private async _runBatch(context: ScreenContext, run: BatchRun): Promise<SyncBatchResult> {
@@ -92,54 +138,45 @@ export class SyncService {
       });
     }
 
-    for (const boxName of BATCH_BOXES) {
-      out.log(`Sto elaborando: ${boxName}`);
-      const box = await this._shared.getBox(boxName);
-      // An accepted record leaves the box at once (a delivery is marked as sent
-      // instead); the write of that change runs while the next record is on the network. The box writes them in order, and a failed
-      // write ends the batch at the next record or box.
-      const deletions = new PendingWrites();
-      let limitReached = false;
-      try {
-        // entries() is a snapshot: deleting while walking it is safe.
-        for (const [key, value] of box.entries()) {
-          deletions.throwIfFailed();
-          if (run.attempted >= this.maxRecords) {
-            limitReached = true;
-            break;
-          }
-          if (!isRecord(value) || !isPendingEntry(boxName, value)) continue;
-          let record: BoxRecord = { ...value };
-          const dated = withFixedActionDate(boxName, record, this.context.platform.clock.now());
-          if (dated) {
-            await box.put(key, dated);
-            record = dated;
-          }
-          const ref = this._formatRecordForLog(boxName, key, record);
-          if (await this._sendSingleRecord(context, boxName, record)) {
-            if (boxName === DELIVERIES_BOX) {
-              deletions.add(markSent(box, key));
-              out.log(`Record con chiave ${key} inviato, resta in ${boxName}`);
-            } else {
-              deletions.add(box.delete(key));
-              out.log(`Record con chiave ${key} eliminato da ${boxName}`);
-            }
-            run.ok++;
-          } else {
-            run.failed.push(ref);
-            out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
-            run.ko++;
-          }
-          run.attempted++;
+    const state = batchStateOf(this.context.store);
+    this.lastBatchStopped = null;
+    // Only for the progress shown: a box that cannot be opened fails the batch at its turn.
+    const total = await this._countReachableRecords(BATCH_BOXES);
+    let handed = 0;
+    state.progress.value = { sent: 0, total };
+    // The screens redraw at most every PROGRESS_EVERY_MS, and at the last record.
+    const clock = this.context.platform.clock;
+    let shownMs = clock.now().getTime();
+    const step = () => {
+      handed++;
+      const nowMs = clock.now().getTime();
+      if (handed < total && nowMs - shownMs < PROGRESS_EVERY_MS) return;
+      shownMs = nowMs;
+      state.progress.value = { sent: Math.min(handed, total), total };
+    };
+    try {
+      for (const boxName of BATCH_BOXES) {
+        out.log(`Sto elaborando: ${boxName}`);
+        const box = await this._shared.getBox(boxName);
+        const limitReached =
+          boxName === DELIVERIES_BOX
+            ? await this._sendEchoes(context, box, run, step)
+            : await this._sendBox(context, boxName, box, run, step);
+        if (run.stopped !== null) {
+          this.lastBatchStopped = run.stopped;
+          out.log(
+            `Batch interrotto: ${run.stopped}. I record restanti restano sul dispositivo per il prossimo invio.`,
+          );
+          break;
         }
-      } finally {
-        await deletions.settled();
+        if (limitReached) break;
       }
-      deletions.throwIfFailed();
-      if (limitReached) break;
+    } finally {
+      state.progress.value = null;
     }
 
     const remaining = await this._countPendingRecords(BATCH_BOXES);
+    state.pending.value = remaining;
     const pending = await this._collectPendingRecordRefs(BATCH_BOXES);
     out.log(
       `Sync batch completato. Tentati=${run.attempted} ok=${run.ok} ko=${run.ko} remaining=${remaining} maxRecords=${this.maxRecords}`,
@@ -153,6 +190,135 @@ export class SyncService {
       for (const ref of pending) out.log(` - ${ref}`);
     }
     return { ko: run.ko, remaining };
+  }
+
+  /** True when a request of the record just tried failed because the network did. */
+  private _takeNetworkFailure(): boolean {
+    const failed = this._shared.networkFailure || this._home._shared.networkFailure;
+    this._shared.networkFailure = false;
+    this._home._shared.networkFailure = false;
+    return failed;
+  }
+
+  /**
+   * Sends a box's records strictly one after another. An accepted record leaves the
+   * box at once; the write of that deletion runs while the next record is on the
+   * network. The box writes them in order, and a failed write ends the batch at the
+   * next record. A record that failed because the network did stops the batch: the
+   * next ones would only wait for the same silence. True when the limit was reached.
+   */
+  private async _sendBox(
+    context: ScreenContext,
+    boxName: BoxName,
+    box: Box,
+    run: BatchRun,
+    step: () => void,
+  ): Promise<boolean> {
+    const out = this.context.platform.console;
+    const deletions = new PendingWrites();
+    try {
+      // entries() is a snapshot: deleting while walking it is safe.
+      for (const [key, value] of box.entries()) {
+        deletions.throwIfFailed();
+        if (run.attempted >= this.maxRecords) return true;
+        if (!isRecord(value)) continue;
+        const record: BoxRecord = { ...value };
+        const ref = this._formatRecordForLog(boxName, key, record);
+        this._takeNetworkFailure();
+        if (await this._sendSingleRecord(context, boxName, record)) {
+          deletions.add(box.delete(key));
+          out.log(`Record con chiave ${key} eliminato da ${boxName}`);
+          run.ok++;
+        } else {
+          run.failed.push(ref);
+          out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
+          run.ko++;
+          if (this._takeNetworkFailure()) run.stopped = `rete non disponibile all'invio di ${ref}`;
+        }
+        run.attempted++;
+        step();
+        if (run.stopped !== null) return false;
+      }
+      return false;
+    } finally {
+      await deletions.settled();
+      deletions.throwIfFailed();
+    }
+  }
+
+  /**
+   * Posts back the downloaded deliveries not yet accepted, a few at a time: each
+   * barcode's records one after another, in key order, and at most ECHOES_IN_FLIGHT
+   * barcodes at once. An accepted delivery is marked as sent and stays in the box.
+   * True when the limit was reached.
+   */
+  private async _sendEchoes(
+    context: ScreenContext,
+    box: Box,
+    run: BatchRun,
+    step: () => void,
+  ): Promise<boolean> {
+    const out = this.context.platform.console;
+    // Records that name no date get theirs now, all in one write, before any post:
+    // every later attempt then carries the same body.
+    const now = this.context.platform.clock.now();
+    const dated: Array<[number, BoxRecord]> = [];
+    const byBarcode = new Map<unknown, Array<[number, BoxRecord]>>();
+    for (const [key, value] of box.entries()) {
+      if (!isRecord(value) || !isPendingEntry(DELIVERIES_BOX, value)) continue;
+      const fixed = withFixedActionDate(DELIVERIES_BOX, value, now);
+      if (fixed) dated.push([key, fixed]);
+      const chain = byBarcode.get(value.barcode) ?? [];
+      chain.push([key, fixed ?? value]);
+      byBarcode.set(value.barcode, chain);
+    }
+    if (dated.length > 0) await box.putAll(dated);
+    const chains = [...byBarcode.values()];
+    // The sent marks are written a group at a time, while the next posts go on.
+    const marks = new PendingWrites();
+    let accepted: number[] = [];
+    const writeMarks = () => {
+      if (accepted.length === 0) return;
+      marks.add(markSent(box, accepted));
+      accepted = [];
+    };
+    let limitReached = false;
+    this._takeNetworkFailure();
+    const worker = async () => {
+      for (let chain = chains.shift(); chain; chain = chains.shift()) {
+        for (const [key, value] of chain) {
+          marks.throwIfFailed();
+          if (run.stopped !== null) return;
+          if (run.attempted >= this.maxRecords) {
+            limitReached = true;
+            return;
+          }
+          run.attempted++;
+          const record: BoxRecord = { ...value };
+          const ref = this._formatRecordForLog(DELIVERIES_BOX, key, record);
+          if (await this._sendSingleRecord(context, DELIVERIES_BOX, record)) {
+            accepted.push(key);
+            if (accepted.length >= MARKS_PER_WRITE) writeMarks();
+            out.log(`Record con chiave ${key} inviato, resta in ${DELIVERIES_BOX}`);
+            run.ok++;
+          } else {
+            run.failed.push(ref);
+            out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
+            run.ko++;
+            if (this._takeNetworkFailure()) run.stopped ??= `rete non disponibile all'invio di ${ref}`;
+          }
+          step();
+        }
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(ECHOES_IN_FLIGHT, chains.length) }, worker));
+    } finally {
+      writeMarks();
+      await marks.settled();
+    }
+    marks.throwIfFailed();
+    return limitReached;
   }
 
   /**
@@ -226,6 +392,87 @@ export class SyncService {
     return count;
   }
 
+  // ─────────────────────────────────────────────────────────────── the delivery update
+
+  /**
+   * "Aggiorna consegne": what the device recorded goes first, then the day's list
+   * comes down, then its echo goes back. A record still unsent after that keeps
+   * its outcome in the list shown (and stored), so the postman never sees an older
+   * state than the one he recorded. A batch stopped by the network skips the
+   * download, which would meet the same silence. Never fails.
+   */
+  async updateDeliveries(context: ScreenContext): Promise<DeliveriesUpdate> {
+    const state = batchStateOf(this.context.store);
+    state.updating.value = true;
+    try {
+      if (!(await this._shared.checkInternetConnection())) {
+        return { outcome: 'offline', deliveries: await this._storedDeliveries() };
+      }
+      const first = await this.sync(context);
+      if (this.lastBatchStopped !== null) {
+        return { outcome: 'incomplete', deliveries: await this._storedDeliveries(), batch: first };
+      }
+      // The download tells its own failure in red: the verdict then stays silent.
+      let downloadFailed = false;
+      const downloadContext: ScreenContext = {
+        ...context,
+        showNotice: (notice) => {
+          downloadFailed = true;
+          context.showNotice(notice);
+        },
+      };
+      await this.getParcel(downloadContext);
+      // The storage points come with the day, whole, for the closures made offline.
+      await this.getPuntiGiacenza(downloadContext, '');
+      await this._keepDeviceOutcomes().catch((error: unknown) =>
+        this._shared.quietLog(`Esiti locali non riapplicati: ${describeError(error)}`, 'sync_log'),
+      );
+      const batch = await this.sync(context);
+      const deliveries = await this._storedDeliveries();
+      if (!isBatchComplete(batch)) return { outcome: 'incomplete', deliveries, batch };
+      return { outcome: downloadFailed ? 'downloadFailed' : 'done', deliveries, batch };
+    } finally {
+      state.updating.value = false;
+    }
+  }
+
+  /** The stored list, or none when the store cannot be read. */
+  private async _storedDeliveries(): Promise<BoxRecord[]> {
+    try {
+      return await this.refreshData();
+    } catch (error) {
+      this.context.platform.console.log(`Errore lettura consegne: ${describeError(error)}`);
+      return [];
+    }
+  }
+
+  /**
+   * Gives each downloaded delivery the outcome the device recorded for it and has
+   * not sent yet: the latest action record of its barcode, or "In giacenza" for an
+   * envelope of a storage closure still waiting.
+   */
+  private async _keepDeviceOutcomes(): Promise<void> {
+    const outcomes = new Map<unknown, Value>();
+    for (const value of (await this._shared.getBox(STATUSES_BOX)).values()) {
+      if (!isRecord(value)) continue;
+      const outcome = value.original_outcome ?? value.outcome;
+      if (outcome !== undefined && outcome !== null) outcomes.set(value.barcode, outcome);
+    }
+    for (const value of (await this._shared.getBox(STORAGE_CLOSURES_BOX)).values()) {
+      if (!isRecord(value) || !Array.isArray(value.scanned_barcodes)) continue;
+      for (const barcode of value.scanned_barcodes) outcomes.set(barcode, IN_STORAGE);
+    }
+    if (outcomes.size === 0) return;
+    const deliveries = await this._shared.getBox(DELIVERIES_BOX);
+    const changed: Array<[number, Value]> = [];
+    for (const [key, value] of deliveries.entries()) {
+      if (!isRecord(value) || !outcomes.has(value.barcode)) continue;
+      const outcome = outcomes.get(value.barcode);
+      if (value.stato !== outcome) changed.push([key, { ...value, stato: outcome ?? null }]);
+    }
+    if (changed.length > 0) await deliveries.putAll(changed);
+  }
+
   // ─────────────────────────────────────────────────────────────── downloads
 
   /**
@@ -248,7 +495,8 @@ export class SyncService {
       const kept = data.filter(isRecord);
       // One grouped write: a power loss or a full disk leaves the old list or the new one, whole.
       // The parsed records are the box's from here on; the screen gets copies.
-      await box.replaceAll(kept, { handOver: true });
+      // A delivery the device has already posted, unchanged since, is not posted again.
+      await box.replaceAll(carrySentMarks(box.values(), kept), { handOver: true });
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
       return kept.map(copyValue);
     } catch (error) {
@@ -258,18 +506,22 @@ export class SyncService {
 
   /**
    * Storage points for a search text: a text search is done by the server; digits
-   * alone search an id among all points. The box keeps the whole downloaded list and
-   * is searched the same way when offline. Empty on failure, with a red notice.
+   * alone search an id among all points. The box keeps the whole list, as the last
+   * full download gave it (an empty search, an id search, or the day's update): a
+   * text search online leaves it alone, so that offline every point can still be
+   * found, by id or by its text. Empty on failure, with a red notice.
    */
   async getPuntiGiacenza(context: ScreenContext, search: string): Promise<BoxRecord[]> {
     try {
       const box = await this._shared.getBox(STORAGE_POINTS_BOX);
       const trimmed = search.trim();
       const id = numericSearchId(trimmed);
+      const wholeList = id !== null || trimmed === '';
       const pick = (points: BoxRecord[]) => (id === null ? points : filterById(points, id));
       if (!(await this._shared.checkInternetConnection())) {
         await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
-        return pick(recordsOf(box.values()));
+        const stored = recordsOf(box.values());
+        return id === null ? filterByText(stored, trimmed) : pick(stored);
       }
       await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
       const answer = await this._postWithRetry(`${this.apiUrl}punti-giacenza/list`, {
@@ -287,9 +539,9 @@ export class SyncService {
           throw new Error('Formato non valido per un punto di giacenza: non è un oggetto.');
         return element;
       });
-      await replaceAll(box, points);
+      if (wholeList) await replaceAll(box, points);
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
-      return pick(points.map(copyValue));
+      return pick(wholeList ? points.map(copyValue) : points);
     } catch (error) {
       return this._failedDownload(context, error);
     }
@@ -373,6 +625,20 @@ export class SyncService {
   }
 }
 
+/**
+ * How an update ended: offline (nothing done), done, incomplete (something is
+ * still unsent), or downloadFailed (sent, but the list could not come down; its
+ * notice is already on screen).
+ */
+export type UpdateOutcome = 'offline' | 'done' | 'incomplete' | 'downloadFailed';
+
+/** The verdict of "Aggiorna consegne" and the list to show after it. */
+export interface DeliveriesUpdate {
+  readonly outcome: UpdateOutcome;
+  readonly deliveries: BoxRecord[];
+  readonly batch?: SyncBatchResult;
+}
+
 const OFFLINE_LOG = 'Connessione Internet non disponibile, caricamento dati locali';
 const DOWNLOAD_START_LOG = 'Tentativo di sincronizzare le consegne';
 const DOWNLOAD_DONE_LOG = 'Sincronizzazione delle consegne completata con successo';
@@ -384,7 +650,18 @@ interface BatchRun {
   ko: number;
   /** References of the records that failed, in the order they failed. */
   failed: string[];
+  /** Why the batch stopped before the end (the network failed), or null. */
+  stopped: string | null;
 }
+
+/** Downloaded deliveries posted back at once, at most; each barcode's records stay in order. */
+export const ECHOES_IN_FLIGHT = 4;
+
+/** Sent marks written together: a crash loses at most these, which are then posted once more. */
+const MARKS_PER_WRITE = 50;
+
+/** The batch's progress is told to the screens at most this often. */
+const PROGRESS_EVERY_MS = 100;
 
 /** Store writes started without waiting; the first failure is kept for later. */
 class PendingWrites {
@@ -410,7 +687,7 @@ class PendingWrites {
 }
 
 function newBatchRun(): BatchRun {
-  return { attempted: 0, ok: 0, ko: 0, failed: [] };
+  return { attempted: 0, ok: 0, ko: 0, failed: [], stopped: null };
 }
 
 /** The entries of a box still to be sent. */
@@ -425,10 +702,13 @@ function pendingCount(boxName: BoxName, box: Box): number {
  * Marks an accepted delivery as sent, on the value the box holds now: an outcome
  * recorded while the record was on the network has changed it, and must stay.
  */
-function markSent(box: Box, key: number): Promise<void> {
-  const current = box.get(key);
-  if (!isRecord(current)) return Promise.resolve();
-  return box.put(key, { ...current, [SENT_MARK]: true });
+function markSent(box: Box, keys: readonly number[]): Promise<void> {
+  const marked: Array<[number, BoxRecord]> = [];
+  for (const key of keys) {
+    const current = box.get(key);
+    if (isRecord(current)) marked.push([key, { ...current, [SENT_MARK]: true }]);
+  }
+  return marked.length > 0 ? box.putAll(marked) : Promise.resolve();
 }
 
 /** Copies of the values that are records, in order. */

@@ -3,6 +3,7 @@
 // storage point's id is compared with a numeric search. No I/O here.
 
 import { localDateTimeText } from '../lib/dateTime';
+import { inheritMarks } from '../store/numberKinds';
 import {
   ASSIGNED,
   COUNTER_COMPLETED,
@@ -193,6 +194,22 @@ export function idAsInteger(id: Value | undefined): bigint | null {
   return SIGNED_INTEGER.test(text) ? BigInt(text) : null;
 }
 
+/** Lower case, without accents: how a typed search and a stored text are compared. */
+function folded(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** The records one of whose text or number fields holds `search` (any case, any accent); all for an empty search. */
+export function filterByText(records: BoxRecord[], search: string): BoxRecord[] {
+  const wanted = folded(search.trim());
+  if (wanted === '') return records;
+  return records.filter((record) =>
+    Object.values(record).some(
+      (v) => (typeof v === 'string' || typeof v === 'number') && folded(String(v)).includes(wanted),
+    ),
+  );
+}
+
 /** The records whose `_id` reads as `id`. */
 export function filterById(records: BoxRecord[], id: bigint): BoxRecord[] {
   return records.filter((r) => idAsInteger(r._id) === id);
@@ -214,4 +231,45 @@ export function copyValue<T extends Value>(value: T): T {
   const out: BoxRecord = {};
   for (const [k, v] of Object.entries(value)) out[k] = copyValue(v);
   return out as T;
+}
+
+// ─────────────────────────────────────────────────────────────── echoes of the download
+
+/** The content of a delivery as the server sent it: without the device's mark and, when asked, its `date`. */
+function echoText(record: BoxRecord, withoutDate: boolean): string {
+  const { [SENT_MARK]: _sent, ...content } = record;
+  if (withoutDate) delete content.date;
+  return JSON.stringify(content);
+}
+
+/**
+ * The downloaded deliveries, each one whose content is what the device already
+ * posted (a delivery of the old list with the same barcode, accepted and unchanged)
+ * carrying that one's sent mark and the date its post carried: the batch does not
+ * post it again. The old list's own record gives the date when the server sends
+ * none, so the rest of the content is compared without it.
+ */
+export function carrySentMarks(previous: readonly Value[], downloaded: readonly BoxRecord[]): BoxRecord[] {
+  const sent = new Map<unknown, BoxRecord[]>();
+  for (const value of previous) {
+    if (!isRecord(value) || value[SENT_MARK] !== true) continue;
+    const list = sent.get(value.barcode) ?? [];
+    list.push(value);
+    sent.set(value.barcode, list);
+  }
+  if (sent.size === 0) return [...downloaded];
+  return downloaded.map((record) => {
+    const candidates = sent.get(record.barcode);
+    if (!candidates) return record;
+    const ownDate = record.date !== undefined && record.date !== null;
+    const text = echoText(record, !ownDate);
+    const match = candidates.findIndex((old) => echoText(old, !ownDate) === text);
+    if (match < 0) return record;
+    const [old] = candidates.splice(match, 1);
+    const carried: BoxRecord = { ...record, date: ownDate ? record.date : (old.date ?? null) };
+    if (!ownDate && (old.date === undefined || old.date === null)) delete carried.date;
+    carried[SENT_MARK] = true;
+    inheritMarks(carried, record);
+    return carried;
+  });
 }

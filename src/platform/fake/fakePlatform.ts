@@ -52,8 +52,9 @@ export class LocationFake implements LocationProvider {
   permission: LocationPermission = 'granted';
   /** What a permission request answers. */
   requestAnswer: LocationPermission = 'granted';
-  /** The fix to give, or an Error to fail with. */
-  next: Position | Error = { lat: 45.4642, lng: 9.19 };
+  /** The fix to give, an Error to fail with, or 'held' for a request that answers only through `answerHeld`. */
+  next: Position | Error | 'held' = { lat: 45.4642, lng: 9.19 };
+  private _held: Array<(fix: Position) => void> = [];
   readonly requests: string[] = [];
   private readonly _listeners = new Set<(s: GpsServiceStatus) => void>();
 
@@ -68,8 +69,15 @@ export class LocationFake implements LocationProvider {
   }
   async getCurrentPosition(): Promise<Position> {
     this.requests.push('position');
+    if (this.next === 'held') return new Promise((resolve) => this._held.push(resolve));
     if (this.next instanceof Error) throw this.next;
     return this.next;
+  }
+  /** Answers every held request with `fix`. */
+  answerHeld(fix: Position): void {
+    const held = this._held;
+    this._held = [];
+    for (const resolve of held) resolve(fix);
   }
   onServiceStatus(listener: (status: GpsServiceStatus) => void): Unsubscribe {
     this._listeners.add(listener);
