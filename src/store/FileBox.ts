@@ -1,4 +1,10 @@
-import { type FileLock, type Files, type FileWriter, isStorageFull } from '../platform/ports';
+import {
+  type FileLock,
+  type Files,
+  type FileWriter,
+  isStorageFull,
+  type WritesFrames,
+} from '../platform/ports';
 import {
   type BoxKey,
   boxFileName,
@@ -21,7 +27,7 @@ import {
   settleCompactionCopy,
 } from './boxReplay';
 import { ByteReader, ByteWriter } from './byteBuffers';
-import { Undecoded, type WritesFrames, writesFrames } from './frameIndex';
+import { boxFrameHooks, Undecoded } from './frameIndex';
 import { decodeFrameAt, decodeFrameIn } from './frameReader';
 import { checkKey, sealFrame, writeFrame } from './frameWriter';
 import { inheritMarks } from './numberKinds';
@@ -96,7 +102,7 @@ export class FileBox implements Box {
   readonly name: string;
   private readonly _files: Files;
   /** The same adapter when it fills in the checksums of new frames itself (in its worker). */
-  private readonly _framesFiles: (Files & WritesFrames) | null;
+  private readonly _framesFiles: WritesFrames | null;
   private readonly _path: string;
   private readonly _copyPath: string;
   private readonly _events: BoxEvents;
@@ -142,10 +148,11 @@ export class FileBox implements Box {
     lock: FileLock,
     replayed: Replayed,
     copyPending: boolean,
+    framesFiles: WritesFrames | null,
   ) {
     this.name = name;
     this._files = files;
-    this._framesFiles = writesFrames(files) ? files : null;
+    this._framesFiles = framesFiles;
     this._path = `${dir}/${boxFileName(name)}`;
     this._copyPath = `${dir}/${compactionFileName(name)}`;
     this._events = events;
@@ -178,9 +185,13 @@ export class FileBox implements Box {
       const path = `${dir}/${boxFileName(name)}`;
       const copyPath = `${dir}/${compactionFileName(name)}`;
       const copyPending = await settleCompactionCopy(files, path, copyPath, events);
-      const replayed = await replay(files, copyPending ? copyPath : path, name, events);
+      // The frame checks the adapter does beside its files (in the browser's worker).
+      const work = files.frameWork?.(boxFrameHooks) ?? {};
+      const replayed = await replay(files, work, copyPending ? copyPath : path, name, events);
       if (replayed.unsavedTail) events.console(replayed.unsavedTail);
-      return new FileBox(name, files, dir, events, lock, replayed, copyPending);
+      const { appendFrames, createFramesWriter } = work;
+      const framesFiles = appendFrames && createFramesWriter ? { appendFrames, createFramesWriter } : null;
+      return new FileBox(name, files, dir, events, lock, replayed, copyPending, framesFiles);
     } catch (error) {
       await lock.release();
       throw error;

@@ -2,17 +2,9 @@
 // replaying the frames into memory, and repairing a damaged tail.
 
 import { localDateTimeText } from '../lib/dateTime';
-import type { Files } from '../platform/ports';
+import type { Files, FrameWork, ReadsRangeInto, ScansFrames } from '../platform/ports';
 import { type BoxKey, SEAL_FRAME_BYTES } from './boxFormat';
-import {
-  FRAME_BYTES,
-  FRAME_DELETED,
-  FRAME_REAL,
-  type ScannedFile,
-  type ScansFrames,
-  scansFrames,
-  Undecoded,
-} from './frameIndex';
+import { FRAME_BYTES, FRAME_DELETED, FRAME_REAL, type ScannedFile, Undecoded } from './frameIndex';
 import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
 import { sealFrame } from './frameWriter';
 import type { StorageFullEvent, Value } from './types';
@@ -26,16 +18,6 @@ export interface BoxEvents {
   now(): Date;
   /** A write did not fit on the device. */
   storageFull?(event: StorageFullEvent): void;
-}
-
-/**
- * An optional capability of a files adapter: reading a range into a buffer the
- * caller owns. Replay uses it to read the whole file through one buffer; adapters
- * without it are read in one piece (or, past WHOLE_READ_MAX_BYTES, a chunk at a time).
- */
-export interface ReadsRangeInto {
-  /** Reads up to `target.length` bytes from `offset`; gives how many (fewer at the end). */
-  readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number>;
 }
 
 /** Files up to this size are replayed from one read: a worker answers each read in a round trip. */
@@ -142,12 +124,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
-function readsRangeInto(files: Files): files is Files & ReadsRangeInto {
-  return typeof (files as Partial<ReadsRangeInto>).readRangeInto === 'function';
-}
-
 /** Reads `path` through one buffer, grown only for a frame larger than it. */
-function bufferedSource(files: Files & ReadsRangeInto, path: string, size: number): ByteSource {
+function bufferedSource(files: ReadsRangeInto, path: string, size: number): ByteSource {
   let buffer: Uint8Array | null = null;
   return {
     size,
@@ -175,10 +153,17 @@ interface Read
 }
 
 /** Replays the box file and cuts it after its last good frame, once the bytes cut off are saved. */
-export async function replay(files: Files, path: string, name: string, events: BoxEvents): Promise<Replayed> {
+export async function replay(
+  files: Files,
+  work: FrameWork<ScannedFile>,
+  path: string,
+  name: string,
+  events: BoxEvents,
+): Promise<Replayed> {
   // An adapter that checks the file in its worker hands over the bytes and where each
   // frame lies: values are decoded on first reading. Others are decoded here.
-  const read = scansFrames(files) ? await readScanned(files, path) : await readDecoded(files, path);
+  const { scanFrames } = work;
+  const read = scanFrames ? await readScanned({ scanFrames }, path) : await readDecoded(files, path);
   const { values, end, size } = read;
   let unsavedTail: string | null = null;
   if (end.offset < size && !(await cutTail(files, path, name, size, end, events))) {
@@ -234,8 +219,9 @@ async function readDecoded(files: Files, path: string): Promise<Read> {
   // Node reads the file a chunk at a time through one buffer (the chunks are only
   // read from while their frames are decoded; byte arrays are copied out). Other
   // adapters answer each read in a round trip to a worker: one read of the whole file.
-  const source: ByteSource = readsRangeInto(files)
-    ? bufferedSource(files, path, size)
+  const { readRangeInto } = files;
+  const source: ByteSource = readRangeInto
+    ? bufferedSource({ readRangeInto: readRangeInto.bind(files) }, path, size)
     : size <= WHOLE_READ_MAX_BYTES
       ? await wholeSource(files, path)
       : { size, read: (offset, length) => files.readRange(path, offset, length) };
@@ -254,7 +240,7 @@ async function readDecoded(files: Files, path: string): Promise<Read> {
   return { ...c, size: source.size, end, image: null, undecoded: 0 };
 }
 
-async function readScanned(files: Files & ScansFrames, path: string): Promise<Read> {
+async function readScanned(files: ScansFrames<ScannedFile>, path: string): Promise<Read> {
   const scanned: ScannedFile = await files.scanFrames(path);
   const { frames } = scanned;
   const textKeyAt = new Map(frames.textKeys);
