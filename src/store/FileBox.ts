@@ -30,8 +30,7 @@ import { ByteReader, ByteWriter } from './byteBuffers';
 import { boxFrameHooks, Undecoded } from './frameIndex';
 import { decodeFrameAt, decodeFrameIn } from './frameReader';
 import { checkKey, sealFrame, writeFrame } from './frameWriter';
-import { inheritMarks } from './numberKinds';
-import { freezeOwned, ownedCopy } from './ownedValues';
+import { ownedCopy, ownedFrozen } from './ownedValues';
 import type { Box, Value } from './types';
 
 export type { BoxEvents } from './boxReplay';
@@ -364,10 +363,9 @@ export class FileBox implements Box {
   private _change(key: BoxKey, value: Value, inherit = true, handedOver = false): Change {
     checkKey(key);
     const previous = inherit ? this._stored(key) : undefined;
-    const own = handedOver ? value : ownedCopy(value);
-    if (previous !== undefined) inheritMarks(own, previous);
-    const real = typeof own === 'number' && previous === own && this._realKeys.has(key);
-    return { key, value: own, deleted: false, real, bytes: freezeOwned(own) };
+    const own = ownedFrozen(value, previous, handedOver);
+    const real = typeof own.value === 'number' && previous === own.value && this._realKeys.has(key);
+    return { key, value: own.value, deleted: false, real, bytes: own.bytes };
   }
 
   private _pendingTouches(key: BoxKey): boolean {
