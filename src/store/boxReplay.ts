@@ -1,12 +1,11 @@
-// Opening a box file: settling a compaction copy left by an interrupted run,
-// replaying the frames into memory, and repairing a damaged tail.
+// Opening a box file: replaying the frames into memory, and repairing a damaged
+// tail. A copy left beside the file is settled before (boxCopy.ts).
 
 import { localDateTimeText } from '../lib/dateTime';
 import type { Files, FrameWork, ReadsRangeInto, ScansFrames } from '../platform/ports';
-import { type BoxKey, SEAL_FRAME_BYTES } from './boxFormat';
+import type { BoxKey } from './boxFormat';
 import { FRAME_BYTES, FRAME_DELETED, FRAME_REAL, type ScannedFile, Undecoded } from './frameIndex';
 import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
-import { sealFrame } from './frameWriter';
 import type { StorageFullEvent, Value } from './types';
 
 /** What a box tells the world besides its content. */
@@ -53,75 +52,6 @@ export interface Replayed {
    * were therefore left in place: the box must refuse writes, which would land behind them.
    */
   readonly unsavedTail: string | null;
-}
-
-/**
- * Leaves one box file to read: removes a compaction copy beside it, puts a copy in
- * its place, or creates an empty box file. A box file that is a proper prefix of a
- * sealed copy (empty included) is one that a rename by copying was writing when it
- * stopped: the copy is whole, and takes its place. A copy without its seal was cut
- * short while it was written, and the box file beside it stands. Gives true when a
- * copy that takes the box file's place could not be moved there (a full disk, say):
- * the box is then read from the copy, and moves it before its next write.
- */
-export async function settleCompactionCopy(
-  files: Files,
-  path: string,
-  copyPath: string,
-  events: BoxEvents,
-): Promise<boolean> {
-  const hasBox = await files.exists(path);
-  if (!(await files.exists(copyPath))) {
-    if (!hasBox) await files.write(path, new Uint8Array(0));
-    return false;
-  }
-  if (hasBox && (await copyStanding(files, path, copyPath)) !== 'takes-place') {
-    await files.remove(copyPath);
-    return false;
-  }
-  events.console('Restoring compacted file.');
-  try {
-    await files.rename(copyPath, path);
-    return false;
-  } catch (error) {
-    if (!(await files.exists(copyPath))) throw error;
-    events.console(`Cannot move the compacted file into place yet, reading it where it is: ${String(error)}`);
-    return true;
-  }
-}
-
-/**
- * How a compaction copy stands to the box file beside it: the same bytes; a sealed
- * copy of which the box file is a proper prefix (a rename by copying stopped half
- * way: the copy is the content); or neither (the copy was never moved, or was cut
- * short: the box file is the content).
- */
-export async function copyStanding(
-  files: Files,
-  path: string,
-  copyPath: string,
-): Promise<'same' | 'takes-place' | 'stale'> {
-  const [size, copySize] = await Promise.all([files.size(path), files.size(copyPath)]);
-  if (size > copySize) return 'stale';
-  if (size > 0) {
-    const [head, start] = await Promise.all([files.read(path), files.readRange(copyPath, 0, size)]);
-    if (!sameBytes(head, start)) return 'stale';
-  }
-  if (size === copySize) return 'same';
-  return (await isSealed(files, copyPath, copySize)) ? 'takes-place' : 'stale';
-}
-
-/** Whether the file of `size` bytes ends with the seal of the bytes before it. */
-async function isSealed(files: Files, path: string, size: number): Promise<boolean> {
-  if (size < SEAL_FRAME_BYTES) return false;
-  const tail = await files.readRange(path, size - SEAL_FRAME_BYTES, SEAL_FRAME_BYTES);
-  return sameBytes(tail, sealFrame(size - SEAL_FRAME_BYTES));
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** Reads `path` through one buffer, grown only for a frame larger than it. */
