@@ -74,7 +74,9 @@ const GROUP_MAX_BYTES = 1 << 20;
  * memory. Every operation changes memory at once, encodes all its frames into one
  * buffer and appends it in one flushed write, one operation after another in call
  * order; when the write fails the file is cut back and the change undone. The box
- * keeps frozen copies of the values it is given (ownedValues.ts).
+ * keeps frozen copies of the values it is given (ownedValues.ts). Frames are encoded
+ * by frameWriter.ts; a compaction or a replace of the whole file goes through a
+ * sealed copy moved over the file (boxCopy.ts).
  */
 export class FileBox implements Box {
   readonly name: string;
