@@ -16,9 +16,16 @@ import {
 import { createWebPlatform, letGoOfFiles, StoreMovedError, TabOwnership } from './platform/web/index';
 import { PAGE_REGISTRY, preloadPages } from './routes';
 import { ScanManager } from './services/ScanManager';
+import { boxFrameHooks } from './store/frameIndex';
 
 /** Set by a tab that gave the store away and is asked to take it back: after its reload it does so at once. */
 const TAKE_OVER_ON_LOAD = 'brivano-take-over';
+
+/** The files worker, built with the box format's frame checks so that they are done there. */
+const BOX_FILES_WORKER = {
+  create: () => new Worker(new URL('./files.worker.ts', import.meta.url), { type: 'module' }),
+  frameHooks: boxFrameHooks.name,
+};
 
 /** After first paint, a pause before the rest of the app's code is fetched. */
 const PRELOAD_DELAY_MS = 500;
@@ -61,7 +68,7 @@ async function main(): Promise<void> {
     ? createNativeScannerAndChannels()
     : createBrowserScannerAndChannels(createBrowserPrinterSink());
   try {
-    platform = await createWebPlatform(devices);
+    platform = await createWebPlatform({ ...devices, filesWorker: BOX_FILES_WORKER });
   } catch (error) {
     show(<StartupErrorScreen error={error as Error} />);
     return;

@@ -3,13 +3,18 @@
 // baselines are IndexedDB, raw OPFS in a worker of their own, and SQLite-WASM in
 // another. Every side ends holding the records as JavaScript objects on this page.
 import { FilesOpfs } from '../../src/platform/web/FilesOpfs';
+import { boxFrameHooks } from '../../src/store/frameIndex';
 import { openLocalStore } from '../../src/store/LocalStore';
 import type { BoxRecord } from '../../src/store/types';
 import { deliveryLikeRecords } from '../../src/test/benchRecords';
 import type { SqliteRequest, SqliteSettings } from './sqlite.worker';
 
 const quiet = { console: { log: () => {} } };
-const files = new FilesOpfs();
+// The app's files worker, which checks the box's frames there (src/main.tsx builds the same).
+const files = new FilesOpfs({
+  worker: new Worker(new URL('../../src/files.worker.ts', import.meta.url), { type: 'module' }),
+  frameHooks: boxFrameHooks.name,
+});
 const BOX = 'benchbox';
 const STORE = 'records';
 

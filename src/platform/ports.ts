@@ -56,12 +56,62 @@ export function isStorageFull(error: unknown): boolean {
   return error instanceof Error && error.name === 'StorageFullError';
 }
 
+// Work done beside the files, for the code that owns a file format. The files port
+// knows nothing of what a frame holds: the format's owner (the box store) hands
+// its checks in as hooks, and an adapter that works in a worker does them there, off
+// the thread the screens run on.
+
+/**
+ * Checks on frames (records laid out one after another, each ending with a checksum
+ * its owner computes) that a files adapter can do where it reads and writes.
+ */
+export interface FrameHooks<Scan> {
+  /**
+   * Names the module the hooks come from. A worker cannot be handed functions: an
+   * adapter that works in one is built with this module in its worker, and does the
+   * work only for hooks of that name.
+   */
+  readonly name: string;
+  /** Fills in, in place, the checksums of the whole frames in `bytes`, which were left 0. */
+  fillChecksums(bytes: Uint8Array): void;
+  /** Checks every frame of a whole file's bytes and says what they hold (the bytes included). */
+  scan(bytes: Uint8Array): Promise<Scan>;
+  /** The buffers of a scan, handed between threads rather than copied. */
+  buffersOf(scan: Scan): ArrayBuffer[];
+}
+
+/** Writing frames whose checksums are still 0: the adapter fills them in (`fillChecksums`) where it writes. */
+export interface WritesFrames {
+  /** As `append` (flushed), the bytes being whole frames whose checksums are still to be filled in. */
+  appendFrames(path: string, frames: Uint8Array): Promise<void>;
+  /**
+   * As `createWriter`, each piece being whole frames whose checksums are still to be
+   * filled in; the pieces are handed over (their buffers may be taken, and emptied).
+   */
+  createFramesWriter(path: string): Promise<FileWriter>;
+}
+
+/** Reading a file and checking its frames (`scan`) in one request. */
+export interface ScansFrames<Scan> {
+  /** The whole file, scanned; fails when it is missing. */
+  scanFrames(path: string): Promise<Scan>;
+}
+
+/** What an adapter does with a set of frame hooks: each capability only where it has it. */
+export type FrameWork<Scan> = Partial<WritesFrames & ScansFrames<Scan>>;
+
+/** Reading a range into a buffer the caller owns, so that a whole file is read through one buffer. */
+export interface ReadsRangeInto {
+  /** Reads up to `target.length` bytes from `offset`; gives how many (fewer at the end of the file). */
+  readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number>;
+}
+
 /**
  * The application's documents directory. Paths are absolute, "/"-separated and
  * live under `documentsDirectory()`. Every write is flushed to the device before
  * its promise resolves, so a completed write survives a power loss.
  */
-export interface Files {
+export interface Files extends Partial<ReadsRangeInto> {
   /** The documents directory, without a trailing "/". */
   documentsDirectory(): Promise<string>;
   /** Direct children of a directory, in the platform's listing order. */
@@ -100,6 +150,8 @@ export interface Files {
    * before the write's own promise fails. Absent where nobody needs to be told.
    */
   onStorageFull?(listener: (error: StorageFullError) => void): Unsubscribe;
+  /** The frame work this adapter does beside its files with `hooks`. Absent where it does none. */
+  frameWork?<Scan>(hooks: FrameHooks<Scan>): FrameWork<Scan>;
 }
 
 // ---------------------------------------------------------------------------

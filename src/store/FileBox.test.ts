@@ -269,8 +269,11 @@ forEachOpening(() => {
         };
       const held = Object.create(files) as { -readonly [K in keyof FilesFake]: FilesFake[K] };
       held.append = heldUntilReleased((path, data, options) => files.append(path, data, options));
-      const { appendFrames } = files;
-      if (appendFrames) held.appendFrames = heldUntilReleased(appendFrames);
+      held.frameWork = (hooks) => {
+        const work = files.frameWork(hooks);
+        if (work.appendFrames) work.appendFrames = heldUntilReleased(work.appendFrames);
+        return work;
+      };
       const s = await open(held);
       return { ...s, appends: () => appends, release: () => release() };
     }

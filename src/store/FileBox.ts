@@ -1,42 +1,26 @@
-import { type FileLock, type Files, type FileWriter, isStorageFull } from '../platform/ports';
+import { type FileLock, type Files, isStorageFull, type WritesFrames } from '../platform/ports';
+import { BoxCopy, type Swapped, settleCompactionCopy } from './boxCopy';
 import {
   type BoxKey,
   boxFileName,
   COMPACT_DEAD_RATIO,
   COMPACT_MIN_DEAD,
-  COMPACTION_BUFFER_BYTES,
   compactionFileName,
   lockFileName,
   MAX_INT_KEY,
-  SEAL_FRAME_BYTES,
-  sealKey,
 } from './boxFormat';
-import {
-  type BoxEvents,
-  copyStanding,
-  type Replayed,
-  replay,
-  type Slot,
-  type Stored,
-  settleCompactionCopy,
-} from './boxReplay';
-import { ByteReader, ByteWriter } from './byteBuffers';
-import { Undecoded, type WritesFrames, writesFrames } from './frameIndex';
+import { type BoxEvents, type Replayed, replay, type Slot, type Stored } from './boxReplay';
+import { ByteReader } from './byteBuffers';
+import { boxFrameHooks, Undecoded } from './frameIndex';
 import { decodeFrameAt, decodeFrameIn } from './frameReader';
-import { checkKey, sealFrame, writeFrame } from './frameWriter';
-import { inheritMarks } from './numberKinds';
-import { freezeOwned, ownedCopy } from './ownedValues';
+import { checkKey, encodeChanges, encodePieces, type FrameChange, joinBytes } from './frameWriter';
+import { ownedCopy, ownedFrozen } from './ownedValues';
 import type { Box, Value } from './types';
 
 export type { BoxEvents } from './boxReplay';
 
-/** One key's change within an operation; `deleted` changes carry no value. */
-interface Change {
-  readonly key: BoxKey;
-  readonly value: Value | undefined;
-  readonly deleted: boolean;
-  /** A number value that is written as a real although whole. */
-  readonly real: boolean;
+/** One key's change within an operation. */
+interface Change extends FrameChange {
   /** The value holds a byte array (handed out as copies). */
   readonly bytes: boolean;
 }
@@ -90,16 +74,20 @@ const GROUP_MAX_BYTES = 1 << 20;
  * memory. Every operation changes memory at once, encodes all its frames into one
  * buffer and appends it in one flushed write, one operation after another in call
  * order; when the write fails the file is cut back and the change undone. The box
- * keeps frozen copies of the values it is given (ownedValues.ts).
+ * keeps frozen copies of the values it is given (ownedValues.ts). Frames are encoded
+ * by frameWriter.ts; a compaction or a replace of the whole file goes through a
+ * sealed copy moved over the file (boxCopy.ts).
  */
 export class FileBox implements Box {
   readonly name: string;
   private readonly _files: Files;
   /** The same adapter when it fills in the checksums of new frames itself (in its worker). */
-  private readonly _framesFiles: (Files & WritesFrames) | null;
+  private readonly _framesFiles: WritesFrames | null;
   private readonly _path: string;
   private readonly _copyPath: string;
   private readonly _events: BoxEvents;
+  /** The copy through which the file is compacted or replaced whole. */
+  private readonly _copy: BoxCopy;
   private _lock: FileLock | null;
 
   /** What readers see: the file's content plus every operation not yet written. */
@@ -142,10 +130,11 @@ export class FileBox implements Box {
     lock: FileLock,
     replayed: Replayed,
     copyPending: boolean,
+    framesFiles: WritesFrames | null,
   ) {
     this.name = name;
     this._files = files;
-    this._framesFiles = writesFrames(files) ? files : null;
+    this._framesFiles = framesFiles;
     this._path = `${dir}/${boxFileName(name)}`;
     this._copyPath = `${dir}/${compactionFileName(name)}`;
     this._events = events;
@@ -162,6 +151,9 @@ export class FileBox implements Box {
     this._textKeys = replayed.textKeys;
     this._refusal = replayed.unsavedTail;
     this._copyPending = copyPending;
+    this._copy = new BoxCopy(files, name, this._path, this._copyPath, events, (why) => {
+      this._refusal = why;
+    });
   }
 
   /**
@@ -178,9 +170,13 @@ export class FileBox implements Box {
       const path = `${dir}/${boxFileName(name)}`;
       const copyPath = `${dir}/${compactionFileName(name)}`;
       const copyPending = await settleCompactionCopy(files, path, copyPath, events);
-      const replayed = await replay(files, copyPending ? copyPath : path, name, events);
+      // The frame checks the adapter does beside its files (in the browser's worker).
+      const work = files.frameWork?.(boxFrameHooks) ?? {};
+      const replayed = await replay(files, work, copyPending ? copyPath : path, name, events);
       if (replayed.unsavedTail) events.console(replayed.unsavedTail);
-      return new FileBox(name, files, dir, events, lock, replayed, copyPending);
+      const { appendFrames, createFramesWriter } = work;
+      const framesFiles = appendFrames && createFramesWriter ? { appendFrames, createFramesWriter } : null;
+      return new FileBox(name, files, dir, events, lock, replayed, copyPending, framesFiles);
     } catch (error) {
       await lock.release();
       throw error;
@@ -353,10 +349,9 @@ export class FileBox implements Box {
   private _change(key: BoxKey, value: Value, inherit = true, handedOver = false): Change {
     checkKey(key);
     const previous = inherit ? this._stored(key) : undefined;
-    const own = handedOver ? value : ownedCopy(value);
-    if (previous !== undefined) inheritMarks(own, previous);
-    const real = typeof own === 'number' && previous === own && this._realKeys.has(key);
-    return { key, value: own, deleted: false, real, bytes: freezeOwned(own) };
+    const own = ownedFrozen(value, previous, handedOver);
+    const real = typeof own.value === 'number' && previous === own.value && this._realKeys.has(key);
+    return { key, value: own.value, deleted: false, real, bytes: own.bytes };
   }
 
   private _pendingTouches(key: BoxKey): boolean {
@@ -610,9 +605,14 @@ export class FileBox implements Box {
   }
 
   private async _runReplace(op: ReplaceOperation): Promise<void> {
-    let written: number;
+    let swapped: Swapped;
+    // The frames are new: an adapter that fills in their checksums writes them.
+    const framesFiles = this._framesFiles;
+    const open = framesFiles
+      ? () => framesFiles.createFramesWriter(this._copyPath)
+      : () => this._files.createWriter(this._copyPath);
     try {
-      written = await this._swapInCopy(true, async (out) => {
+      swapped = await this._copy.swapIn(open, async (out) => {
         let written = 0;
         for (const piece of op.pieces) {
           written += piece.length;
@@ -624,9 +624,10 @@ export class FileBox implements Box {
       await this._failClear(op);
       throw error;
     }
+    if (swapped.pending) this._copyPending = true;
     this._emptied();
     this._placeFrames(op, 0);
-    this._size = written;
+    this._size = swapped.written;
   }
 
   private _emptied(): void {
@@ -700,145 +701,30 @@ export class FileBox implements Box {
     this._sortedKeys = null;
   }
 
-  /**
-   * Copies the live frames, in file order and byte for byte, into the compaction
-   * copy through one buffer, seals it, then renames the copy over the box file. A
-   * failure leaves the box file as it was; the copy left behind is removed at the
-   * next open.
-   */
+  /** Compacts through the copy (boxCopy.ts); a failure leaves the box file as it was. */
   private async _compact(): Promise<void> {
     if (this._dead === 0 || this._copyPending) return;
-    const live = [...this._slots.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    const newSlots = new Map<BoxKey, Slot>();
-    let written = 0;
+    let compacted: Awaited<ReturnType<BoxCopy['compact']>>;
     try {
-      written = await this._swapInCopy(false, async (out) => {
-        const buffer = new Uint8Array(COMPACTION_BUFFER_BYTES);
-        let fill = 0;
-        let at = 0;
-        const flush = async () => {
-          if (fill === 0) return;
-          await out.write(buffer.slice(0, fill));
-          fill = 0;
-        };
-        // Runs of adjacent live frames are read together, a buffer's worth at a time.
-        let i = 0;
-        while (i < live.length) {
-          const start = live[i][1].offset;
-          let end = start;
-          while (i < live.length && live[i][1].offset === end) {
-            newSlots.set(live[i][0], { offset: at + (end - start), length: live[i][1].length });
-            end += live[i][1].length;
-            i++;
-          }
-          let pos = start;
-          while (pos < end) {
-            const n = Math.min(end - pos, COMPACTION_BUFFER_BYTES - fill);
-            const piece = await this._files.readRange(this._path, pos, n);
-            if (piece.length !== n) throw new Error(`${this._path}: short read while compacting`);
-            buffer.set(piece, fill);
-            fill += n;
-            pos += n;
-            if (fill === COMPACTION_BUFFER_BYTES) await flush();
-          }
-          at += end - start;
-        }
-        if (fill + SEAL_FRAME_BYTES > COMPACTION_BUFFER_BYTES) await flush();
-        buffer.set(sealFrame(at), fill);
-        fill += SEAL_FRAME_BYTES;
-        await flush();
-        return at + SEAL_FRAME_BYTES;
-      });
+      compacted = await this._copy.compact(this._slots);
     } catch (error) {
       this._events.console(`Box ${this.name}: compaction failed, box file kept: ${String(error)}`);
       // Nothing is lost, but the next record may not fit either.
       this._reportFull(error, true);
       return;
     }
-    this._slots = newSlots;
-    this._size = written;
+    if (compacted.pending) this._copyPending = true;
+    this._slots = compacted.slots;
+    this._size = compacted.written;
     this._dead = 0;
     this._tailDirty = false;
   }
 
-  /**
-   * Writes the compaction copy with `fill` (which gives the bytes it wrote, the seal
-   * included), closes it and renames it over the box file. `newFrames`: the pieces
-   * are frames just encoded, whose checksums an adapter that fills them in has still
-   * to write, rather than frames copied from the box file. Fails, with the copy
-   * removed and the box file as it was, unless the copy took the box file's place
-   * or holds the content until it does.
-   */
-  private async _swapInCopy(newFrames: boolean, fill: (out: FileWriter) => Promise<number>) {
-    let writer: FileWriter | null = null;
-    let renaming = false;
-    let written = 0;
-    try {
-      writer =
-        newFrames && this._framesFiles
-          ? await this._framesFiles.createFramesWriter(this._copyPath)
-          : await this._files.createWriter(this._copyPath);
-      written = await fill(writer);
-      await writer.close();
-      writer = null;
-      renaming = true;
-      await this._files.rename(this._copyPath, this._path);
-    } catch (error) {
-      const outcome = renaming ? await this._afterRename(written) : 'stale';
-      if (outcome === 'stale') {
-        try {
-          await writer?.close();
-          await this._files.remove(this._copyPath);
-        } catch {
-          // the copy is removed at the next opening
-        }
-        throw error;
-      }
-      if (outcome === 'unknown') {
-        // Neither file may be dropped, nor written to: the next opening tells which holds the box.
-        this._refusal = `Box ${this.name}: after a failed rename its files cannot be read (${String(error)}); open it again`;
-        throw error;
-      }
-      if (outcome === 'takes-place') this._copyPending = true;
-      this._events.console(
-        outcome === 'takes-place'
-          ? `Box ${this.name}: the rename stopped half way, the copy holds the box until it is moved: ${String(error)}`
-          : `Box ${this.name}: the rename failed after it moved the copy: ${String(error)}`,
-      );
-    }
-    return written;
-  }
-
   /** Moves the copy that holds the box over the box file, which a failed rename left a prefix of it. */
   private async _finishCopy(): Promise<void> {
-    try {
-      await this._files.rename(this._copyPath, this._path);
-    } catch (error) {
-      const outcome = await this._afterRename(this._size);
-      if (outcome !== 'moved' && outcome !== 'same') throw error;
-    }
+    await this._copy.finish(this._size);
     this._copyPending = false;
     this._tailDirty = false;
-  }
-
-  /**
-   * After a rename of a copy of `size` bytes that reported a failure, how the files
-   * stand, as an opening would judge them: the copy `moved` into place; the `same`
-   * bytes in both (the copy, left over, is removed); the copy `takes-place` of a box
-   * file that is a prefix of it; the box file stands and the copy is `stale`; or
-   * `unknown` when the files cannot be read.
-   */
-  private async _afterRename(size: number): Promise<'moved' | 'same' | 'takes-place' | 'stale' | 'unknown'> {
-    try {
-      if (!(await this._files.exists(this._copyPath))) {
-        return (await this._files.size(this._path)) === size ? 'moved' : 'unknown';
-      }
-      const standing = await copyStanding(this._files, this._path, this._copyPath);
-      if (standing === 'same') await this._files.remove(this._copyPath).catch(() => {});
-      return standing;
-    } catch {
-      return 'unknown';
-    }
   }
 }
 
@@ -851,70 +737,6 @@ function frozenReader(bytes: Uint8Array): ByteReader {
 
 function changesOf(op: Operation): readonly Change[] {
   return op.kind === 'frames' || op.kind === 'replace' ? op.changes : [];
-}
-
-/**
- * The buffer every operation is encoded in before its exact-size copy is queued:
- * encoding is synchronous, so all boxes share it, and a record does not grow a new
- * buffer from nothing each time. A large operation (the day's download) is encoded a
- * chunk at a time rather than in a buffer grown by doubling; a buffer grown past
- * SCRATCH_KEEP_BYTES (by a very large record) is let go once used.
- */
-let scratch: ByteWriter | null = null;
-const SCRATCH_KEEP_BYTES = 4 << 20;
-const ENCODE_CHUNK_BYTES = 1 << 20;
-
-/**
- * The frames of `changes` in buffers of their own, a chunk of about
- * ENCODE_CHUNK_BYTES at a time (whole frames each), and each frame's length; with
- * `sealed`, the seal of a copy after them (not among the lengths).
- */
-function encodePieces(
-  changes: readonly Change[],
-  checksums: boolean,
-  sealed = false,
-): { pieces: Uint8Array[]; lengths: number[] } {
-  scratch ??= new ByteWriter(64 << 10);
-  const w = scratch;
-  w.pos = 0;
-  const pieces: Uint8Array[] = [];
-  const lengths = changes.map((c) => {
-    const length = writeFrame(w, c.key, c.value, c.deleted, c.real, checksums);
-    if (w.pos >= ENCODE_CHUNK_BYTES) {
-      pieces.push(w.result().slice());
-      w.pos = 0;
-    }
-    return length;
-  });
-  if (sealed) {
-    let framed = 0;
-    for (const length of lengths) framed += length;
-    writeFrame(w, sealKey(framed), undefined, true, false, checksums);
-  }
-  if (w.pos > 0 || pieces.length === 0) pieces.push(w.result().slice());
-  if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
-  return { pieces, lengths };
-}
-
-/** The frames of `changes` in one buffer of their own, and each frame's length. */
-function encodeChanges(
-  changes: readonly Change[],
-  checksums: boolean,
-): { bytes: Uint8Array; lengths: number[] } {
-  const { pieces, lengths } = encodePieces(changes, checksums);
-  return { bytes: pieces.length === 1 ? pieces[0] : joinBytes(pieces), lengths };
-}
-
-function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
-  let n = 0;
-  for (const piece of pieces) n += piece.length;
-  const out = new Uint8Array(n);
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
 
 function concatBytes(ops: readonly FramesOperation[]): Uint8Array {

@@ -1,20 +1,11 @@
-// Opening a box file: settling a compaction copy left by an interrupted run,
-// replaying the frames into memory, and repairing a damaged tail.
+// Opening a box file: replaying the frames into memory, and repairing a damaged
+// tail. A copy left beside the file is settled before (boxCopy.ts).
 
 import { localDateTimeText } from '../lib/dateTime';
-import type { Files } from '../platform/ports';
-import { type BoxKey, SEAL_FRAME_BYTES } from './boxFormat';
-import {
-  FRAME_BYTES,
-  FRAME_DELETED,
-  FRAME_REAL,
-  type ScannedFile,
-  type ScansFrames,
-  scansFrames,
-  Undecoded,
-} from './frameIndex';
+import type { Files, FrameWork, ReadsRangeInto, ScansFrames } from '../platform/ports';
+import type { BoxKey } from './boxFormat';
+import { FRAME_BYTES, FRAME_DELETED, FRAME_REAL, type ScannedFile, Undecoded } from './frameIndex';
 import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
-import { sealFrame } from './frameWriter';
 import type { StorageFullEvent, Value } from './types';
 
 /** What a box tells the world besides its content. */
@@ -26,16 +17,6 @@ export interface BoxEvents {
   now(): Date;
   /** A write did not fit on the device. */
   storageFull?(event: StorageFullEvent): void;
-}
-
-/**
- * An optional capability of a files adapter: reading a range into a buffer the
- * caller owns. Replay uses it to read the whole file through one buffer; adapters
- * without it are read in one piece (or, past WHOLE_READ_MAX_BYTES, a chunk at a time).
- */
-export interface ReadsRangeInto {
-  /** Reads up to `target.length` bytes from `offset`; gives how many (fewer at the end). */
-  readRangeInto(path: string, offset: number, target: Uint8Array): Promise<number>;
 }
 
 /** Files up to this size are replayed from one read: a worker answers each read in a round trip. */
@@ -73,81 +54,8 @@ export interface Replayed {
   readonly unsavedTail: string | null;
 }
 
-/**
- * Leaves one box file to read: removes a compaction copy beside it, puts a copy in
- * its place, or creates an empty box file. A box file that is a proper prefix of a
- * sealed copy (empty included) is one that a rename by copying was writing when it
- * stopped: the copy is whole, and takes its place. A copy without its seal was cut
- * short while it was written, and the box file beside it stands. Gives true when a
- * copy that takes the box file's place could not be moved there (a full disk, say):
- * the box is then read from the copy, and moves it before its next write.
- */
-export async function settleCompactionCopy(
-  files: Files,
-  path: string,
-  copyPath: string,
-  events: BoxEvents,
-): Promise<boolean> {
-  const hasBox = await files.exists(path);
-  if (!(await files.exists(copyPath))) {
-    if (!hasBox) await files.write(path, new Uint8Array(0));
-    return false;
-  }
-  if (hasBox && (await copyStanding(files, path, copyPath)) !== 'takes-place') {
-    await files.remove(copyPath);
-    return false;
-  }
-  events.console('Restoring compacted file.');
-  try {
-    await files.rename(copyPath, path);
-    return false;
-  } catch (error) {
-    if (!(await files.exists(copyPath))) throw error;
-    events.console(`Cannot move the compacted file into place yet, reading it where it is: ${String(error)}`);
-    return true;
-  }
-}
-
-/**
- * How a compaction copy stands to the box file beside it: the same bytes; a sealed
- * copy of which the box file is a proper prefix (a rename by copying stopped half
- * way: the copy is the content); or neither (the copy was never moved, or was cut
- * short: the box file is the content).
- */
-export async function copyStanding(
-  files: Files,
-  path: string,
-  copyPath: string,
-): Promise<'same' | 'takes-place' | 'stale'> {
-  const [size, copySize] = await Promise.all([files.size(path), files.size(copyPath)]);
-  if (size > copySize) return 'stale';
-  if (size > 0) {
-    const [head, start] = await Promise.all([files.read(path), files.readRange(copyPath, 0, size)]);
-    if (!sameBytes(head, start)) return 'stale';
-  }
-  if (size === copySize) return 'same';
-  return (await isSealed(files, copyPath, copySize)) ? 'takes-place' : 'stale';
-}
-
-/** Whether the file of `size` bytes ends with the seal of the bytes before it. */
-async function isSealed(files: Files, path: string, size: number): Promise<boolean> {
-  if (size < SEAL_FRAME_BYTES) return false;
-  const tail = await files.readRange(path, size - SEAL_FRAME_BYTES, SEAL_FRAME_BYTES);
-  return sameBytes(tail, sealFrame(size - SEAL_FRAME_BYTES));
-}
-
-function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function readsRangeInto(files: Files): files is Files & ReadsRangeInto {
-  return typeof (files as Partial<ReadsRangeInto>).readRangeInto === 'function';
-}
-
 /** Reads `path` through one buffer, grown only for a frame larger than it. */
-function bufferedSource(files: Files & ReadsRangeInto, path: string, size: number): ByteSource {
+function bufferedSource(files: ReadsRangeInto, path: string, size: number): ByteSource {
   let buffer: Uint8Array | null = null;
   return {
     size,
@@ -175,10 +83,17 @@ interface Read
 }
 
 /** Replays the box file and cuts it after its last good frame, once the bytes cut off are saved. */
-export async function replay(files: Files, path: string, name: string, events: BoxEvents): Promise<Replayed> {
+export async function replay(
+  files: Files,
+  work: FrameWork<ScannedFile>,
+  path: string,
+  name: string,
+  events: BoxEvents,
+): Promise<Replayed> {
   // An adapter that checks the file in its worker hands over the bytes and where each
   // frame lies: values are decoded on first reading. Others are decoded here.
-  const read = scansFrames(files) ? await readScanned(files, path) : await readDecoded(files, path);
+  const { scanFrames } = work;
+  const read = scanFrames ? await readScanned({ scanFrames }, path) : await readDecoded(files, path);
   const { values, end, size } = read;
   let unsavedTail: string | null = null;
   if (end.offset < size && !(await cutTail(files, path, name, size, end, events))) {
@@ -234,8 +149,9 @@ async function readDecoded(files: Files, path: string): Promise<Read> {
   // Node reads the file a chunk at a time through one buffer (the chunks are only
   // read from while their frames are decoded; byte arrays are copied out). Other
   // adapters answer each read in a round trip to a worker: one read of the whole file.
-  const source: ByteSource = readsRangeInto(files)
-    ? bufferedSource(files, path, size)
+  const { readRangeInto } = files;
+  const source: ByteSource = readRangeInto
+    ? bufferedSource({ readRangeInto: readRangeInto.bind(files) }, path, size)
     : size <= WHOLE_READ_MAX_BYTES
       ? await wholeSource(files, path)
       : { size, read: (offset, length) => files.readRange(path, offset, length) };
@@ -254,7 +170,7 @@ async function readDecoded(files: Files, path: string): Promise<Read> {
   return { ...c, size: source.size, end, image: null, undecoded: 0 };
 }
 
-async function readScanned(files: Files & ScansFrames, path: string): Promise<Read> {
+async function readScanned(files: ScansFrames<ScannedFile>, path: string): Promise<Read> {
   const scanned: ScannedFile = await files.scanFrames(path);
   const { frames } = scanned;
   const textKeyAt = new Map(frames.textKeys);

@@ -3,8 +3,9 @@
 // screens run on neither checks nor decodes the file. The page gets the file's bytes
 // and this index, and decodes a record only when it is first read (Undecoded).
 
-import type { FileWriter } from '../platform/ports';
+import type { FrameHooks } from '../platform/ports';
 import { type Frame, type ReadEnd, readFrames } from './frameReader';
+import { fillChecksums } from './frameWriter';
 
 export const FRAME_DELETED = 1;
 /** The value is a number written as a real (tag 2). */
@@ -29,35 +30,6 @@ export interface ScannedFile {
   readonly bytes: Uint8Array;
   readonly frames: FrameIndex;
   readonly end: ReadEnd;
-}
-
-/**
- * An optional capability of a files adapter whose work is done in a worker: writing
- * box frames whose checksum fields are still 0, filled in there (fillChecksums)
- * rather than on the thread the screens run on.
- */
-export interface WritesFrames {
-  /** As `append` (flushed), the bytes being whole frames whose checksums are still to be filled in. */
-  appendFrames(path: string, frames: Uint8Array): Promise<void>;
-  /**
-   * As `createWriter`, each piece being whole frames whose checksums are still to be
-   * filled in; the pieces are handed over (their buffers may be taken, and emptied).
-   */
-  createFramesWriter(path: string): Promise<FileWriter>;
-}
-
-export function writesFrames<T extends object>(files: T): files is T & WritesFrames {
-  return typeof (files as Partial<WritesFrames>).appendFrames === 'function';
-}
-
-/** An optional capability of a files adapter: reading and checking a box file in one request. */
-export interface ScansFrames {
-  /** The whole file, checked with `scanFrames`; fails when it is missing. */
-  scanFrames(path: string): Promise<ScannedFile>;
-}
-
-export function scansFrames<T extends object>(files: T): files is T & ScansFrames {
-  return typeof (files as Partial<ScansFrames>).scanFrames === 'function';
 }
 
 /**
@@ -129,6 +101,17 @@ function grown<T extends Column>(column: T, capacity: number): T {
   next.set(column);
   return next;
 }
+
+/**
+ * The box format's frame checks, handed to a files adapter that does them beside
+ * the files. The browser's files worker is built with this module (src/files.worker.ts).
+ */
+export const boxFrameHooks: FrameHooks<ScannedFile> = {
+  name: 'box-frames',
+  fillChecksums,
+  scan: scanFrames,
+  buffersOf: scannedBuffers,
+};
 
 /** A stored record not decoded yet: its frame in the bytes the box was opened from. */
 export class Undecoded {

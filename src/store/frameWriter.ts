@@ -1,5 +1,5 @@
 // Encodes frames into one buffer, so that a whole store operation goes to the file
-// in a single append.
+// in a single append (a large one, a chunk at a time, into the copy that replaces it).
 
 import type { BoxKey } from './boxFormat';
 import {
@@ -21,6 +21,15 @@ import type { Value } from './types';
 import { writeValue } from './valueCodec';
 
 const textEncoder = new TextEncoder();
+
+/** One key's change as a frame: a value, or a deletion (no value). */
+export interface FrameChange {
+  readonly key: BoxKey;
+  readonly value: Value | undefined;
+  readonly deleted: boolean;
+  /** A number value that is written as a real although whole. */
+  readonly real: boolean;
+}
 
 /** Checks that a key fits the frame's key field; misuse fails fast. */
 export function checkKey(key: BoxKey): void {
@@ -90,4 +99,68 @@ export function sealFrame(length: number): Uint8Array {
   const w = new ByteWriter(SEAL_FRAME_BYTES);
   writeFrame(w, sealKey(length), undefined, true);
   return w.result().slice();
+}
+
+/**
+ * The buffer every operation is encoded in before its exact-size copy is queued:
+ * encoding is synchronous, so all boxes share it, and a record does not grow a new
+ * buffer from nothing each time. A large operation (the day's download) is encoded a
+ * chunk at a time rather than in a buffer grown by doubling; a buffer grown past
+ * SCRATCH_KEEP_BYTES (by a very large record) is let go once used.
+ */
+let scratch: ByteWriter | null = null;
+const SCRATCH_KEEP_BYTES = 4 << 20;
+const ENCODE_CHUNK_BYTES = 1 << 20;
+
+/**
+ * The frames of `changes` in buffers of their own, a chunk of about
+ * ENCODE_CHUNK_BYTES at a time (whole frames each), and each frame's length; with
+ * `sealed`, the seal of a copy after them (not among the lengths).
+ */
+export function encodePieces(
+  changes: readonly FrameChange[],
+  checksums: boolean,
+  sealed = false,
+): { pieces: Uint8Array[]; lengths: number[] } {
+  scratch ??= new ByteWriter(64 << 10);
+  const w = scratch;
+  w.pos = 0;
+  const pieces: Uint8Array[] = [];
+  const lengths = changes.map((c) => {
+    const length = writeFrame(w, c.key, c.value, c.deleted, c.real, checksums);
+    if (w.pos >= ENCODE_CHUNK_BYTES) {
+      pieces.push(w.result().slice());
+      w.pos = 0;
+    }
+    return length;
+  });
+  if (sealed) {
+    let framed = 0;
+    for (const length of lengths) framed += length;
+    writeFrame(w, sealKey(framed), undefined, true, false, checksums);
+  }
+  if (w.pos > 0 || pieces.length === 0) pieces.push(w.result().slice());
+  if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
+  return { pieces, lengths };
+}
+
+/** The frames of `changes` in one buffer of their own, and each frame's length. */
+export function encodeChanges(
+  changes: readonly FrameChange[],
+  checksums: boolean,
+): { bytes: Uint8Array; lengths: number[] } {
+  const { pieces, lengths } = encodePieces(changes, checksums);
+  return { bytes: pieces.length === 1 ? pieces[0] : joinBytes(pieces), lengths };
+}
+
+export function joinBytes(pieces: readonly Uint8Array[]): Uint8Array {
+  let n = 0;
+  for (const piece of pieces) n += piece.length;
+  const out = new Uint8Array(n);
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
 }

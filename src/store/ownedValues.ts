@@ -4,7 +4,7 @@
 // on disk); what a box holds changes only through its own writes. Byte arrays
 // cannot be frozen, so a value holding one is handed out as a copy instead.
 
-import { copyMarks } from './numberKinds';
+import { copyMarks, inheritMarks } from './numberKinds';
 import type { BoxRecord, Value } from './types';
 import { setOwn } from './valueCodec';
 
@@ -32,27 +32,87 @@ export function ownedCopy<T extends Value>(value: T): T {
   return out as T;
 }
 
+/** A value as the box keeps it: its own, frozen copy, and whether it holds a byte array. */
+export interface Owned {
+  readonly value: Value;
+  /** Byte arrays cannot be frozen: such a value is handed out as a copy (ownedCopy). */
+  readonly bytes: boolean;
+}
+
 /**
- * Freezes `value` and the lists and maps in it; gives whether it holds a byte array
- * (left unfrozen). Objects of other types are the encoder's to refuse, not frozen.
+ * The box's own copy of `value` (or `value` itself when it is `handedOver`), with
+ * the marks of its kinds, those `previous` (the record it replaces) gives the fields
+ * that still hold the same number (inheritMarks), and frozen with the lists and maps
+ * in it: in one walk. Objects of other types are the encoder's to refuse, neither
+ * copied nor frozen.
  */
-export function freezeOwned(value: Value): boolean {
-  if (value === null || typeof value !== 'object') return false;
-  if (value instanceof Uint8Array) return true;
-  let bytes = false;
+export function ownedFrozen(value: Value, previous: Value | undefined, handedOver: boolean): Owned {
+  heldBytes = false;
+  if (value === null || typeof value !== 'object') return { value, bytes: false };
+  const own = handedOver ? value : copied(value);
+  // The marks are taken over before the value is frozen: they are properties of it.
+  if (previous !== undefined) inheritMarks(own, previous);
+  freeze(own, handedOver);
+  return { value: own, bytes: heldBytes };
+}
+
+/** A value that is not a primitive. */
+type Composite = Exclude<Value, null | boolean | number | string>;
+
+/** Set while ownedFrozen walks a value that holds a byte array. */
+let heldBytes = false;
+
+/** A copy of `value` with its marks, the lists and maps in it copied and frozen (the top one left to freeze). */
+function copied(value: Composite): Composite {
+  if (value instanceof Uint8Array) {
+    heldBytes = true;
+    return value.slice();
+  }
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) {
-      const v = value[i];
-      if (v !== null && typeof v === 'object' && freezeOwned(v)) bytes = true;
-    }
+    const out: Value[] = [];
+    for (const v of value)
+      out.push(v === undefined || v === null ? null : typeof v === 'object' ? frozenCopy(v) : v);
+    copyMarks(value, out);
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value; // refused by the encoder
+  const out: BoxRecord = {};
+  for (const key in value) {
+    const v = (value as BoxRecord)[key];
+    if (v === undefined || !Object.hasOwn(value, key)) continue;
+    setOwn(out, key, v !== null && typeof v === 'object' ? frozenCopy(v) : v);
+  }
+  copyMarks(value as BoxRecord, out);
+  return out;
+}
+
+function frozenCopy(value: Composite): Composite {
+  const out = copied(value);
+  freeze(out, false);
+  return out;
+}
+
+/**
+ * Freezes `value`, a list or map of plain data (and, when `deep`, the lists and maps
+ * in it, which a copy has frozen already); notes a byte array in it.
+ */
+function freeze(value: Composite, deep: boolean): void {
+  if (value instanceof Uint8Array) {
+    heldBytes = true;
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (deep) for (const v of value) if (v !== null && typeof v === 'object') freeze(v, true);
   } else {
     const proto = Object.getPrototypeOf(value);
-    if (proto !== Object.prototype && proto !== null) return false;
-    for (const key in value) {
-      const v = value[key];
-      if (v !== null && typeof v === 'object' && freezeOwned(v)) bytes = true;
+    if (proto !== Object.prototype && proto !== null) return;
+    if (deep) {
+      for (const key in value) {
+        const v = value[key];
+        if (v !== null && typeof v === 'object') freeze(v, true);
+      }
     }
   }
   Object.freeze(value);
-  return bytes;
 }

@@ -4,10 +4,21 @@ import { join } from 'node:path';
 import { afterAll } from 'vitest';
 import { FilesFake } from '../fake/FilesFake';
 import { FilesNode } from '../node/FilesNode';
-import { runFilesContract } from './filesContract';
+import { runFilesCapabilitiesContract, runFilesContract } from './filesContract';
 
 const root = mkdtempSync(join(tmpdir(), 'files-contract-'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
 
 runFilesContract('FilesNode', () => new FilesNode(join(root, 'documents')));
 runFilesContract('FilesFake', () => new FilesFake());
+
+runFilesCapabilitiesContract('FilesNode', () => new FilesNode(join(root, 'documents')), {
+  frameWork: false,
+  readsRangeInto: true,
+});
+runFilesCapabilitiesContract('FilesFake', () => new FilesFake(), { frameWork: false, readsRangeInto: false });
+runFilesCapabilitiesContract(
+  'FilesFake, with every capability',
+  () => new FilesFake('/data/documents', { scansFrames: true, writesFrames: true, readsRangeInto: true }),
+  { frameWork: true, readsRangeInto: true },
+);

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { Files } from '../ports';
+import type { Files, FrameWork } from '../ports';
+import { type TestScan, testFrame, testFrameHooks } from './testFrames';
 
 const text = (s: string) => new TextEncoder().encode(s);
 const decode = (b: Uint8Array) => new TextDecoder().decode(b);
@@ -221,4 +222,117 @@ export function runFilesContract(name: string, makeFiles: () => Promise<Files> |
       await expect(files.openBlob(`${dir}/missing.jpg`)).rejects.toThrow();
     });
   });
+}
+
+/** The optional capabilities an adapter declares, each then held to its contract. */
+export interface FilesCapabilities {
+  /** Frame work with the hooks handed in (frameWork): writing frames and scanning a file. */
+  readonly frameWork: boolean;
+  readonly readsRangeInto: boolean;
+}
+
+/**
+ * What the optional capabilities of the documents directory must do, run against
+ * an adapter with the ones it declares: those it declares are all there and kept,
+ * the others are absent. The frames are the contract's own (testFrames.ts).
+ */
+export function runFilesCapabilitiesContract(
+  name: string,
+  makeFiles: () => Promise<Files> | Files,
+  declared: FilesCapabilities,
+): void {
+  describe(`Files capabilities contract: ${name}`, () => {
+    let files: Files;
+    let dir: string;
+    let work: FrameWork<TestScan>;
+    const ab = [testFrame([1, 2, 3]), testFrame([]), testFrame([200, 201])];
+
+    beforeEach(async () => {
+      files = await makeFiles();
+      dir = `${await files.documentsDirectory()}/caps-${Date.now().toString(36)}-${++runs}`;
+      await files.mkdir(dir);
+      work = files.frameWork?.(testFrameHooks) ?? {};
+    });
+
+    afterEach(async () => {
+      for (const entry of await files.list(dir).catch(() => [])) {
+        if (entry.isFile) await files.remove(entry.path);
+      }
+    });
+
+    it('has the capabilities it declares, and only those', () => {
+      const frames = ['appendFrames', 'createFramesWriter', 'scanFrames'] as const;
+      expect(frames.map((k) => typeof work[k] === 'function')).toEqual(frames.map(() => declared.frameWork));
+      expect(typeof files.readRangeInto === 'function').toBe(declared.readsRangeInto);
+    });
+
+    describe.runIf(declared.frameWork)('frame work', () => {
+      it('appends frames with their checksums filled in, leaving the caller’s bytes as they were', async () => {
+        const path = `${dir}/a.frames`;
+        const frames = joined(ab);
+        await work.appendFrames!(path, frames);
+        await work.appendFrames!(path, ab[2]);
+        expect(frames).toEqual(joined(ab));
+        const filled = [...ab, ab[2]].map((f) => testFrame([...f.subarray(4, f.length - 4)], true));
+        expect(await files.read(path)).toEqual(joined(filled));
+      });
+
+      it('refuses bytes that are not whole frames and leaves the file as it was', async () => {
+        const path = `${dir}/a.frames`;
+        await work.appendFrames!(path, ab[0]);
+        const before = await files.read(path);
+        await expect(work.appendFrames!(path, ab[1].subarray(0, 6))).rejects.toThrow();
+        expect(await files.read(path)).toEqual(before);
+      });
+
+      it('writes frames in pieces, an existing file emptied first, all there once closed', async () => {
+        const path = `${dir}/copy.frames`;
+        await files.write(path, text('old content'));
+        const writer = await work.createFramesWriter!(path);
+        await writer.write(joined(ab.slice(0, 2)));
+        await writer.write(ab[2].slice());
+        await writer.close();
+        const scan = await work.scanFrames!(path);
+        expect([...scan.lengths]).toEqual(ab.map((f) => f.length));
+        expect(scan.end).toBe(scan.bytes.length);
+      });
+
+      it('scans a whole file with the hooks, also one that ends in a damaged frame', async () => {
+        const path = `${dir}/scan.frames`;
+        const good = joined(ab.map((f) => testFrame([...f.subarray(4, f.length - 4)], true)));
+        const damaged = testFrame([9, 9], true);
+        damaged[4] ^= 0xff;
+        await files.write(path, joined([good, damaged]));
+        const scan = await work.scanFrames!(path);
+        expect(scan.bytes).toEqual(joined([good, damaged]));
+        expect([...scan.lengths]).toEqual(ab.map((f) => f.length));
+        expect(scan.end).toBe(good.length);
+        await expect(work.scanFrames!(`${dir}/missing.frames`)).rejects.toThrow();
+      });
+    });
+
+    describe.runIf(declared.readsRangeInto)('reading a range into a buffer', () => {
+      it('reads into the caller’s buffer, fewer bytes at the end and none past it', async () => {
+        const path = `${dir}/range.bin`;
+        await files.write(path, text('0123456789'));
+        const target = new Uint8Array(4).fill(42);
+        expect(await files.readRangeInto!(path, 2, target)).toBe(4);
+        expect(decode(target)).toBe('2345');
+        expect(await files.readRangeInto!(path, 8, target)).toBe(2);
+        expect(decode(target.subarray(0, 2))).toBe('89');
+        expect(await files.readRangeInto!(path, 10, target)).toBe(0);
+        await expect(files.readRangeInto!(`${dir}/missing.bin`, 0, target)).rejects.toThrow();
+      });
+    });
+  });
+}
+
+function joined(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }

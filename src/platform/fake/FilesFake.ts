@@ -1,12 +1,12 @@
 import { resolvedPathText } from '../../lib/pathText';
-import { type ScannedFile, scanFrames } from '../../store/frameIndex';
-import { fillChecksums } from '../../store/frameWriter';
 import {
   type AppendOptions,
   type FileEntry,
   type FileLock,
   type Files,
   type FileWriter,
+  type FrameHooks,
+  type FrameWork,
   StorageFullError,
 } from '../ports';
 import { renameByCopy } from '../web/renameByCopy';
@@ -48,31 +48,51 @@ export class FilesFake implements Files {
   /** Renames by copying, in steps that faults and `crash()` can meet, as OPFS without `move()` does. */
   private readonly _renameByCopy: boolean;
 
-  /**
-   * Present with `scansFrames`: reads and checks a box file in one call, as the
-   * browser's files worker does, so that boxes open with their values undecoded.
-   */
-  readonly scanFrames?: (path: string) => Promise<ScannedFile>;
-  /** Present with `writesFrames`: the checksums of new box frames are filled in here, as the browser's worker does. */
-  readonly appendFrames?: (path: string, frames: Uint8Array) => Promise<void>;
-  readonly createFramesWriter?: (path: string) => Promise<FileWriter>;
+  /** Present with `readsRangeInto`: reads into the caller's buffer, as the Node adapter does. */
+  readonly readRangeInto?: (path: string, offset: number, target: Uint8Array) => Promise<number>;
 
+  /**
+   * `scansFrames` and `writesFrames`: the frame work is done here with the hooks
+   * handed in (frameWork), as the browser's files worker does with its own copy of them.
+   */
   constructor(
     root = '/data/documents',
-    private readonly _options: { renameByCopy?: boolean; scansFrames?: boolean; writesFrames?: boolean } = {},
+    private readonly _options: {
+      renameByCopy?: boolean;
+      scansFrames?: boolean;
+      writesFrames?: boolean;
+      readsRangeInto?: boolean;
+    } = {},
   ) {
     const options = _options;
     this.root = root.replace(/\/+$/, '');
     this._renameByCopy = options.renameByCopy ?? false;
-    if (options.scansFrames) this.scanFrames = async (path) => scanFrames(await this.read(path));
-    if (options.writesFrames) {
-      this.appendFrames = (path, frames) => this.append(path, withChecksums(frames));
-      this.createFramesWriter = async (path) => {
-        const writer = await this.createWriter(path);
-        return { write: (frames) => writer.write(withChecksums(frames)), close: () => writer.close() };
+    if (options.readsRangeInto) {
+      this.readRangeInto = async (path, offset, target) => {
+        const data = this._get(path).subarray(offset, offset + target.length);
+        target.set(data);
+        return data.length;
       };
     }
     this._dirs.add(this.root);
+  }
+
+  frameWork<Scan>(hooks: FrameHooks<Scan>): FrameWork<Scan> {
+    const work: FrameWork<Scan> = {};
+    if (this._options.scansFrames) work.scanFrames = async (path) => hooks.scan(await this.read(path));
+    if (this._options.writesFrames) {
+      const withChecksums = (frames: Uint8Array) => {
+        const out = frames.slice();
+        hooks.fillChecksums(out);
+        return out;
+      };
+      work.appendFrames = async (path, frames) => this.append(path, withChecksums(frames));
+      work.createFramesWriter = async (path) => {
+        const writer = await this.createWriter(path);
+        return { write: async (frames) => writer.write(withChecksums(frames)), close: () => writer.close() };
+      };
+    }
+    return work;
   }
 
   /** The Nth write from now fails, leaving the file as it was. */
@@ -316,12 +336,5 @@ function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
   const out = new Uint8Array(a.length + b.length);
   out.set(a, 0);
   out.set(b, a.length);
-  return out;
-}
-
-/** A copy of `frames` with their checksums filled in. */
-function withChecksums(frames: Uint8Array): Uint8Array {
-  const out = frames.slice();
-  fillChecksums(out);
   return out;
 }

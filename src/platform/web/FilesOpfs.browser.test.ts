@@ -1,6 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { boxFrameHooks } from '../../store/frameIndex';
 import { openLocalStore } from '../../store/LocalStore';
-import { runFilesContract } from '../contract/filesContract';
+import { runFilesCapabilitiesContract, runFilesContract } from '../contract/filesContract';
+import { testFrameHooks } from '../contract/testFrames';
 import { FilesOpfs } from './FilesOpfs';
 import type { OpfsRequest } from './opfsProtocol';
 
@@ -10,6 +12,18 @@ const files = new FilesOpfs();
 afterAll(() => files.close());
 
 runFilesContract('FilesOpfs', () => files);
+runFilesCapabilitiesContract('FilesOpfs', () => files, { frameWork: false, readsRangeInto: false });
+
+// A worker built with the contract's frame hooks: the frame work is done there.
+const framed = new FilesOpfs({
+  worker: new Worker(new URL('../contract/testFrames.worker.ts', import.meta.url), { type: 'module' }),
+  frameHooks: testFrameHooks.name,
+});
+afterAll(() => framed.close());
+runFilesCapabilitiesContract('FilesOpfs, with a worker built with frame hooks', () => framed, {
+  frameWork: true,
+  readsRangeInto: false,
+});
 
 describe('FilesOpfs beyond the contract', () => {
   it.each(['/etc/passwd', '/documents/../escape', '/documents/a/./b', '/documents//b', 'documents/x'])(
@@ -19,6 +33,15 @@ describe('FilesOpfs beyond the contract', () => {
       await expect(files.exists(path)).rejects.toThrow();
     },
   );
+
+  it('does frame work only with the hooks its worker was built with', () => {
+    expect(framed.frameWork({ ...testFrameHooks, name: 'other-frames' })).toEqual({});
+    expect(Object.keys(framed.frameWork(testFrameHooks)).sort()).toEqual([
+      'appendFrames',
+      'createFramesWriter',
+      'scanFrames',
+    ]);
+  });
 
   it('keeps a lock against a second worker of the same origin', async () => {
     const other = new FilesOpfs();
@@ -64,14 +87,15 @@ describe('FilesOpfs beyond the contract', () => {
 describe('a box on OPFS', () => {
   /** A FilesOpfs whose requests to its worker are recorded, as "op" or "op flush". */
   function countingFiles() {
-    const worker = new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
+    // The app's files worker, which does the box's frame checks.
+    const worker = new Worker(new URL('../../files.worker.ts', import.meta.url), { type: 'module' });
     const sent: string[] = [];
     const post = worker.postMessage.bind(worker);
     worker.postMessage = ((message: OpfsRequest, transfer: Transferable[]) => {
       sent.push(message.op === 'append' && message.flush ? 'append flush' : message.op);
       post(message, transfer);
     }) as Worker['postMessage'];
-    return { files: new FilesOpfs(worker), sent };
+    return { files: new FilesOpfs({ worker, frameHooks: boxFrameHooks.name }), sent };
   }
 
   it('opens with one checked read of its file in the worker, and writes a durable operation in one flushed append', async () => {

@@ -1,11 +1,12 @@
 import { resolvedPathText } from '../../lib/pathText';
-import type { ScannedFile } from '../../store/frameIndex';
 import {
   type AppendOptions,
   type FileEntry,
   type FileLock,
   type Files,
   type FileWriter,
+  type FrameHooks,
+  type FrameWork,
   StorageFullError,
 } from '../ports';
 import {
@@ -38,7 +39,15 @@ export class FilesOpfs implements Files {
   private readonly _held = new Set<FileLock>();
   private readonly _fullListeners = new Set<(error: StorageFullError) => void>();
 
-  constructor(worker?: Worker) {
+  /** The name of the frame hooks the worker was built with (serveOpfsFiles), or null. */
+  private readonly _frameHooks: string | null;
+
+  /**
+   * `worker`: a files worker (serveOpfsFiles), by default one without frame hooks;
+   * `frameHooks`: the name of the hooks it was built with.
+   */
+  constructor({ worker, frameHooks }: { worker?: Worker; frameHooks?: string } = {}) {
+    this._frameHooks = frameHooks ?? null;
     this._worker = worker ?? new Worker(new URL('./opfs.worker.ts', import.meta.url), { type: 'module' });
     this._worker.onmessage = (event: MessageEvent<OpfsResponse>) => this._settle(event.data);
     this._worker.onerror = (event) =>
@@ -67,9 +76,21 @@ export class FilesOpfs implements Files {
     return new Uint8Array(await this._call('read', { path }));
   }
 
-  /** Reads and checks a box file in the worker: the page only decodes the records it reads. */
-  scanFrames(path: string): Promise<ScannedFile> {
-    return this._call('scan', { path });
+  /**
+   * The worker's own copy of `hooks` does the work, when it was built with hooks of
+   * that name: a file is read and checked there, and new frames get their checksums
+   * there, so that the page only decodes the records it reads.
+   */
+  frameWork<Scan>(hooks: FrameHooks<Scan>): FrameWork<Scan> {
+    const name = hooks.name;
+    if (name !== this._frameHooks) return {};
+    return {
+      scanFrames: (path) => this._call('scan', { path, hooks: name }) as Promise<Scan>,
+      appendFrames: async (path, frames) => {
+        await this._call('append', { path, data: ownCopy(frames), flush: true, frames: name });
+      },
+      createFramesWriter: (path) => this._writer(path, name),
+    };
   }
 
   async readRange(path: string, offset: number, length: number): Promise<Uint8Array> {
@@ -77,20 +98,11 @@ export class FilesOpfs implements Files {
   }
 
   createWriter(path: string): Promise<FileWriter> {
-    return this._writer(path, false);
+    return this._writer(path, undefined);
   }
 
-  /** A writer of box frames whose checksums the worker fills in. */
-  createFramesWriter(path: string): Promise<FileWriter> {
-    return this._writer(path, true);
-  }
-
-  /** Appends box frames, flushed; the worker fills in their checksums. */
-  async appendFrames(path: string, frames: Uint8Array): Promise<void> {
-    await this._call('append', { path, data: ownCopy(frames), flush: true, frames: true });
-  }
-
-  private async _writer(path: string, frames: boolean): Promise<FileWriter> {
+  /** `frames`: the name of the hooks that fill in the checksums of the pieces, which are handed over. */
+  private async _writer(path: string, frames: string | undefined): Promise<FileWriter> {
     await this._call('openWriter', { path });
     let closed = false;
     let size = 0;
@@ -99,7 +111,8 @@ export class FilesOpfs implements Files {
         if (closed) throw new Error(`${path}: writer already closed`);
         const length = data.length;
         // Frames are handed over by the box: their buffer travels without a copy.
-        await this._call('writePiece', { path, data: frames ? handedOver(data) : ownCopy(data), frames });
+        const piece = frames !== undefined ? handedOver(data) : ownCopy(data);
+        await this._call('writePiece', { path, data: piece, frames });
         size += length;
       },
       close: async () => {

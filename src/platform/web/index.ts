@@ -19,11 +19,13 @@ import { WakeLockWeb } from './WakeLockWeb';
 
 /**
  * Every port on what a browser or the Android host's WebView offers. The scanner
- * and the native channels are made by the caller, which knows which of them it has.
+ * and the native channels are made by the caller, which knows which of them it has;
+ * so is the files worker when it is built with frame hooks (`frameHooks`: their name).
  */
 export async function createWebPlatform(extra: {
   scanner: ScannerBridge;
   channels: NativeChannels;
+  filesWorker?: { create(): Worker; frameHooks: string };
 }): Promise<Platform> {
   if (typeof navigator.storage?.getDirectory !== 'function') {
     throw new Error('Questo browser non offre un archivio locale di file (Origin Private File System)');
@@ -33,7 +35,9 @@ export async function createWebPlatform(extra: {
   const clock = new ClockWeb();
   const preferences = new KeyValueCapacitor();
   return {
-    files: new FilesOpfs(),
+    files: new FilesOpfs(
+      extra.filesWorker && { worker: extra.filesWorker.create(), frameHooks: extra.filesWorker.frameHooks },
+    ),
     preferences,
     secrets: createSecretStore(),
     location: new LocationWeb(clock, native),

@@ -2,8 +2,6 @@
 // id; the worker answers each with exactly one response of the same id, in the order
 // it handled them. Byte payloads travel as transferred ArrayBuffers, never copied.
 
-import type { ScannedFile } from '../../store/frameIndex';
-
 /** The documents directory as the app sees it; mapped onto the OPFS root. */
 export const DOCUMENTS_ROOT = '/documents';
 
@@ -12,8 +10,8 @@ export type OpfsRequest =
   | { readonly id: number; readonly op: 'exists'; readonly path: string }
   | { readonly id: number; readonly op: 'size'; readonly path: string }
   | { readonly id: number; readonly op: 'read'; readonly path: string }
-  /** The whole box file, with its frames checked and indexed (store/frameIndex.ts). */
-  | { readonly id: number; readonly op: 'scan'; readonly path: string }
+  /** The whole file, scanned by the frame hooks of that name (FrameHooks.scan). */
+  | { readonly id: number; readonly op: 'scan'; readonly path: string; readonly hooks: string }
   | {
       readonly id: number;
       readonly op: 'readRange';
@@ -28,8 +26,8 @@ export type OpfsRequest =
       readonly op: 'writePiece';
       readonly path: string;
       readonly data: ArrayBuffer;
-      /** The piece is whole box frames whose checksums are filled in before it is written. */
-      readonly frames?: boolean;
+      /** The piece is whole frames whose checksums the hooks of this name fill in before it is written. */
+      readonly frames?: string;
     }
   /** Flushes the writer's file and checks that it holds the `size` bytes written to it. */
   | { readonly id: number; readonly op: 'closeWriter'; readonly path: string; readonly size: number }
@@ -39,8 +37,8 @@ export type OpfsRequest =
       readonly path: string;
       readonly data: ArrayBuffer;
       readonly flush: boolean;
-      /** The bytes are whole box frames whose checksums are filled in before they are written. */
-      readonly frames?: boolean;
+      /** The bytes are whole frames whose checksums the hooks of this name fill in before they are written. */
+      readonly frames?: string;
     }
   | { readonly id: number; readonly op: 'write'; readonly path: string; readonly data: ArrayBuffer }
   | { readonly id: number; readonly op: 'truncate'; readonly path: string; readonly length: number }
@@ -65,7 +63,7 @@ export interface OpfsResults {
   exists: boolean;
   size: number;
   read: ArrayBuffer;
-  scan: ScannedFile;
+  scan: unknown;
   readRange: ArrayBuffer;
   openWriter: null;
   writePiece: null;
