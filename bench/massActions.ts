@@ -13,15 +13,17 @@ import { chromium, type Page } from 'playwright';
 import { startServer } from '../server/app';
 import { SENT_MARK } from '../src/services/syncRecords';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { freePort } from './uiHarness';
 
 const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 5_000);
-const SCANS = 20;
+/** Enough for a p95 that is not the largest but one of a handful. */
+const SCANS = 100;
 const CPU_SLOWDOWN = 4;
 /** The scan field's quiet time (ScanManager's WEDGE_QUIET_MS), not the screen's to spend. */
 const WEDGE_QUIET_MS = 300;
 const TARGET_FEEDBACK_P95_MS = 100;
 const TARGET_STORED_P95_MS = 150;
-const PORT = Number(process.env.BENCH_PORT ?? 8297);
+const PORT = Number(process.env.BENCH_PORT ?? (await freePort()));
 
 /** What the page notes down, in its own clock (performance.now()). */
 interface Marks {

@@ -3,9 +3,11 @@
 // of the same server (and the profile route, the API's cheapest); then the same load
 // while logins are guessed. Each outcome goes to the day's envelopes in turn, so on
 // the 40-delivery day every envelope gathers hundreds of history entries in a run. The server runs
-// in a child process so that the load generator does not share its event loop.
+// in a child process so that the load generator does not share its event loop. Each
+// route takes turns with the bare route, three runs each, and is given as the median
+// of the three ratios with their spread.
 //
-//   npm run bench:server [-- --seconds 10 --connections 20]
+//   npm run bench:server [-- --seconds 5 --connections 20]
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,7 +25,7 @@ import { loginToken } from '../src/test/syncFixtures';
 const { values: args } = parseArgs({
   options: {
     serve: { type: 'boolean', default: false },
-    seconds: { type: 'string', default: '10' },
+    seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '20' },
   },
 });
@@ -31,7 +33,7 @@ const { values: args } = parseArgs({
 const BIG_DAY = 5_000;
 const EARLIER_DAYS = 30;
 const GUESSERS = 4;
-const TARGET_ACTION_RATIO = 0.3;
+const TARGET_ACTION_RATIO = 0.5;
 const TARGET_GUESS_SLOWDOWN = 2;
 const BIG_POSTMAN = { email: 'bench.5000@brivano.it', password: 'giro-bench-5000' };
 const FRESH_POSTMAN = { email: 'bench.fresh@brivano.it', password: 'giro-bench-fresh' };
@@ -184,6 +186,22 @@ interface Row {
   load: string;
   result: Result;
   baseline?: Result;
+  /** Each run's requests per second over those of the bare run just before it. */
+  ratios?: number[];
+}
+
+/** Runs of a route beside the bare route, taking turns, each side PAIRS times. */
+const PAIRS = 3;
+
+/** The run with the median rate: the figures of a row. */
+function medianRun(results: Result[]): Result {
+  const sorted = [...results].sort((a, b) => a.requests.average - b.requests.average);
+  return sorted[sorted.length >> 1];
+}
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
 }
 
 async function main(): Promise<void> {
@@ -200,34 +218,42 @@ async function main(): Promise<void> {
     const big = actionRequests(bigToken, served.bigDay);
     const run = (requests: Request[]) => load(served.port, requests, connections, seconds);
 
+    // A route measured first on a fresh server, or long after its peer, meets another
+    // machine than its peer (warm-up, the others' load on a shared machine): each
+    // route takes turns with the bare route, and its ratio is the median of the pairs'.
+    const bareRuns: Result[] = [];
+    const beside = async (load: string, requests: Request[]): Promise<Row> => {
+      const results: Result[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < PAIRS; i++) {
+        const quiet = await run(bare);
+        const result = await run(requests);
+        bareRuns.push(quiet);
+        results.push(result);
+        ratios.push(result.requests.average / quiet.requests.average);
+      }
+      return { load, result: medianRun(results), ratios };
+    };
     const rows: Row[] = [];
-    const quietBare = await run(bare);
-    rows.push({ load: 'bare route', result: quietBare });
     const profile: Request[] = [
       { method: 'GET', path: '/api/app/user', headers: { authorization: `Bearer ${demoToken}` } },
     ];
-    rows.push({
-      load: 'profile (token check and one lookup)',
-      result: await run(profile),
-      baseline: quietBare,
-    });
-    const quietSmall = await run(small);
-    rows.push({
-      load: `action, ${served.smallDay.length}-delivery day`,
-      result: quietSmall,
-      baseline: quietBare,
-    });
-    rows.push({
-      load: `action, ${BIG_DAY}-delivery day, no earlier days`,
-      result: await run(actionRequests(freshToken, served.freshDay)),
-      baseline: quietBare,
-    });
-    const quietBig = await run(big);
-    rows.push({
-      load: `action, ${BIG_DAY}-delivery day after ${EARLIER_DAYS} days of ${BIG_DAY}`,
-      result: quietBig,
-      baseline: quietBare,
-    });
+    rows.push(await beside('profile (token check and one lookup)', profile));
+    rows.push(await beside(`action, ${served.smallDay.length}-delivery day`, small));
+    rows.push(
+      await beside(
+        `action, ${BIG_DAY}-delivery day, no earlier days`,
+        actionRequests(freshToken, served.freshDay),
+      ),
+    );
+    const bigRow = await beside(
+      `action, ${BIG_DAY}-delivery day after ${EARLIER_DAYS} days of ${BIG_DAY}`,
+      big,
+    );
+    rows.push(bigRow);
+    const quietBare = medianRun(bareRuns);
+    const quietBig = bigRow.result;
+    rows.unshift({ load: `bare route (median of ${bareRuns.length} runs)`, result: quietBare });
     rows.push({ load: 'login (right password)', result: await run(loginRequest(served.demo)) });
 
     // The same loads with logins guessed beside them all the time.
@@ -255,19 +281,19 @@ async function main(): Promise<void> {
     );
     console.log('| Load | req/s | mean ms | median ms | p99 ms | non-2xx | vs |');
     console.log('|---|---:|---:|---:|---:|---:|---|');
-    for (const { load: name, result, baseline } of rows) {
-      const vs = baseline
-        ? name.includes('guessed')
+    for (const { load: name, result, baseline, ratios } of rows) {
+      const vs = ratios
+        ? `${medianOf(ratios).toFixed(2)}× the bare route (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)})`
+        : baseline
           ? `mean latency ${(result.latency.mean / baseline.latency.mean).toFixed(2)}× the quiet run`
-          : `${(result.requests.average / baseline.requests.average).toFixed(2)}× the bare route`
-        : '';
+          : '';
       console.log(
         `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.mean.toFixed(2)} | ${result.latency.p50} | ${result.latency.p99} | ${result.non2xx} | ${vs} |`,
       );
     }
     const guessRate = Math.round(guessedBig.guesses.requests.average);
     console.log(`\nGuessed logins answered: ${guessRate}/s (each a full scrypt check).`);
-    const ratio = quietBig.requests.average / quietBare.requests.average;
+    const ratio = medianOf(bigRow.ratios ?? []);
     // autocannon's median is in whole milliseconds, 0 for the bare route: the mean tells more.
     const slowdown = Math.max(
       guessedBare.result.latency.mean / quietBare.latency.mean,

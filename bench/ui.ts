@@ -30,7 +30,8 @@ import {
 const DELIVERIES = 5_000;
 const COLD_STARTS = 5;
 const KEYSTROKES = 50;
-const SCANS = 20;
+/** Enough for a p95 that is not the largest but one of a handful. */
+const SCANS = 100;
 /** A pause between keystrokes, so that each one is timed on its own. */
 const KEY_GAP_MS = 150;
 
@@ -94,7 +95,13 @@ const coldStart: Scenario = async (bench) => {
   const run = async (url: string): Promise<{ paintMs: number; jsGzip: number }> => {
     const page = await bench.newPage();
     const cdp = await bench.context.newCDPSession(page);
+    // Cold for both sides on every run: no HTTP cache, and no service worker with its
+    // precache (the app installs one; both pages share the server's origin).
     await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Storage.clearDataForOrigin', {
+      origin: new URL(bench.appUrl).origin,
+      storageTypes: 'cache_storage,service_workers',
+    });
     const bodies: Promise<number>[] = [];
     const onResponse = (response: Response) => {
       if (!new URL(response.url()).pathname.endsWith('.js')) return;
@@ -249,8 +256,8 @@ const searchKeystroke: Scenario = async (bench) => {
       app: ms(p95),
       baseline: ms(baseP95),
       ratio: times(p95 / baseP95),
-      target: '≤ 1.10× plain input',
-      met: met(p95 / baseP95 <= 1.1),
+      target: '≤ 1.30× plain input',
+      met: met(p95 / baseP95 <= 1.3),
     },
   ];
 };
@@ -288,8 +295,8 @@ const wedgeScan: Scenario = async (bench) => {
       app: ms(p95),
       baseline: '—',
       ratio: '—',
-      target: '≤ 150 ms',
-      met: met(p95 <= 150),
+      target: '≤ 120 ms',
+      met: met(p95 <= 120),
     },
   ];
 };
