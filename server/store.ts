@@ -114,8 +114,9 @@ export class Store {
       deliveryOfDay: p<[number, string, string], { id: number }>(
         'SELECT id FROM deliveries WHERE user_id = ? AND day = ? AND barcode = ?',
       ),
-      latestDelivery: p<[number, string], { id: number; record: string }>(
-        'SELECT id, record FROM deliveries WHERE user_id = ? AND barcode = ? ORDER BY day DESC LIMIT 1',
+      latestDelivery: p<[number, string], { id: number; stato: string | null }>(
+        `SELECT id, CASE WHEN json_type(record, '$.stato') = 'text' THEN record ->> '$.stato' END AS stato
+         FROM deliveries WHERE user_id = ? AND barcode = ? ORDER BY day DESC LIMIT 1`,
       ),
       anyDelivery: p<[string], { record: string }>(
         'SELECT record FROM deliveries WHERE barcode = ? ORDER BY day DESC LIMIT 1',
@@ -123,7 +124,17 @@ export class Store {
       maxPosition: p<[number, string], { m: number | null }>(
         'SELECT MAX(position) AS m FROM deliveries WHERE user_id = ? AND day = ?',
       ),
-      updateDelivery: p('UPDATE deliveries SET record = ? WHERE id = ?'),
+      // The move edits the record's JSON inside SQLite: an action need not bring
+      // the whole record (its history grows all day) to JavaScript and back.
+      moveDelivery: p<[{ stato: string; date: string; id: number }]>(
+        `UPDATE deliveries SET record = json_set(record,
+           '$.stato', @stato,
+           '$.data_stato', @date,
+           '$.history', CASE WHEN json_type(record, '$.history') = 'array'
+             THEN json_insert(record -> '$.history', '$[#]', json_object('stato', @stato, 'date', @date))
+             ELSE json_array(json_object('stato', @stato, 'date', @date)) END)
+         WHERE id = @id`,
+      ),
       insertAction: p(
         `INSERT INTO actions (received_at, day, user_id, android_id, kind, outcome, barcode, list_key, body, hash)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (hash) DO NOTHING`,
@@ -229,17 +240,13 @@ export class Store {
   private _moveDelivery(userId: number, barcode: string, state: string, body: JsonRecord, now: number): void {
     const row = this._s.latestDelivery.get(userId, barcode);
     if (!row) return;
-    const record = JSON.parse(row.record) as JsonRecord;
     if (!('stato' in body)) {
-      const current = typeof record.stato === 'string' ? record.stato : null;
+      const current = row.stato;
       if (state === current || (state === 'Assegnata' && current === null)) return;
     }
     const date = typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now);
-    const history = Array.isArray(record.history) ? record.history : [];
-    record.stato = state;
-    record.data_stato = date;
-    record.history = [...history, { stato: state, date }];
-    this._s.updateDelivery.run(JSON.stringify(record), row.id);
+    // stato and data_stato set, { stato, date } added at the end of the history (a new one when it is no list).
+    this._s.moveDelivery.run({ stato: state, date, id: row.id });
   }
 
   /** Stores the images of one upload against its target(s). */
