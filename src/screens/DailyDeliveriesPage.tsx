@@ -1,7 +1,7 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refresh, search as searchIcon } from 'ionicons/icons';
-import { memo, useCallback, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import type { BoxRecord } from '../store/types';
@@ -81,20 +81,16 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
   const [searchText, setSearchText] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
 
+  // The field shows each key at once; the list follows the text in a render of its
+  // own that React may put off or drop for a newer key, so that typing never waits
+  // for the filtering and the list's drawing.
+  const searched = useDeferredValue(searchText);
   // The lower-case texts are made once per list, not once per keystroke.
   const texts = useMemo(() => deliveries.map(searchKey), [deliveries]);
   const shown = useMemo(
-    () => filteredDeliveries(deliveries, stateFilter, searchText, texts),
-    [deliveries, stateFilter, searchText, texts],
+    () => filteredDeliveries(deliveries, stateFilter, searched, texts),
+    [deliveries, stateFilter, searched, texts],
   );
-
-  const rows = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_PX,
-    // Each row drawn is laid out again at every keystroke: a few beyond the screen are enough.
-    overscan: 3,
-  });
 
   function _onSearchChanged(value: string): void {
     setSearchText(value);
@@ -132,27 +128,49 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
           />
         </label>
         <StateChips selected={stateFilter} onSelect={_onFilterChanged} />
-        {shown.length === 0 ? (
-          <p className="daily-empty">Nessuna consegna trovata</p>
-        ) : (
-          <div ref={scroller} className="daily-list" data-testid="daily-list">
-            <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
-              {rows.getVirtualItems().map((item) => (
-                <div
-                  key={item.key}
-                  className="daily-row"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <DeliveryRow record={shown[item.index]} onOpen={openDetail} />
-                </div>
-              ))}
-            </div>
-          </div>
-        )}
+        <DeliveryList shown={shown} scroller={scroller} onOpen={openDetail} />
       </div>
     </IonPage>
   );
 }
+
+/**
+ * The rows on screen of the filtered list. Drawn only when the list changes, not
+ * for the field's own update; the scroller stays in place when nothing is found, so
+ * the page's layout does not change while typing.
+ */
+const DeliveryList = memo(function DeliveryList({
+  shown,
+  scroller,
+  onOpen,
+}: {
+  shown: readonly BoxRecord[];
+  scroller: RefObject<HTMLDivElement | null>;
+  onOpen: (record: BoxRecord) => void;
+}) {
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PX,
+    // Each row drawn is laid out again at every keystroke: a few beyond the screen are enough.
+    overscan: 3,
+  });
+  return (
+    <div ref={scroller} className="daily-list" data-testid="daily-list">
+      {shown.length === 0 ? (
+        <p className="daily-empty">Nessuna consegna trovata</p>
+      ) : (
+        <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
+          {rows.getVirtualItems().map((item) => (
+            <div key={item.key} className="daily-row" style={{ transform: `translateY(${item.start}px)` }}>
+              <DeliveryRow record={shown[item.index]} onOpen={onOpen} />
+            </div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+});
 
 const ListHeader = memo(function ListHeader({ onReset }: { onReset: () => void }) {
   return (
