@@ -5,10 +5,11 @@
 // its baseline measured in the same run. Prints one table, then the browser store's
 // rows (bench/browserStore.ts, in a browser of their own) in another.
 //
-//   npm run bench:ui
+//   npm run bench:ui [-- --only cold,search,wedge] [-- --no-store]
 //
 // A new row joins as a scenario: a function of the shared bench (uiHarness.ts) that
 // answers its rows, added to SCENARIOS below. Scenarios run in order on one browser.
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
@@ -302,7 +303,7 @@ const wedgeScan: Scenario = async (bench) => {
 };
 
 /** The table, in this order; later rows may reuse the day set up by earlier ones. */
-const SCENARIOS: Scenario[] = [coldStart, searchKeystroke, wedgeScan];
+const SCENARIOS: Record<string, Scenario> = { cold: coldStart, search: searchKeystroke, wedge: wedgeScan };
 
 declare global {
   interface Window {
@@ -314,10 +315,17 @@ declare global {
   }
 }
 
+// `--only cold,search,wedge` runs those scenarios alone; `--no-store` leaves the store's table out.
+const { values: args } = parseArgs({
+  options: { only: { type: 'string' }, 'no-store': { type: 'boolean', default: false } },
+});
+const chosen = args.only?.split(',');
 const bench = await openUiBench();
 try {
   const rows: UiRow[] = [];
-  for (const scenario of SCENARIOS) rows.push(...(await scenario(bench)));
+  for (const [name, scenario] of Object.entries(SCENARIOS)) {
+    if (!chosen || chosen.includes(name)) rows.push(...(await scenario(bench)));
+  }
   console.log(`\nUI benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
   printTable(rows);
 } catch (error) {
@@ -328,4 +336,4 @@ try {
   await bench.close();
 }
 // After the UI's browser is closed, so that the two never share the machine.
-printBrowserStoreTable(await browserStoreRows());
+if (!args['no-store']) printBrowserStoreTable(await browserStoreRows());
