@@ -29,7 +29,7 @@ import {
 } from './uiHarness';
 
 const DELIVERIES = 5_000;
-const COLD_STARTS = 5;
+const COLD_STARTS = 9;
 const KEYSTROKES = 50;
 /** Enough for a p95 that is not the largest but one of a handful. */
 const SCANS = 100;
@@ -91,18 +91,26 @@ function deliveries(): Record<string, unknown>[] {
 
 // ─────────────────────────────────────────────────────────────── scenarios
 
+/**
+ * Cold for both sides on every run: no HTTP cache, and no service worker with its
+ * precache (the app installs one; both pages share the server's origin).
+ */
+async function clearOrigin(bench: UiBench): Promise<void> {
+  const page = await bench.newFullSpeedPage();
+  const cdp = await bench.context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(bench.appUrl).origin,
+    storageTypes: 'cache_storage,service_workers',
+  });
+  await page.close();
+}
+
 /** Navigation to the login form painted, and the JavaScript loaded by then, beside the minimal page. */
 const coldStart: Scenario = async (bench) => {
   const run = async (url: string): Promise<{ paintMs: number; jsGzip: number }> => {
+    await clearOrigin(bench);
     const page = await bench.newPage();
-    const cdp = await bench.context.newCDPSession(page);
-    // Cold for both sides on every run: no HTTP cache, and no service worker with its
-    // precache (the app installs one; both pages share the server's origin).
-    await cdp.send('Network.clearBrowserCache');
-    await cdp.send('Storage.clearDataForOrigin', {
-      origin: new URL(bench.appUrl).origin,
-      storageTypes: 'cache_storage,service_workers',
-    });
     const bodies: Promise<number>[] = [];
     const onResponse = (response: Response) => {
       if (!new URL(response.url()).pathname.endsWith('.js')) return;
@@ -113,13 +121,17 @@ const coldStart: Scenario = async (bench) => {
         ),
       );
     };
-    bench.context.on('response', onResponse);
+    // The page's own requests: not those of a service worker installing beside it.
+    page.on('response', onResponse);
     await page.goto(url, { waitUntil: 'commit' });
     // performance.now() counts from the navigation's start.
     const paintMs = await page.evaluate((field) => window.__whenPainted(field), LOGIN_FIELD);
-    bench.context.off('response', onResponse);
+    page.off('response', onResponse);
     const jsGzip = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
     await page.close();
+    // The app's service worker goes on installing (fetching every file) after its
+    // page has closed: it is removed before the other side's run begins.
+    await clearOrigin(bench);
     return { paintMs, jsGzip };
   };
 
