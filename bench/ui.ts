@@ -9,6 +9,8 @@
 //
 // A new row joins as a scenario: a function of the shared bench (uiHarness.ts) that
 // answers its rows, added to SCENARIOS below. Scenarios run in order on one browser.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright';
@@ -226,6 +228,24 @@ function cpuCheck(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Runs `work`; with BENCH_CPU_PROFILE=dir set, records the page's CPU profile
+ * meanwhile into dir/<name>.cpuprofile (opens in Chrome's performance panel).
+ */
+async function profiled<T>(bench: UiBench, page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  if (!dir) return work();
+  const cdp = await bench.context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
+
 let dashboard: Page | null = null;
 
 const searchKeystroke: Scenario = async (bench) => {
@@ -237,13 +257,14 @@ const searchKeystroke: Scenario = async (bench) => {
   await plain.close();
 
   dashboard ??= await dayOnDashboard(bench);
-  await dashboard.getByTestId('all-deliveries').click();
-  const search = dashboard.getByTestId('daily-search');
+  const day = dashboard;
+  await day.getByTestId('all-deliveries').click();
+  const search = day.getByTestId('daily-search');
   await search.click();
-  const app = await keyLatencies(dashboard);
-  const appCpu = await cpuCheck(dashboard);
-  await dashboard.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
-  await dashboard.getByTestId('HomePage').waitFor();
+  const app = await profiled(bench, day, 'search', () => keyLatencies(day));
+  const appCpu = await cpuCheck(day);
+  await day.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
+  await day.getByTestId('HomePage').waitFor();
 
   const p95 = quantile(app, 0.95);
   const baseP95 = quantile(base, 0.95);

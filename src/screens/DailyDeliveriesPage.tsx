@@ -1,7 +1,17 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refresh, search as searchIcon } from 'ionicons/icons';
-import { memo, type RefObject, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import type { BoxRecord } from '../store/types';
@@ -82,9 +92,9 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
   const scroller = useRef<HTMLDivElement>(null);
 
   // The field shows each key at once; the list follows the text in a render of its
-  // own that React may put off or drop for a newer key, so that typing never waits
-  // for the filtering and the list's drawing.
-  const searched = useDeferredValue(searchText);
+  // own, after the frame that shows the key, which React may put off or drop for a
+  // newer key: typing never waits for the filtering and the list's drawing.
+  const searched = useDeferredValue(useAfterPaint(searchText));
   // The lower-case texts are made once per list, not once per keystroke.
   const texts = useMemo(() => deliveries.map(searchKey), [deliveries]);
   const shown = useMemo(
@@ -132,6 +142,27 @@ export function DailyDeliveriesPage({ deliveries }: { page: PageHandle; deliveri
       </div>
     </IonPage>
   );
+}
+
+/**
+ * `value` as it was when the latest frame was painted: a change shows here only
+ * after the frame that follows it, as a transition. A newer change before then
+ * takes the older one's place.
+ */
+function useAfterPaint<T>(value: T): T {
+  const [painted, setPainted] = useState(value);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task posted from a frame's callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setPainted(value)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value]);
+  return painted;
 }
 
 /**
