@@ -89,7 +89,9 @@ function installableApp(): Plugin[] {
 // defines it, which the React wrapper calls on first render; @ionic/react imports all
 // of them. Declared free of side effects, a component that no screen uses is left out
 // of the build (its shared helpers, imported by the components kept, stay).
-const IONIC_ON_DEMAND = [{ test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false }];
+const IONIC_ON_DEMAND = [
+  { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+];
 
 export default defineConfig({
   plugins: [react(), environmentAsset(), installableApp()],
