@@ -9,49 +9,8 @@ import { setOwn } from './valueCodec';
 const NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 const WHITESPACE = /[ \t\n\r]*/y;
 
-/** What a JSON.parse reviver is given beside the value, where the runtime gives it. */
-type ReviverContext = { source?: string } | undefined;
-
-/**
- * Whether JSON.parse hands a reviver the source text of each number (Chromium does,
- * Node 20 does not): then the runtime's own parser can tell "2.0" from "2".
- */
-export const JSON_PARSE_GIVES_SOURCE: boolean = (() => {
-  let source: string | undefined;
-  JSON.parse('2.0', (_key, value, context?: ReviverContext) => {
-    source = context?.source;
-    return value;
-  });
-  return source === '2.0';
-})();
-
 /** Parses a server's JSON text like JSON.parse, keeping the kinds of its numbers for the box file. */
 export function parseServerJson(text: string): Value {
-  return JSON_PARSE_GIVES_SOURCE ? parseWithSource(text) : parseByHand(text);
-}
-
-/** The runtime's parser, marking whole reals from each number's source text; needs JSON_PARSE_GIVES_SOURCE. */
-export function parseWithSource(text: string): Value {
-  // Called for every value, innermost first, with its container as `this`.
-  return JSON.parse(
-    text,
-    function (this: BoxRecord | Value[], key: string, value: Value, context?: ReviverContext) {
-      if (typeof value === 'number') {
-        const source = context?.source;
-        if (source !== undefined && Number.isInteger(value) && REAL_SOURCE.test(source)) markReal(this, key);
-      } else if (Array.isArray(value)) {
-        markGeneralList(value);
-      }
-      return value;
-    },
-  ) as Value;
-}
-
-/** A number's text that makes it a real: a fraction or an exponent. */
-const REAL_SOURCE = /[.eE]/;
-
-/** This file's own parser, for runtimes whose JSON.parse does not give the source text. */
-export function parseByHand(text: string): Value {
   const p = new Parser(text);
   p.skip();
   const v = p.value();
