@@ -302,18 +302,20 @@ const wedgeScan: Scenario = async (bench) => {
   const focused = () =>
     page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'scan-input');
   const beyondQuiet: number[] = [];
-  for (let i = 0; i < SCANS; i++) {
-    await focused();
-    await page.evaluate(() => {
-      window.__detailPainted = window.__whenPainted('[data-testid="DeliveryDetailPage"]');
-    });
-    await page.keyboard.type(barcodeOf(Math.floor((i * DELIVERIES) / SCANS) + 7), { delay: 5 });
-    const painted = await page.evaluate(() => window.__detailPainted);
-    const lastKey = await page.evaluate(() => window.__lastKey);
-    beyondQuiet.push(painted - lastKey - WEDGE_QUIET_MS);
-    await page.getByTestId('DeliveryDetailPage').getByTestId('back-arrow').click();
-    await page.getByTestId('DeliveryDetailPage').waitFor({ state: 'detached' });
-  }
+  await profiled(bench, page, 'wedge', async () => {
+    for (let i = 0; i < SCANS; i++) {
+      await focused();
+      await page.evaluate(() => {
+        window.__detailPainted = window.__whenPainted('[data-testid="DeliveryDetailPage"]');
+      });
+      await page.keyboard.type(barcodeOf(Math.floor((i * DELIVERIES) / SCANS) + 7), { delay: 5 });
+      const painted = await page.evaluate(() => window.__detailPainted);
+      const lastKey = await page.evaluate(() => window.__lastKey);
+      beyondQuiet.push(painted - lastKey - WEDGE_QUIET_MS);
+      await page.getByTestId('DeliveryDetailPage').getByTestId('back-arrow').click();
+      await page.getByTestId('DeliveryDetailPage').waitFor({ state: 'detached' });
+    }
+  });
   const p95 = quantile(beyondQuiet, 0.95);
   return [
     {
