@@ -85,10 +85,22 @@ function installableApp(): Plugin[] {
   });
 }
 
+// Each Ionic component's module only declares the element and a function that
+// defines it, which the React wrapper calls on first render; @ionic/react imports all
+// of them. Declared free of side effects, a component that no screen uses is left out
+// of the build (its shared helpers, imported by the components kept, stay).
+const IONIC_ON_DEMAND = [
+  { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
+];
+
 export default defineConfig({
   plugins: [react(), environmentAsset(), installableApp()],
   base: './',
   worker: { format: 'es' },
-  build: { target: 'es2022', chunkSizeWarningLimit: 1500 },
+  build: {
+    target: 'es2022',
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: { treeshake: { moduleSideEffects: IONIC_ON_DEMAND } },
+  },
   server: { host: '127.0.0.1', port: 5173 },
 });

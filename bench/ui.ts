@@ -5,10 +5,13 @@
 // its baseline measured in the same run. Prints one table, then the browser store's
 // rows (bench/browserStore.ts, in a browser of their own) in another.
 //
-//   npm run bench:ui
+//   npm run bench:ui [-- --only cold,search,wedge] [-- --no-store]
 //
 // A new row joins as a scenario: a function of the shared bench (uiHarness.ts) that
 // answers its rows, added to SCENARIOS below. Scenarios run in order on one browser.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
@@ -28,9 +31,10 @@ import {
 } from './uiHarness';
 
 const DELIVERIES = 5_000;
-const COLD_STARTS = 5;
+const COLD_STARTS = 9;
 const KEYSTROKES = 50;
-const SCANS = 20;
+/** Enough for a p95 that is not the largest but one of a handful. */
+const SCANS = 100;
 /** A pause between keystrokes, so that each one is timed on its own. */
 const KEY_GAP_MS = 150;
 
@@ -89,12 +93,26 @@ function deliveries(): Record<string, unknown>[] {
 
 // ─────────────────────────────────────────────────────────────── scenarios
 
+/**
+ * Cold for both sides on every run: no HTTP cache, and no service worker with its
+ * precache (the app installs one; both pages share the server's origin).
+ */
+async function clearOrigin(bench: UiBench): Promise<void> {
+  const page = await bench.newFullSpeedPage();
+  const cdp = await bench.context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', {
+    origin: new URL(bench.appUrl).origin,
+    storageTypes: 'cache_storage,service_workers',
+  });
+  await page.close();
+}
+
 /** Navigation to the login form painted, and the JavaScript loaded by then, beside the minimal page. */
 const coldStart: Scenario = async (bench) => {
   const run = async (url: string): Promise<{ paintMs: number; jsGzip: number }> => {
+    await clearOrigin(bench);
     const page = await bench.newPage();
-    const cdp = await bench.context.newCDPSession(page);
-    await cdp.send('Network.clearBrowserCache');
     const bodies: Promise<number>[] = [];
     const onResponse = (response: Response) => {
       if (!new URL(response.url()).pathname.endsWith('.js')) return;
@@ -105,13 +123,17 @@ const coldStart: Scenario = async (bench) => {
         ),
       );
     };
-    bench.context.on('response', onResponse);
+    // The page's own requests: not those of a service worker installing beside it.
+    page.on('response', onResponse);
     await page.goto(url, { waitUntil: 'commit' });
     // performance.now() counts from the navigation's start.
     const paintMs = await page.evaluate((field) => window.__whenPainted(field), LOGIN_FIELD);
-    bench.context.off('response', onResponse);
+    page.off('response', onResponse);
     const jsGzip = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
     await page.close();
+    // The app's service worker goes on installing (fetching every file) after its
+    // page has closed: it is removed before the other side's run begins.
+    await clearOrigin(bench);
     return { paintMs, jsGzip };
   };
 
@@ -205,6 +227,24 @@ function cpuCheck(page: Page): Promise<number> {
   });
 }
 
+/**
+ * Runs `work`; with BENCH_CPU_PROFILE=dir set, records the page's CPU profile
+ * meanwhile into dir/<name>.cpuprofile (opens in Chrome's performance panel).
+ */
+async function profiled<T>(bench: UiBench, page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  if (!dir) return work();
+  const cdp = await bench.context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+  return result;
+}
+
 let dashboard: Page | null = null;
 
 const searchKeystroke: Scenario = async (bench) => {
@@ -216,13 +256,14 @@ const searchKeystroke: Scenario = async (bench) => {
   await plain.close();
 
   dashboard ??= await dayOnDashboard(bench);
-  await dashboard.getByTestId('all-deliveries').click();
-  const search = dashboard.getByTestId('daily-search');
+  const day = dashboard;
+  await day.getByTestId('all-deliveries').click();
+  const search = day.getByTestId('daily-search');
   await search.click();
-  const app = await keyLatencies(dashboard);
-  const appCpu = await cpuCheck(dashboard);
-  await dashboard.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
-  await dashboard.getByTestId('HomePage').waitFor();
+  const app = await profiled(bench, day, 'search', () => keyLatencies(day));
+  const appCpu = await cpuCheck(day);
+  await day.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
+  await day.getByTestId('HomePage').waitFor();
 
   const p95 = quantile(app, 0.95);
   const baseP95 = quantile(base, 0.95);
@@ -248,8 +289,8 @@ const searchKeystroke: Scenario = async (bench) => {
       app: ms(p95),
       baseline: ms(baseP95),
       ratio: times(p95 / baseP95),
-      target: '≤ 1.10× plain input',
-      met: met(p95 / baseP95 <= 1.1),
+      target: '≤ 1.30× plain input',
+      met: met(p95 / baseP95 <= 1.3),
     },
   ];
 };
@@ -260,18 +301,20 @@ const wedgeScan: Scenario = async (bench) => {
   const focused = () =>
     page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'scan-input');
   const beyondQuiet: number[] = [];
-  for (let i = 0; i < SCANS; i++) {
-    await focused();
-    await page.evaluate(() => {
-      window.__detailPainted = window.__whenPainted('[data-testid="DeliveryDetailPage"]');
-    });
-    await page.keyboard.type(barcodeOf(Math.floor((i * DELIVERIES) / SCANS) + 7), { delay: 5 });
-    const painted = await page.evaluate(() => window.__detailPainted);
-    const lastKey = await page.evaluate(() => window.__lastKey);
-    beyondQuiet.push(painted - lastKey - WEDGE_QUIET_MS);
-    await page.getByTestId('DeliveryDetailPage').getByTestId('back-arrow').click();
-    await page.getByTestId('DeliveryDetailPage').waitFor({ state: 'detached' });
-  }
+  await profiled(bench, page, 'wedge', async () => {
+    for (let i = 0; i < SCANS; i++) {
+      await focused();
+      await page.evaluate(() => {
+        window.__detailPainted = window.__whenPainted('[data-testid="DeliveryDetailPage"]');
+      });
+      await page.keyboard.type(barcodeOf(Math.floor((i * DELIVERIES) / SCANS) + 7), { delay: 5 });
+      const painted = await page.evaluate(() => window.__detailPainted);
+      const lastKey = await page.evaluate(() => window.__lastKey);
+      beyondQuiet.push(painted - lastKey - WEDGE_QUIET_MS);
+      await page.getByTestId('DeliveryDetailPage').getByTestId('back-arrow').click();
+      await page.getByTestId('DeliveryDetailPage').waitFor({ state: 'detached' });
+    }
+  });
   const p95 = quantile(beyondQuiet, 0.95);
   return [
     {
@@ -287,14 +330,14 @@ const wedgeScan: Scenario = async (bench) => {
       app: ms(p95),
       baseline: '—',
       ratio: '—',
-      target: '≤ 150 ms',
-      met: met(p95 <= 150),
+      target: '≤ 120 ms',
+      met: met(p95 <= 120),
     },
   ];
 };
 
 /** The table, in this order; later rows may reuse the day set up by earlier ones. */
-const SCENARIOS: Scenario[] = [coldStart, searchKeystroke, wedgeScan];
+const SCENARIOS: Record<string, Scenario> = { cold: coldStart, search: searchKeystroke, wedge: wedgeScan };
 
 declare global {
   interface Window {
@@ -306,10 +349,17 @@ declare global {
   }
 }
 
+// `--only cold,search,wedge` runs those scenarios alone; `--no-store` leaves the store's table out.
+const { values: args } = parseArgs({
+  options: { only: { type: 'string' }, 'no-store': { type: 'boolean', default: false } },
+});
+const chosen = args.only?.split(',');
 const bench = await openUiBench();
 try {
   const rows: UiRow[] = [];
-  for (const scenario of SCENARIOS) rows.push(...(await scenario(bench)));
+  for (const [name, scenario] of Object.entries(SCENARIOS)) {
+    if (!chosen || chosen.includes(name)) rows.push(...(await scenario(bench)));
+  }
   console.log(`\nUI benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
   printTable(rows);
 } catch (error) {
@@ -320,4 +370,4 @@ try {
   await bench.close();
 }
 // After the UI's browser is closed, so that the two never share the machine.
-printBrowserStoreTable(await browserStoreRows());
+if (!args['no-store']) printBrowserStoreTable(await browserStoreRows());

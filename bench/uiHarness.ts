@@ -12,8 +12,8 @@ import { build } from 'vite';
 import { type RunningServer, startServer } from '../server/app';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
-/** How much slower than this machine the page's CPU runs (a handheld terminal). */
-export const CPU_SLOWDOWN = 4;
+/** How much slower than this machine the page's CPU runs (a handheld terminal); BENCH_CPU_SLOWDOWN=1 for full speed. */
+export const CPU_SLOWDOWN = Number(process.env.BENCH_CPU_SLOWDOWN ?? 4);
 
 /** One line of the printed table. */
 export interface UiRow {
@@ -119,7 +119,8 @@ async function throttle(context: BrowserContext, page: Page, rate: number): Prom
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-function freePort(): Promise<number> {
+/** A loopback port that was free a moment ago. */
+export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
     const probe = createServer();
     probe.once('error', fail);

@@ -27,7 +27,7 @@ const BOX_FILES_WORKER = {
   frameHooks: boxFrameHooks.name,
 };
 
-/** After first paint, a pause before the rest of the app's code is fetched. */
+/** After the first screen's paint, a pause before the rest of the app's code is fetched. */
 const PRELOAD_DELAY_MS = 500;
 
 // Start-up: the adapters are picked here, once; then the fixed sequence runs and
@@ -82,12 +82,31 @@ async function main(): Promise<void> {
     installDocumentScanCapture(ScanManager.instance, platform.clock);
     const deps = await runStartup(platform, { initializeScanner: () => ScanManager.instance.initialize() });
     show(<MyApp deps={deps} registry={PAGE_REGISTRY} />);
-    // The screens after login come down while the postman types the credentials.
-    setTimeout(() => void preloadPages().catch(() => {}), PRELOAD_DELAY_MS);
+    // The screens after login come down while the postman types the credentials,
+    // once the first screen is on view: their fetches never delay its paint.
+    void afterFirstScreenPainted(container).then(() =>
+      setTimeout(() => void preloadPages().catch(() => {}), PRELOAD_DELAY_MS),
+    );
   } catch (error) {
     console.error(error);
     show(<StartupErrorScreen error={error as Error} />);
   }
+}
+
+/** Resolves once the frame that first shows a page other than the start screen has been painted. */
+function afterFirstScreenPainted(container: HTMLElement): Promise<void> {
+  const shown = () => container.querySelector('[data-page]:not([data-page="SplashScreen"])') !== null;
+  return new Promise((resolve) => {
+    // A task posted from a frame's callback runs once that frame is painted.
+    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    if (shown()) return painted();
+    const observer = new MutationObserver(() => {
+      if (!shown()) return;
+      observer.disconnect();
+      painted();
+    });
+    observer.observe(container, { childList: true, subtree: true });
+  });
 }
 
 /**

@@ -2,9 +2,15 @@
 // row and answers milliseconds. The box goes through the app's own files worker; the
 // baselines are IndexedDB, raw OPFS in a worker of their own, and SQLite-WASM in
 // another. Every side ends holding the records as JavaScript objects on this page.
+import { createFakePlatform } from '../../src/platform/fake/fakePlatform';
+import { ClockWeb } from '../../src/platform/web/ClockWeb';
 import { FilesOpfs } from '../../src/platform/web/FilesOpfs';
+import { Environment } from '../../src/services/Environment';
+import type { ScreenContext } from '../../src/services/ScreenContext';
+import { SyncService } from '../../src/services/SyncService';
 import { boxFrameHooks } from '../../src/store/frameIndex';
 import { openLocalStore } from '../../src/store/LocalStore';
+import { Preferences } from '../../src/store/Preferences';
 import type { BoxRecord } from '../../src/store/types';
 import { deliveryLikeRecords } from '../../src/test/benchRecords';
 import type { SqliteRequest, SqliteSettings } from './sqlite.worker';
@@ -169,15 +175,6 @@ async function sqliteOpen(n: number): Promise<number> {
   return ms;
 }
 
-async function sqliteReplace(records: BoxRecord[]): Promise<number> {
-  await sqlite({ open: 'download' });
-  const ms = await timed(() => sqlite({ replaceAll: JSON.stringify(records) }));
-  const count = (await sqlite({ count: true })) as number;
-  await sqlite({ close: true });
-  if (count !== records.length) throw new Error(`SQLite holds ${count} of ${records.length} records`);
-  return ms;
-}
-
 /** How SQLite really ran: the journal mode and synchronous level it reports, and its flushes. */
 async function sqliteSettings(): Promise<{
   journalMode: string;
@@ -245,17 +242,58 @@ async function idbGetAll(n: number): Promise<number> {
 
 // ─────────────────────────────────────────────────────────────── the day's download
 
-async function boxReplaceAll(records: BoxRecord[]): Promise<number> {
-  const store = await openLocalStore(files, '/documents/download', quiet);
-  const box = await store.openBox(BOX);
-  const ms = await timed(() => box.replaceAll(records, { handOver: true }));
+/** Where this page's server answers the day's deliveries (see browserStore.ts). */
+const DAY_ADDRESS = '/api/app/sync/load';
+
+/** The day's JSON text, fetched as the app fetches it. */
+async function fetchDay(): Promise<string> {
+  const answer = await fetch(DAY_ADDRESS, { method: 'POST', body: '{}' });
+  if (!answer.ok) throw new Error(`the day's download answered ${answer.status}`);
+  return answer.text();
+}
+
+function dayOf(text: string): BoxRecord[] {
+  return (JSON.parse(text) as { data: BoxRecord[] }).data;
+}
+
+/**
+ * The app's whole download, `getParcel`: its log lines, the request, the parse that
+ * keeps number kinds, the grouped write and the copies the screen gets.
+ */
+async function boxGetParcel(n: number): Promise<number> {
+  const platform = createFakePlatform({
+    files,
+    clock: new ClockWeb(),
+    console: quiet.console,
+  });
+  const store = await openLocalStore(platform.files, '/documents/download', quiet);
+  const context: ScreenContext = {
+    platform,
+    env: Environment.parse(`API_URL=${location.origin}/api/`),
+    store,
+    prefs: await Preferences.open(platform.preferences, platform.secrets),
+    isOpen: () => true,
+    showNotice: (notice) => {
+      throw new Error(`the download showed a notice: ${notice.text}`);
+    },
+    openLoader: () => ({ close() {} }),
+    returnToLogin: () => {},
+  };
+  const sync = new SyncService(context);
+  let length = 0;
+  const ms = await timed(async () => {
+    length = (await sync.getParcel(context)).length;
+  });
   await store.close();
+  if (length !== n) throw new Error(`getParcel answered ${length} of ${n} deliveries`);
   return ms;
 }
 
-async function idbReplace(records: BoxRecord[]): Promise<number> {
+/** Fetch, parse, and one strict IndexedDB transaction replacing the list. */
+async function idbReplace(n: number): Promise<number> {
   const db = await idbOpen('download');
   const ms = await timed(async () => {
+    const records = dayOf(await fetchDay());
     const tx = db.transaction(STORE, 'readwrite', { durability: 'strict' });
     const target = tx.objectStore(STORE);
     target.clear();
@@ -263,8 +301,24 @@ async function idbReplace(records: BoxRecord[]): Promise<number> {
       target.put(record, key);
     });
     await done(tx);
+    if (records.length !== n) throw new Error(`IndexedDB got ${records.length} of ${n} deliveries`);
   });
   db.close();
+  return ms;
+}
+
+/** Fetch, parse on this page (the app's objects), and the list's text replaced in one SQLite transaction. */
+async function sqliteReplace(n: number): Promise<number> {
+  await sqlite({ open: 'download' });
+  const ms = await timed(async () => {
+    const text = await fetchDay();
+    dayOf(text);
+    // The worker takes the answer's own text and splits its list inside SQLite.
+    await sqlite({ replaceAll: text, path: '$.data' });
+  });
+  const count = (await sqlite({ count: true })) as number;
+  await sqlite({ close: true });
+  if (count !== n) throw new Error(`SQLite holds ${count} of ${n} records`);
   return ms;
 }
 
@@ -275,7 +329,7 @@ export type ReplaceSide = 'box' | 'idb' | 'sqlite';
 
 /** What the benchmark calls through `page.evaluate`. */
 const storeBench = {
-  append: (side: AppendSide, n: number, round: number) => {
+  append: (side: AppendSide, n: number, round: string) => {
     const records = deliveryLikeRecords(n);
     const name = `append-${side}-${round}`;
     if (side === 'box') return boxAppends(name, records);
@@ -289,10 +343,10 @@ const storeBench = {
     if (side === 'boxValues') return boxOpenValues(n);
     return side === 'idb' ? idbGetAll(n) : sqliteOpen(n);
   },
+  /** The day's download of `n` deliveries, as the page's server answers it. */
   replace: (side: ReplaceSide, n: number) => {
-    const records = deliveryLikeRecords(n);
-    if (side === 'sqlite') return sqliteReplace(records);
-    return side === 'box' ? boxReplaceAll(records) : idbReplace(records);
+    if (side === 'sqlite') return sqliteReplace(n);
+    return side === 'box' ? boxGetParcel(n) : idbReplace(n);
   },
   sqliteSettings,
   /** A fixed amount of work on the page thread, to show the slowdown is in force. */

@@ -16,8 +16,11 @@ export type SqliteRequest =
   | { insert: string }
   /** Every record's JSON text, in key order. */
   | { readAll: true }
-  /** In one transaction: deletes every record and inserts those of the JSON array under keys 0, 1, 2… */
-  | { replaceAll: string }
+  /**
+   * In one transaction: deletes every record and inserts those of the JSON array
+   * (the one at `path` of the JSON text, when given) under keys 0, 1, 2…
+   */
+  | { replaceAll: string; path?: string }
   /** How many records the database holds. */
   | { count: true }
   /** The journal mode and synchronous level in force, and the flushes so far. */
@@ -87,11 +90,11 @@ function readAll(): string[] {
   }
 }
 
-function replaceAll(json: string): void {
+function replaceAll(json: string, path = '$'): void {
   opened().transaction((tx) => {
     tx.exec('DELETE FROM records');
     // json_each splits the array inside SQLite; each value is an element's JSON text.
-    tx.exec('INSERT INTO records (k, v) SELECT key, value FROM json_each(?)', { bind: [json] });
+    tx.exec('INSERT INTO records (k, v) SELECT key, value FROM json_each(?, ?)', { bind: [json, path] });
   });
 }
 
@@ -107,7 +110,7 @@ function answer(request: SqliteRequest): unknown {
   }
   if ('readAll' in request) return readAll();
   if ('replaceAll' in request) {
-    replaceAll(request.replaceAll);
+    replaceAll(request.replaceAll, request.path);
     return null;
   }
   if ('count' in request) return Number(opened().selectValue('SELECT count(*) FROM records'));

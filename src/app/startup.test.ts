@@ -46,6 +46,30 @@ describe('start-up sequence', () => {
     expect(error.message).toMatch(/without the Capacitor plugin "SecureStorage".*docs\/native-host\.md/);
   });
 
+  it('reports the first failing step in order when steps run together fail', async () => {
+    const platform = createFakePlatform();
+    platform.env.text = null;
+    platform.files.documentsDirectory = () => Promise.reject(new Error('no documents directory'));
+    await expect(runStartup(platform, { initializeScanner: async () => {} })).rejects.toThrow(
+      /assets\/\.env is missing or empty/,
+    );
+    platform.env.text = 'API_URL=http://127.0.0.1:8080/api/\n';
+    await expect(runStartup(platform, { initializeScanner: async () => {} })).rejects.toThrow(
+      'no documents directory',
+    );
+  });
+
+  it('gives the app its pieces while the scanner is still being set up', async () => {
+    const platform = createFakePlatform();
+    let finishScanner = () => {};
+    const scanner = new Promise<void>((resolve) => {
+      finishScanner = resolve;
+    });
+    const deps = await runStartup(platform, { initializeScanner: () => scanner });
+    expect(deps.prefs).toBeDefined();
+    finishScanner();
+  });
+
   it('switches the wake lock on, opens the store and prepares the scanner, in that order', async () => {
     const platform = createFakePlatform();
     const order: string[] = [];

@@ -21,8 +21,9 @@ export interface StartupHooks {
 }
 
 /**
- * The fixed start-up sequence, each step waiting for the one before (except the
- * wake lock). Gives what the application root needs, or throws a StartupError.
+ * The start-up sequence: the wake lock asked for, the environment, store and
+ * preferences opened together, the scanner's set-up started. Gives what the
+ * application root needs, or throws a StartupError.
  */
 export async function runStartup(platform: Platform, hooks: StartupHooks): Promise<AppDeps> {
   try {
@@ -46,20 +47,37 @@ async function startupSequence(platform: Platform, hooks: StartupHooks): Promise
   platform.wakeLock.keepAwake().catch((error) => platform.console.log(`Wake lock non disponibile: ${error}`));
   // 4. Date-format data for every locale: the platform's Intl already has it.
   // 5. The platform's alarm bridge: the app schedules no alarms; nothing to set up.
-  // 6. The environment asset.
-  const env = await loadEnvironment(platform);
-  // 7. The documents directory.
-  const directory = await platform.files.documentsDirectory();
-  // 8. The local store lives directly in that directory.
-  const store = await openLocalStore(platform.files, directory, {
-    console: platform.console,
-    clock: platform.clock,
-  });
-  const prefs = await Preferences.open(platform.preferences, platform.secrets);
-  // 9. The scanner; its own errors never stop start-up.
-  await hooks.initializeScanner();
+  // 6.–8. The environment asset, the documents directory with the local store in it,
+  // and the preferences do not depend on one another: they start together, and a
+  // failure is reported as the first failing step in this order.
+  const environment = loadEnvironment(platform);
+  const opened = platform.files
+    .documentsDirectory()
+    .then((directory) =>
+      openLocalStore(platform.files, directory, { console: platform.console, clock: platform.clock }),
+    );
+  const preferences = Preferences.open(platform.preferences, platform.secrets);
+  const [env, store, prefs] = await inStepOrder([environment, opened, preferences] as const);
+  // 9. The scanner, once the environment is known; it never fails, and no first
+  // screen waits for it (its set-up pauses for the bridge): it goes on while the app is shown.
+  hooks
+    .initializeScanner()
+    .catch((error) => platform.console.log(`Errore inizializzazione DataWedge: ${error}`));
   // 10. The caller shows MyApp.
   return { platform, env, store, prefs };
+}
+
+/**
+ * The values of steps run together, once all are done; the first step that failed,
+ * in the given order, gives the error (a later one's is dropped).
+ */
+async function inStepOrder<T extends readonly unknown[]>(
+  steps: { readonly [K in keyof T]: Promise<T[K]> },
+): Promise<T> {
+  const settled = await Promise.allSettled(steps);
+  const failed = settled.find((step) => step.status === 'rejected');
+  if (failed) throw failed.reason;
+  return settled.map((step) => (step as PromiseFulfilledResult<unknown>).value) as unknown as T;
 }
 
 async function loadEnvironment(platform: Platform): Promise<Environment> {

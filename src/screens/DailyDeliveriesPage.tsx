@@ -1,7 +1,17 @@
 import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refresh, search as searchIcon } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
@@ -97,18 +107,14 @@ export function DailyDeliveriesPage({
 
   // The lower-case texts are made once per list, not once per keystroke.
   const texts = useMemo(() => deliveries.map(searchKey), [deliveries]);
+  // The field shows each key at once; the list follows the text in a render of its
+  // own, after the frame that shows the key, which React may put off or drop for a
+  // newer key: typing never waits for the filtering and the list's drawing.
+  const searched = useDeferredValue(useAfterPaint(searchText));
   const shown = useMemo(
-    () => filteredDeliveries(deliveries, stateFilter, searchText, texts),
-    [deliveries, stateFilter, searchText, texts],
+    () => filteredDeliveries(deliveries, stateFilter, searched, texts),
+    [deliveries, stateFilter, searched, texts],
   );
-
-  const rows = useVirtualizer({
-    count: shown.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_PX,
-    // Each row drawn is laid out again at every keystroke: a few beyond the screen are enough.
-    overscan: 3,
-  });
 
   function _onSearchChanged(value: string): void {
     setSearchText(value);
@@ -178,25 +184,7 @@ export function DailyDeliveriesPage({
           />
         </label>
         <StateChips selected={stateFilter} onSelect={_onFilterChanged} holder={chips} />
-        {shown.length === 0 ? (
-          <p className="daily-empty">Nessuna consegna trovata</p>
-        ) : (
-          <div ref={scroller} className="daily-list" data-testid="daily-list">
-            <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
-              {rows.getVirtualItems().map((item) => (
-                <div
-                  key={item.key}
-                  ref={rows.measureElement}
-                  data-index={item.index}
-                  className="daily-row"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <DeliveryRow record={shown[item.index]} onOpen={openDetail} />
-                </div>
-              ))}
-            </div>
-          </div>
-        )}
+        <DeliveryList shown={shown} scroller={scroller} onOpen={openDetail} />
       </div>
     </IonPage>
   );
@@ -245,6 +233,71 @@ const StateChips = memo(function StateChips({
           {option}
         </button>
       ))}
+    </div>
+  );
+});
+
+/**
+ * `value` as it was when the latest frame was painted: a change shows here only
+ * after the frame that follows it, as a transition. A newer change before then
+ * takes the older one's place.
+ */
+function useAfterPaint<T>(value: T): T {
+  const [painted, setPainted] = useState(value);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A task posted from a frame's callback runs once that frame is painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => startTransition(() => setPainted(value)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [value]);
+  return painted;
+}
+
+/**
+ * The rows on screen of the filtered list. Drawn only when the list changes, not
+ * for the field's own update; the scroller stays in place when nothing is found, so
+ * the page's layout does not change while typing.
+ */
+const DeliveryList = memo(function DeliveryList({
+  shown,
+  scroller,
+  onOpen,
+}: {
+  shown: readonly BoxRecord[];
+  scroller: RefObject<HTMLDivElement | null>;
+  onOpen: (record: BoxRecord) => void;
+}) {
+  const rows = useVirtualizer({
+    count: shown.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ROW_PX,
+    // Each row drawn is laid out again at every keystroke: a few beyond the screen are enough.
+    overscan: 3,
+  });
+  return (
+    <div ref={scroller} className="daily-list" data-testid="daily-list">
+      {shown.length === 0 ? (
+        <p className="daily-empty">Nessuna consegna trovata</p>
+      ) : (
+        <div style={{ height: rows.getTotalSize(), position: 'relative' }}>
+          {rows.getVirtualItems().map((item) => (
+            <div
+              key={item.key}
+              ref={rows.measureElement}
+              data-index={item.index}
+              className="daily-row"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <DeliveryRow record={shown[item.index]} onOpen={onOpen} />
+            </div>
+          ))}
+        </div>
+      )}
     </div>
   );
 });

@@ -1,5 +1,5 @@
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { PREF_IS_LOGGED_IN } from '../store/records';
@@ -8,7 +8,9 @@ import { PREF_IS_LOGGED_IN } from '../store/records';
 export function SplashScreen({ page }: { page: PageHandle }) {
   const runtime = useRuntime();
 
-  useEffect(() => {
+  // Before the spinner is painted: the first frame the postman sees is already the
+  // login form or the main screen, with no frame spent on the start screen.
+  useLayoutEffect(() => {
     // The main screen only when the flag is present and true.
     function _checkLoginStatus(): void {
       const loggedIn = runtime.prefs.getBool(PREF_IS_LOGGED_IN) === true;

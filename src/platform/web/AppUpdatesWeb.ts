@@ -4,6 +4,9 @@ import type { AppUpdateEvent, AppUpdates, Unsubscribe } from '../ports';
 /** The service worker that the build writes beside index.html. */
 export const SERVICE_WORKER_URL = 'sw.js';
 
+/** The longest the service worker's registration waits for an idle page. */
+const REGISTER_IDLE_TIMEOUT_MS = 3_000;
+
 /** How often a long-running app asks the server for a newer version. */
 export const UPDATE_CHECK_INTERVAL_MS = 60 * 60 * 1000;
 
@@ -58,13 +61,24 @@ export class AppUpdatesWeb implements AppUpdates {
       if (controlled) this._emit({ kind: 'controlling' });
       controlled = true;
     });
-    workbox
-      .register()
-      .then(() => {
-        setInterval(() => {
-          if (navigator.onLine) workbox.update().catch(() => {});
-        }, UPDATE_CHECK_INTERVAL_MS);
-      })
-      .catch((error) => this._log(`Service worker non registrato: ${error}`));
+    // A first install downloads every file of the app: it waits until the page has
+    // drawn its first screen and is idle, so that it never competes with it.
+    whenIdle(() =>
+      workbox
+        .register()
+        .then(() => {
+          setInterval(() => {
+            if (navigator.onLine) workbox.update().catch(() => {});
+          }, UPDATE_CHECK_INTERVAL_MS);
+        })
+        .catch((error) => this._log(`Service worker non registrato: ${error}`)),
+    );
   }
+}
+
+/** Runs `work` when the page is next idle (at the latest after REGISTER_IDLE_TIMEOUT_MS). */
+function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function')
+    requestIdleCallback(work, { timeout: REGISTER_IDLE_TIMEOUT_MS });
+  else setTimeout(work, REGISTER_IDLE_TIMEOUT_MS);
 }
