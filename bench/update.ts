@@ -6,8 +6,8 @@
 //   npm run bench:update
 import type { Page } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
-import { median } from './stats';
-import { CPU_SLOWDOWN, met, openUiBench, printTable, type UiBench, type UiRow } from './uiHarness';
+import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
+import { type BenchRow, median, met, printTable } from './stats';
 
 const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 const PENDING_OUTCOMES = 50;
@@ -43,7 +43,7 @@ const COUNT_VIBRATIONS = `
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
 
-async function logInAndStart(page: Page, bench: UiBench): Promise<void> {
+async function logInAndStart(page: Page, bench: AppBench): Promise<void> {
   await page.goto(bench.appUrl);
   await page.locator('ion-input[name="username"] input').fill(DEMO.email);
   await page.locator('ion-input[name="password"] input').fill(DEMO.password);
@@ -89,12 +89,12 @@ async function timedUpdate(page: Page): Promise<number> {
   return elapsed;
 }
 
-const bench = await openUiBench();
+const bench = await openAppBench({ context: HANDHELD });
 try {
   const page = await bench.newPage();
   await page.addInitScript(COUNT_VIBRATIONS);
   await logInAndStart(page, bench);
-  const rows: UiRow[] = [];
+  const rows: BenchRow[] = [];
   for (const [n, { deliveries, firstMs, repeatMs }] of DAYS.entries()) {
     const list = day(deliveries, `UPD${n}`);
     // Every download of this day answers the same list.
@@ -110,27 +110,27 @@ try {
     const repeat = median(repeats);
     rows.push(
       {
-        measure: `"Aggiorna consegne", ${deliveries} deliveries + ${PENDING_OUTCOMES} pending outcomes, first`,
-        app: `${(first / 1000).toFixed(2)} s`,
-        baseline: '—',
+        row: `"Aggiorna consegne", ${deliveries} deliveries + ${PENDING_OUTCOMES} pending outcomes, first`,
+        measured: `${(first / 1000).toFixed(2)} s`,
+        peer: '—',
         ratio: '—',
         target: `≤ ${firstMs / 1000} s`,
         met: met(first <= firstMs),
       },
       {
-        measure: `"Aggiorna consegne", ${deliveries} deliveries, repeat with nothing new (median of ${REPEATS})`,
-        app: `${(repeat / 1000).toFixed(2)} s`,
-        baseline: '—',
+        row: `"Aggiorna consegne", ${deliveries} deliveries, repeat with nothing new (median of ${REPEATS})`,
+        measured: `${(repeat / 1000).toFixed(2)} s`,
+        peer: '—',
         ratio: '—',
         target: `≤ ${repeatMs / 1000} s`,
         met: met(repeat <= repeatMs),
       },
     );
   }
-  console.log(
-    `\nUpdate benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile, loopback server\n`,
+  printTable(
+    `Update benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile, loopback server`,
+    rows,
   );
-  printTable(rows);
 } catch (error) {
   console.error('\nUpdate benchmark failed:', error);
   process.exitCode = 1;
