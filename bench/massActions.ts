@@ -53,11 +53,13 @@ try {
       lines: [] as string[],
     };
     (window as unknown as { __bench: typeof marks }).__bench = marks;
-    // The on-screen answer: a new line in the last scans list.
+    // The on-screen answer: a new line in the last scans list (the first one comes
+    // with the list around it).
+    const line = '[data-testid="last-scan"]';
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
-          if (node instanceof Element && node.getAttribute('data-testid') === 'last-scan')
+          if (node instanceof Element && (node.matches(line) || node.querySelector(line)))
             marks.answer.push(performance.now());
     }).observe(document, { childList: true, subtree: true });
     document.addEventListener('keydown', () => marks.key.push(performance.now()), true);
@@ -116,11 +118,12 @@ try {
     });
     await page.keyboard.type(code);
     await page.waitForFunction(
-      () => (window as unknown as { __bench: Marks }).__bench.stored.length > 0,
-      null,
-      {
-        timeout: 30_000,
+      () => {
+        const { stored, answer, vibrate } = (window as unknown as { __bench: Marks }).__bench;
+        return stored.length > 0 && answer.length > 0 && vibrate.length > 0;
       },
+      null,
+      { timeout: 30_000 },
     );
     const marks = await page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
     const scanned = marks.key[marks.key.length - 1] + WEDGE_QUIET_MS;
@@ -158,7 +161,9 @@ async function openMassActions(page: Page, { server }: AppBench): Promise<void> 
   await page.getByRole('dialog', { name: 'Caricamento...' }).waitFor({ state: 'detached' });
   await page.getByTestId('menu-button').click();
   await page.getByTestId('menu-Aggiorna consegne').click();
-  await page.getByRole('dialog', { name: 'Caricamento...' }).waitFor({ state: 'detached', timeout: 120_000 });
+  // The update runs without a loader: the day is in once its list shows and the progress line has gone.
+  await page.getByTestId('all-deliveries').waitFor({ timeout: 120_000 });
+  await page.getByTestId('sync-progress').waitFor({ state: 'detached', timeout: 120_000 });
   await page.getByTestId('barcode-actions').click();
   await page.getByTestId('MassActionsPage').waitFor();
 }

@@ -22,9 +22,12 @@ describe('quantiles by nearest rank', () => {
     expect(p95(values)).toBe(120.25);
   });
 
-  it('refuses an empty list rather than answering undefined', () => {
+  it('refuses an empty list or a missing figure rather than answering something', () => {
     expect(() => quantile([], 0.95)).toThrow(/at least one value/);
     expect(() => median([])).toThrow(/at least one value/);
+    // A probe that never fired gives undefined - x = NaN, which would sort anywhere.
+    expect(() => p95([1, Number.NaN, 3])).toThrow(/missing/);
+    expect(() => median([1, Number.NaN, 3])).toThrow(/missing/);
   });
 });
 

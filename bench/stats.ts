@@ -7,10 +7,17 @@
 // least q of all values do not exceed, always one of the values measured (so a p95
 // of 100 scans is the 95th fastest, never a blend of two).
 
+/** The values sorted, refused when one is missing: a NaN would sort anywhere and hide. */
+function sortedFigures(values: readonly number[], what: string): number[] {
+  if (values.length === 0) throw new Error(`A ${what} needs at least one value.`);
+  if (values.some(Number.isNaN))
+    throw new Error(`Cannot take the ${what} of figures with one missing (NaN).`);
+  return [...values].sort((a, b) => a - b);
+}
+
 /** The q-quantile (0 < q ≤ 1) by nearest rank. */
 export function quantile(values: readonly number[], q: number): number {
-  if (values.length === 0) throw new Error('A quantile needs at least one value.');
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = sortedFigures(values, 'quantile');
   const rank = Math.min(sorted.length, Math.max(1, Math.ceil(q * sorted.length)));
   return sorted[rank - 1];
 }
@@ -19,8 +26,7 @@ export function quantile(values: readonly number[], q: number): number {
 export const p95 = (values: readonly number[]) => quantile(values, 0.95);
 
 export function median(values: readonly number[]): number {
-  if (values.length === 0) throw new Error('A median needs at least one value.');
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = sortedFigures(values, 'median');
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }

@@ -3,7 +3,8 @@
 // downloaded while outcomes recorded offline wait on the device; the first update
 // sends them, downloads the day and posts its echo; a repeat finds nothing new.
 //
-//   npm run bench:update
+//   npm run bench:update [-- --only 300]    (the days of those sizes alone)
+import { parseArgs } from 'node:util';
 import type { Page } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
 import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
@@ -89,6 +90,9 @@ async function timedUpdate(page: Page): Promise<number> {
   return elapsed;
 }
 
+const { values: args } = parseArgs({ options: { only: { type: 'string' } } });
+const chosen = args.only?.split(',').map(Number);
+
 const bench = await openAppBench({ context: HANDHELD });
 try {
   const page = await bench.newPage();
@@ -96,6 +100,7 @@ try {
   await logInAndStart(page, bench);
   const rows: BenchRow[] = [];
   for (const [n, { deliveries, firstMs, repeatMs }] of DAYS.entries()) {
+    if (chosen && !chosen.includes(deliveries)) continue;
     const list = day(deliveries, `UPD${n}`);
     // Every download of this day answers the same list.
     bench.server.faults.add({ path: 'app/sync/load', status: 200, body: { data: list }, times: 1 + REPEATS });
