@@ -9,7 +9,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { type RunningServer, type StartOptions, startServer } from '../../server/app';
+import { type RunningServer, type StartOptions, startServer } from '../../server/testServer';
 import type { EngineKind } from '../../server/data/schema';
 
 export interface FreshDatabase {
