@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { startServer } from '../server/app';
+import { startServer } from '../server/testServer';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { FilesNode } from '../src/platform/node/FilesNode';
 import type { Clock } from '../src/platform/ports';
