@@ -16,13 +16,11 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
-import { chromium } from 'playwright';
 import { build } from 'vite';
 import { deliveryLikeRecords } from '../src/test/benchRecords';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { CPU_SLOWDOWN, openBrowser } from './browser';
 import type { AppendSide, OpenSide, ReplaceSide } from './browserStore/page';
-import { median, medianAndSpread } from './stats';
-import { CPU_SLOWDOWN, printTable, type UiRow } from './uiHarness';
+import { type BenchRow, infoRow, median, medianAndSpread, met, ms, printTable, times } from './stats';
 
 const APPENDS = 1_000;
 const OPENED = 10_000;
@@ -30,16 +28,11 @@ const DOWNLOADED = 5_000;
 /** Every row is measured with the page's CPU at full speed and slowed down. */
 const RATES = [1, CPU_SLOWDOWN];
 
-/** One line of the table: a row of the UI benchmark's table. */
-export type StoreRow = UiRow;
-
 const SQLITE = 'SQLite-WASM';
 const SYNCHRONOUS: Record<number, string> = { 0: 'OFF', 1: 'NORMAL', 2: 'FULL', 3: 'EXTRA' };
 
 /** Builds the page, runs every row in a fresh browser and answers the rows. */
-export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error('No Chromium found: set CHROMIUM_PATH or install chromium.');
+export async function browserStoreRows(rounds = 3): Promise<BenchRow[]> {
   const work = mkdtempSync(join(tmpdir(), 'bench-browser-store-'));
   const dist = join(work, 'dist');
   await build({
@@ -52,17 +45,12 @@ export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
   });
   const day = JSON.stringify({ data: deliveryLikeRecords(DOWNLOADED) });
   const server = await serveStatic(dist, day);
-  const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-    executablePath,
-    args: CHROMIUM_ARGS,
-    headless: true,
-  });
+  const browser = await openBrowser({ profileDir: join(work, 'profile') });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
+    const page = await browser.newPage(1);
     await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/index.html`);
     await page.waitForFunction(() => window.storeBench !== undefined);
-    const cdp = await context.newCDPSession(page);
-    const slowDown = (rate: number) => cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const slowDown = (rate: number) => browser.throttle(page, rate);
 
     // Setting up runs at full speed; only what is timed runs slowed down.
     await slowDown(CPU_SLOWDOWN);
@@ -94,10 +82,10 @@ export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
     // The slowdown reaches the page's thread only (the CPU check rows show it): the
     // files worker, SQLite's worker and IndexedDB's backend run at full speed at
     // either setting, so every row is measured at both.
-    const times: Record<string, number[]> = {};
+    const timings: Record<string, number[]> = {};
     const add = (key: string, ms: number) => {
-      times[key] ??= [];
-      times[key].push(ms);
+      timings[key] ??= [];
+      timings[key].push(ms);
     };
     for (const rate of RATES) {
       await slowDown(rate);
@@ -113,62 +101,58 @@ export async function browserStoreRows(rounds = 3): Promise<StoreRow[]> {
     const sqlite = await page.evaluate(() => window.storeBench.sqliteSettings());
     return [
       {
-        measure: `CPU check: fixed work on the page thread, ${CPU_SLOWDOWN}× vs 1×`,
-        app: ms(spinSlow),
-        baseline: ms(spinFull),
-        ratio: `${(spinSlow / spinFull).toFixed(1)}×`,
+        row: `CPU check: fixed work on the page thread, ${CPU_SLOWDOWN}× vs 1×`,
+        measured: ms(spinSlow),
+        peer: ms(spinFull),
+        ratio: times(spinSlow / spinFull),
         target: '',
         met: '',
       },
       {
         // The emulation slows the page's thread only: workers (the files worker among
         // them) and the browser's IndexedDB backend run at this machine's speed.
-        measure: `CPU check: the same work on a worker thread, ${CPU_SLOWDOWN}× vs 1×`,
-        app: ms(workerSlow),
-        baseline: ms(workerFull),
-        ratio: `${(workerSlow / workerFull).toFixed(1)}×`,
+        row: `CPU check: the same work on a worker thread, ${CPU_SLOWDOWN}× vs 1×`,
+        measured: ms(workerSlow),
+        peer: ms(workerFull),
+        ratio: times(workerSlow / workerFull),
         target: '',
         met: '',
       },
-      {
-        measure: `${SQLITE} as it ran: opfs-sahpool VFS in a worker, journal_mode ${sqlite.journalMode} (exclusive locking), synchronous ${SYNCHRONOUS[sqlite.synchronous] ?? sqlite.synchronous}, ${sqlite.flushesPerCommit.toFixed(1)} flushes a commit`,
-        app: '',
-        baseline: '',
-        ratio: '',
-        target: '',
-        met: '',
-      },
-      ...RATES.flatMap((rate) => rowsAt(rate, times)),
+      infoRow(
+        `${SQLITE} as it ran`,
+        `opfs-sahpool VFS in a worker, journal_mode ${sqlite.journalMode} (exclusive locking), synchronous ${SYNCHRONOUS[sqlite.synchronous] ?? sqlite.synchronous}, ${sqlite.flushesPerCommit.toFixed(1)} flushes a commit`,
+      ),
+      ...RATES.flatMap((rate) => rowsAt(rate, timings)),
     ];
   } finally {
-    await context.close();
+    await browser.close();
     await new Promise((done) => server.close(done));
     rmSync(work, { recursive: true, force: true });
   }
 }
 
 /** The rows measured with the page's CPU at `rate`. */
-function rowsAt(rate: number, all: Record<string, number[]>): StoreRow[] {
+function rowsAt(rate: number, all: Record<string, number[]>): BenchRow[] {
   const at = `, ${rate}× CPU`;
   const t = (key: string) => all[`${rate}-${key}`];
   const m = (key: string) => median(t(key));
   /** A row where the box takes at most `limit` times its peer's time (no limit: information). */
-  const timeOf = (measure: string, box: string, peer: string, limit?: number): StoreRow => ({
-    measure: measure + at,
-    app: spread(t(box)),
-    baseline: spread(t(peer)),
-    ratio: `${(m(box) / m(peer)).toFixed(2)}× the time`,
+  const timeOf = (row: string, box: string, peer: string, limit?: number): BenchRow => ({
+    row: row + at,
+    measured: spread(t(box)),
+    peer: spread(t(peer)),
+    ratio: `${times(m(box) / m(peer))} the time`,
     target: limit === undefined ? '' : `≤ ${limit}× the time`,
-    met: limit === undefined ? '' : yes(m(box) / m(peer) <= limit),
+    met: limit === undefined ? '' : met(m(box) / m(peer) <= limit),
   });
   /** A row where the box is at least `factor` times faster than its peer. */
-  const faster = (measure: string, box: string, peer: string, factor: number): StoreRow => ({
-    measure: measure + at,
-    app: spread(t(box)),
-    baseline: spread(t(peer)),
-    ratio: `${(m(peer) / m(box)).toFixed(2)}× faster`,
+  const faster = (row: string, box: string, peer: string, factor: number): BenchRow => ({
+    row: row + at,
+    measured: spread(t(box)),
+    peer: spread(t(peer)),
+    ratio: `${times(m(peer) / m(box))} faster`,
     target: factor === 1 ? 'box leads' : `≥ ${factor}× faster`,
-    met: yes(factor === 1 ? m(box) < m(peer) : m(peer) / m(box) >= factor),
+    met: met(factor === 1 ? m(box) < m(peer) : m(peer) / m(box) >= factor),
   });
   const appends = `Durable append, ${APPENDS.toLocaleString('en')} × 1 KB, one at a time`;
   const opened = `Open ${OPENED.toLocaleString('en')} × 1 KB and read every value`;
@@ -209,17 +193,9 @@ function rowsAt(rate: number, all: Record<string, number[]>): StoreRow[] {
   ];
 }
 
-function ms(value: number): string {
-  return `${Math.round(value).toLocaleString('en')} ms`;
-}
-
 /** The median, with the lowest and highest round beside it. */
 function spread(values: number[]): string {
   return medianAndSpread(values, (v) => Math.round(v).toLocaleString('en'), 'ms');
-}
-
-function yes(met: boolean): string {
-  return met ? 'yes' : 'no';
 }
 
 const TYPES: Record<string, string> = {
@@ -259,9 +235,8 @@ function serveStatic(dir: string, day: string): Promise<Server> {
 }
 
 /** Prints the rows under their own heading. */
-export function printBrowserStoreTable(rows: readonly StoreRow[]): void {
-  console.log('\nBrowser store: headless Chromium, page CPU at full speed and slowed, on-disk profile\n');
-  printTable(rows, 'Box');
+export function printBrowserStoreTable(rows: readonly BenchRow[]): void {
+  printTable('Browser store: headless Chromium, page CPU at full speed and slowed, on-disk profile', rows);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -4,27 +4,22 @@
 // "Consegnata" of listed envelopes without "R": from the scan (the last key, plus
 // the scan field's quiet time) to the feedback call, to the envelope's line in the
 // last scans list (the on-screen answer), and to the action record stored in
-// statusesBox. Prints one table. Run with `npm run bench:mass`.
+// statusesBox. Prints one table.
+//
+//   npm run bench:mass    (BENCH_DELIVERIES=… BENCH_SCANS=… for a shorter run)
 
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Page } from 'playwright';
-import { startServer } from '../server/testServer';
+import type { Page } from 'playwright';
 import { SENT_MARK } from '../src/services/syncRecords';
-import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
+import { type AppBench, CPU_SLOWDOWN, openAppBench } from './browser';
+import { type BenchRow, medianAndSpread, met, ms, p95, printTable } from './stats';
 
 const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 5_000);
 const SCANS = Number(process.env.BENCH_SCANS ?? 100);
-const CPU_SLOWDOWN = 4;
 /** The scan field's quiet time (ScanManager's WEDGE_QUIET_MS), not the screen's to spend. */
 const WEDGE_QUIET_MS = 300;
 const TARGET_FEEDBACK_P95_MS = 100;
 const TARGET_ANSWER_P95_MS = 100;
 const TARGET_STORED_P95_MS = 150;
-const PORT = Number(process.env.BENCH_PORT ?? (await freePort()));
 
 /** What the page notes down, in its own clock (performance.now()). */
 interface Marks {
@@ -35,34 +30,19 @@ interface Marks {
   lines: string[];
 }
 
-const executable = findChromium();
-if (!executable) {
-  console.error('No Chromium found (set CHROMIUM_PATH): the benchmark needs a browser.');
-  process.exit(1);
-}
-
-const work = mkdtempSync(join(tmpdir(), 'bench-mass-'));
-const outDir = join(work, 'dist');
-const apiUrl = `http://127.0.0.1:${PORT}/api/`;
-
-console.log('Building the app…');
-const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'], {
-  stdio: 'inherit',
-  env: { ...process.env, API_URL: apiUrl },
+const bench = await openAppBench({
+  port: process.env.BENCH_PORT ? Number(process.env.BENCH_PORT) : undefined,
+  context: {
+    viewport: { width: 412, height: 915 },
+    geolocation: { latitude: 45.4642, longitude: 9.19 },
+    permissions: ['geolocation'],
+  },
 });
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const server = await startServer({ port: PORT, faults: true, staticDir: resolve(outDir) });
-const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-  executablePath: executable,
-  args: CHROMIUM_ARGS,
-  viewport: { width: 412, height: 915 },
-  geolocation: { latitude: 45.4642, longitude: 9.19 },
-  permissions: ['geolocation'],
-});
+const { server } = bench;
 
 try {
-  const page = context.pages()[0] ?? (await context.newPage());
+  // Set up at full speed; only the scans run slowed down.
+  const page = await bench.newPage(1);
   await page.addInitScript(() => {
     // Timestamps the page itself takes, so that the CDP round trip does not count.
     const marks = {
@@ -73,11 +53,13 @@ try {
       lines: [] as string[],
     };
     (window as unknown as { __bench: typeof marks }).__bench = marks;
-    // The on-screen answer: a new line in the last scans list.
+    // The on-screen answer: a new line in the last scans list (the first one comes
+    // with the list around it).
+    const line = '[data-testid="last-scan"]';
     new MutationObserver((changes) => {
       for (const change of changes)
         for (const node of change.addedNodes)
-          if (node instanceof Element && node.getAttribute('data-testid') === 'last-scan')
+          if (node instanceof Element && (node.matches(line) || node.querySelector(line)))
             marks.answer.push(performance.now());
     }).observe(document, { childList: true, subtree: true });
     document.addEventListener('keydown', () => marks.key.push(performance.now()), true);
@@ -119,9 +101,8 @@ try {
     },
   });
 
-  await openMassActions(page);
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await openMassActions(page, bench);
+  await bench.throttle(page, CPU_SLOWDOWN);
 
   const toFeedback: number[] = [];
   const toAnswer: number[] = [];
@@ -137,11 +118,12 @@ try {
     });
     await page.keyboard.type(code);
     await page.waitForFunction(
-      () => (window as unknown as { __bench: Marks }).__bench.stored.length > 0,
-      null,
-      {
-        timeout: 30_000,
+      () => {
+        const { stored, answer, vibrate } = (window as unknown as { __bench: Marks }).__bench;
+        return stored.length > 0 && answer.length > 0 && vibrate.length > 0;
       },
+      null,
+      { timeout: 30_000 },
     );
     const marks = await page.evaluate(() => (window as unknown as { __bench: Marks }).__bench);
     const scanned = marks.key[marks.key.length - 1] + WEDGE_QUIET_MS;
@@ -153,25 +135,23 @@ try {
     // Let the send of this record finish before the next scan.
     await page.waitForTimeout(400);
   }
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await bench.throttle(page, 1);
 
   const rows = [
-    ['scan → feedback call', ...stats(toFeedback), `p95 ≤ ${TARGET_FEEDBACK_P95_MS} ms`],
-    ['scan → on-screen answer (last scans line)', ...stats(toAnswer), `p95 ≤ ${TARGET_ANSWER_P95_MS} ms`],
-    ['scan → record stored in statusesBox', ...stats(toStored), `p95 ≤ ${TARGET_STORED_P95_MS} ms`],
+    ...latencyRows('scan → feedback call', toFeedback, TARGET_FEEDBACK_P95_MS),
+    ...latencyRows('scan → on-screen answer (last scans line)', toAnswer, TARGET_ANSWER_P95_MS),
+    ...latencyRows('scan → record stored in statusesBox', toStored, TARGET_STORED_P95_MS),
   ];
-  console.log(
-    `\nMass actions, ${SCANS} wedge scans under "Consegnata", ${DELIVERIES} deliveries in the store, ` +
-      `${CPU_SLOWDOWN}× CPU slowdown, quiet time of ${WEDGE_QUIET_MS} ms subtracted\n`,
+  printTable(
+    `Mass actions, ${SCANS} wedge scans under "Consegnata", ${DELIVERIES} deliveries in the store, ` +
+      `${CPU_SLOWDOWN}× CPU slowdown, quiet time of ${WEDGE_QUIET_MS} ms subtracted`,
+    rows,
   );
-  printTable(['measure', 'p50 ms', 'p95 ms', 'max ms', 'target'], rows);
 } finally {
-  await context.close();
-  await server.close();
-  rmSync(work, { recursive: true, force: true });
+  await bench.close();
 }
 
-async function openMassActions(page: Page): Promise<void> {
+async function openMassActions(page: Page, { server }: AppBench): Promise<void> {
   await page.goto(`${server.url}/`);
   await page.locator('ion-input[name="username"] input').fill(server.demo.email);
   await page.locator('ion-input[name="password"] input').fill(server.demo.password);
@@ -181,34 +161,31 @@ async function openMassActions(page: Page): Promise<void> {
   await page.getByRole('dialog', { name: 'Caricamento...' }).waitFor({ state: 'detached' });
   await page.getByTestId('menu-button').click();
   await page.getByTestId('menu-Aggiorna consegne').click();
-  await page.getByRole('dialog', { name: 'Caricamento...' }).waitFor({ state: 'detached', timeout: 120_000 });
+  // The update runs without a loader: the day is in once its list shows and the progress line has gone.
+  await page.getByTestId('all-deliveries').waitFor({ timeout: 120_000 });
+  await page.getByTestId('sync-progress').waitFor({ state: 'detached', timeout: 120_000 });
   await page.getByTestId('barcode-actions').click();
   await page.getByTestId('MassActionsPage').waitFor();
 }
 
-/** A loopback port nobody listens on now (the app is built for it before the server starts). */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function stats(values: number[]): string[] {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
-  return [at(0.5), at(0.95), sorted[sorted.length - 1]].map((v) => v.toFixed(1));
-}
-
-function printTable(head: string[], body: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of body) console.log(line(r));
+/** A latency's median (with its spread, the slowest scan included) and its p95 against the target. */
+function latencyRows(row: string, values: number[], targetP95Ms: number): BenchRow[] {
+  return [
+    {
+      row: `${row}, median`,
+      measured: medianAndSpread(values, (v) => v.toFixed(1), 'ms'),
+      peer: '—',
+      ratio: '—',
+      target: '',
+      met: '',
+    },
+    {
+      row: `${row}, p95`,
+      measured: ms(p95(values)),
+      peer: '—',
+      ratio: '—',
+      target: `≤ ${targetP95Ms} ms`,
+      met: met(p95(values) <= targetP95Ms),
+    },
+  ];
 }

@@ -15,6 +15,7 @@ import {
 import { KeystrokeScanDetector } from '../src/services/KeystrokeScanDetector';
 import { FAST_TYPIST, humanKeystrokes, STEADY_TYPIST, type TypistModel } from '../src/test/humanTyping';
 import { seededRandom } from '../src/test/seededRandom';
+import { type BenchRow, p95, printTable } from './stats';
 
 const CODES = 500;
 const NOTES = 500;
@@ -108,20 +109,29 @@ const notes = Array.from({ length: NOTES }, () => note(random));
 const scanner = (timing: KeystrokeTiming) => codes.map((c) => keystrokesFor(c, timing));
 const typist = (model: TypistModel) => notes.map((n, i) => humanKeystrokes(n, model, i + 1));
 
-const rows: string[][] = [];
+/** A row of the detector beside the average rule: no targets here, the figures tell. */
+const beside = (row: string, measured: string, peer: string): BenchRow => ({
+  row,
+  measured,
+  peer,
+  ratio: '—',
+  target: '',
+  met: '',
+});
+const latency = (o: Outcome) => (o.latency.length ? `${p95(o.latency).toFixed(0)} ms` : '—');
+
+const rows: BenchRow[] = [];
 for (const [name, timing] of Object.entries(KEYSTROKE_TIMINGS)) {
   const streams = scanner(timing);
   const mine = await runDetector(streams);
   const average = runAverageRule(streams);
-  const whole = (o: Outcome) => o.scans.filter((s, i) => s === codes[i]).length;
-  rows.push([
-    `scanner ${name} (${timing.keyGapMs} ms/key)`,
-    `${whole(mine)}/${CODES}`,
-    String(mine.typed),
-    p95(mine.latency),
-    `${whole(average)}/${CODES}`,
-    String(average.typed),
-  ]);
+  const whole = (o: Outcome) => `${o.scans.filter((s, i) => s === codes[i]).length}/${CODES}`;
+  const input = `scanner ${name} (${timing.keyGapMs} ms/key)`;
+  rows.push(
+    beside(`${input}: codes read whole`, whole(mine), whole(average)),
+    beside(`${input}: characters left in the field`, String(mine.typed), String(average.typed)),
+    beside(`${input}: last key → scan, p95`, latency(mine), latency(average)),
+  );
 }
 for (const [name, model] of [
   ['person, steady', STEADY_TYPIST],
@@ -131,39 +141,14 @@ for (const [name, model] of [
   const mine = await runDetector(streams);
   const average = runAverageRule(streams);
   const chars = streams.reduce((n, s) => n + s.filter((k) => k.key.length === 1).length, 0);
-  rows.push([
-    `${name} (${NOTES} notes)`,
-    `${mine.scans.length} false`,
-    `${mine.typed}/${chars}`,
-    '—',
-    `${average.scans.length} false`,
-    `${average.typed}/${chars}`,
-  ]);
+  const input = `${name} (${NOTES} notes)`;
+  rows.push(
+    beside(`${input}: false scans`, String(mine.scans.length), String(average.scans.length)),
+    beside(`${input}: characters in the field`, `${mine.typed}/${chars}`, `${average.typed}/${chars}`),
+  );
 }
 
-console.log('\nKeystroke scan detection, focus in a text field (the hard case)\n');
 printTable(
-  [
-    'input',
-    'detector: scans',
-    'chars in field',
-    'p95 last key → scan ms',
-    'average rule: scans',
-    'chars in field',
-  ],
+  'Keystroke scan detection, focus in a text field (the hard case): the detector (measured) beside the average rule (peer)',
   rows,
 );
-
-function p95(values: number[]): string {
-  if (values.length === 0) return '—';
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(0.95 * sorted.length) - 1)].toFixed(0);
-}
-
-function printTable(head: string[], body: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...body.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-  console.log(line(head));
-  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
-  for (const r of body) console.log(line(r));
-}

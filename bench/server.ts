@@ -8,13 +8,17 @@
 // default durability) then carries the bare, action and login rows with one server
 // process and with two on the same database, the connections split between the two.
 //
-//   npm run bench:server [-- --seconds 10 --connections 20]
-import { type ChildProcess, spawn } from 'node:child_process';
+// A route measured first on a fresh server, or long after its peer, meets another
+// machine than its peer (warm-up, the others' load on a shared machine): each route
+// takes turns with the bare route of its own server, three runs each, and its ratio
+// is the median of the three with their spread. The action route on SQLite, on one
+// PostgreSQL process and on two takes its turns in the same rounds, one after the
+// other, so that the engines are compared run by run as well.
+//
+//   npm run bench:server [-- --seconds 5 --connections 20]
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import autocannon, { type Request, type Result } from 'autocannon';
 import { buildApp } from '../server/app';
@@ -23,6 +27,8 @@ import { loadSettings } from '../server/config';
 import { previousDay } from '../server/seed';
 import { loginToken } from '../src/test/syncFixtures';
 import { findPostgresBin, startCluster } from '../tools/pgCluster.mjs';
+import { announce, type BenchChild, startBenchChild } from './serverChild';
+import { type BenchRow, infoRow, median, met, middleRun, printTable, times } from './stats';
 
 const { values: args } = parseArgs({
   options: {
@@ -30,7 +36,7 @@ const { values: args } = parseArgs({
     // For the child: the PostgreSQL database to serve, and whether to fill it (the first process does).
     'database-url': { type: 'string' },
     'no-fill': { type: 'boolean', default: false },
-    seconds: { type: 'string', default: '10' },
+    seconds: { type: 'string', default: '5' },
     connections: { type: 'string', default: '20' },
   },
 });
@@ -44,8 +50,8 @@ const TARGET_ACTION_RATIO = 0.5;
 const TARGET_GUESS_SLOWDOWN = 2;
 const TARGET_TWO_PROCESSES = 1.6;
 const TARGET_POSTGRES_VS_SQLITE = 0.5;
-/** Rounds of the action route on SQLite, one PostgreSQL process and two, one after the other. */
-const ACTION_ROUNDS = 3;
+/** Runs of each route, each right after a run of the bare route. */
+const PAIRS = 3;
 const BIG_POSTMAN = { email: 'bench.5000@brivano.it', password: 'giro-bench-5000' };
 const FRESH_POSTMAN = { email: 'bench.fresh@brivano.it', password: 'giro-bench-fresh' };
 
@@ -151,7 +157,7 @@ async function serve(): Promise<void> {
   );
 }
 
-/** Listens, prints what the load generator needs on one line, and stops on a signal. */
+/** Listens, tells the load generator what it needs, and stops when it lets go. */
 async function listenAndTell(
   app: Awaited<ReturnType<typeof buildApp>>['app'],
   settings: ReturnType<typeof loadSettings>,
@@ -165,26 +171,16 @@ async function listenAndTell(
     demo: { email: settings.demo.email, password: settings.demo.password },
     ...days,
   };
-  console.log(JSON.stringify(served));
-  const stop = async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  };
-  process.on('SIGTERM', stop);
-  process.on('SIGINT', stop);
+  announce(served, {
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
 }
 
-function startChild(extra: string[] = []): Promise<{ child: ChildProcess; served: Served }> {
-  const script = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--serve', ...extra], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, served: JSON.parse(line) as Served }));
-    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
-  });
+function startChild(extra: string[] = []): Promise<BenchChild<Served>> {
+  return startBenchChild<Served>(import.meta.url, extra);
 }
 
 const FIRST_OUTCOME_MS = Date.UTC(2026, 2, 2, 9, 0, 0);
@@ -232,117 +228,6 @@ function load(port: number, requests: Request[], connections: number, seconds: n
   return autocannon({ url: `http://127.0.0.1:${port}`, connections, duration: seconds, requests });
 }
 
-interface Row {
-  load: string;
-  result: Result;
-  baseline?: Result;
-}
-
-async function main(): Promise<void> {
-  const seconds = Number(args.seconds);
-  const connections = Number(args.connections);
-  const { child, served } = await startChild();
-  const rows: Row[] = [];
-  let guessedBare!: { result: Result };
-  let guessedBig!: { result: Result; guesses: Result };
-  let quietBare!: Result;
-  let quietBig!: Result;
-  let postgres!: Awaited<ReturnType<typeof postgresRows>>;
-  try {
-    const apiUrl = `http://127.0.0.1:${served.port}/api/`;
-    const demoToken = await loginToken(apiUrl, served.demo);
-    const bigToken = await loginToken(apiUrl, BIG_POSTMAN);
-    const freshToken = await loginToken(apiUrl, FRESH_POSTMAN);
-    const bare: Request[] = [{ method: 'GET', path: '/bench/bare' }];
-    const small = actionRequests(demoToken, served.smallDay);
-    const big = actionRequests(bigToken, served.bigDay);
-    const run = (requests: Request[]) => load(served.port, requests, connections, seconds);
-
-    quietBare = await run(bare);
-    rows.push({ load: 'bare route', result: quietBare });
-    const profile: Request[] = [
-      { method: 'GET', path: '/api/app/user', headers: { authorization: `Bearer ${demoToken}` } },
-    ];
-    rows.push({
-      load: 'profile (token check and one lookup)',
-      result: await run(profile),
-      baseline: quietBare,
-    });
-    const quietSmall = await run(small);
-    rows.push({
-      load: `action, ${served.smallDay.length}-delivery day`,
-      result: quietSmall,
-      baseline: quietBare,
-    });
-    rows.push({
-      load: `action, ${BIG_DAY}-delivery day, no earlier days`,
-      result: await run(actionRequests(freshToken, served.freshDay)),
-      baseline: quietBare,
-    });
-    quietBig = await run(big);
-    rows.push({
-      load: `action, ${BIG_DAY}-delivery day after ${EARLIER_DAYS} days of ${BIG_DAY}`,
-      result: quietBig,
-      baseline: quietBare,
-    });
-    rows.push({ load: 'login (right password)', result: await run(loginRequest(served.demo)) });
-
-    // The same loads with logins guessed beside them all the time.
-    const guessed = async (requests: Request[]) => {
-      const guessing = load(
-        served.port,
-        loginRequest({ email: served.demo.email, password: 'indovina' }),
-        GUESSERS,
-        seconds,
-      );
-      const [result, guesses] = await Promise.all([run(requests), guessing]);
-      return { result, guesses };
-    };
-    guessedBare = await guessed(bare);
-    rows.push({ load: 'bare route, logins guessed', result: guessedBare.result, baseline: quietBare });
-    guessedBig = await guessed(big);
-    rows.push({
-      load: `action, ${BIG_DAY}-delivery day, logins guessed`,
-      result: guessedBig.result,
-      baseline: quietBig,
-    });
-    // The PostgreSQL rows, with the SQLite action route measured again between them.
-    postgres = await postgresRows(seconds, connections, () => run(big));
-    rows.push(...postgres.rows);
-  } finally {
-    child.kill('SIGTERM');
-  }
-
-  console.log(
-    `\nReference server, ${connections} connections for ${seconds} s a row (guessing: ${GUESSERS} more connections of wrong logins)\n`,
-  );
-  console.log('| Load | req/s | mean ms | median ms | p99 ms | non-2xx | vs |');
-  console.log('|---|---:|---:|---:|---:|---:|---|');
-  for (const { load: name, result, baseline } of rows) {
-    const vs = baseline
-      ? name.includes('guessed')
-        ? `mean latency ${(result.latency.mean / baseline.latency.mean).toFixed(2)}× the quiet run`
-        : `${(result.requests.average / baseline.requests.average).toFixed(2)}× the bare route`
-      : '';
-    console.log(
-      `| ${name} | ${Math.round(result.requests.average)} | ${result.latency.mean.toFixed(2)} | ${result.latency.p50} | ${result.latency.p99} | ${result.non2xx} | ${vs} |`,
-    );
-  }
-  const guessRate = Math.round(guessedBig.guesses.requests.average);
-  console.log(`\nGuessed logins answered: ${guessRate}/s (each a full scrypt check).`);
-  const ratio = quietBig.requests.average / quietBare.requests.average;
-  // autocannon's median is in whole milliseconds, 0 for the bare route: the mean tells more.
-  const slowdown = Math.max(
-    guessedBare.result.latency.mean / quietBare.latency.mean,
-    guessedBig.result.latency.mean / quietBig.latency.mean,
-  );
-  console.log(
-    `Targets: action route with the ${BIG_DAY}-delivery day ≥ ${TARGET_ACTION_RATIO}× the bare route: ${ratio.toFixed(2)}× ${ratio >= TARGET_ACTION_RATIO ? 'met' : 'NOT met'}; ` +
-      `latency while guessing ≤ ${TARGET_GUESS_SLOWDOWN}× quiet: ${slowdown.toFixed(2)}× ${slowdown <= TARGET_GUESS_SLOWDOWN ? 'met' : 'NOT met'}.`,
-  );
-  for (const line of postgres.targets) console.log(line);
-}
-
 /** Several runs at once, as one: their rates add up, latencies are weighed by requests. */
 function together(results: Result[]): Result {
   const requests = results.reduce((n, r) => n + r.requests.total, 0);
@@ -364,98 +249,264 @@ function together(results: Result[]): Result {
   };
 }
 
-/**
- * The PostgreSQL rows: one process, then two on the same database with the
- * connections split between them as a balancer would, and the lines of their
- * targets. On a machine shared with other work the load changes from one row to
- * the next: the action route is measured in ACTION_ROUNDS rounds of SQLite, one
- * process and two, and each target compares the medians. Empty, with a
- * line saying so, where PostgreSQL is not installed.
- */
-async function postgresRows(
-  seconds: number,
-  connections: number,
-  sqliteAction: () => Promise<Result>,
-): Promise<{ rows: Row[]; targets: string[] }> {
-  const bin = findPostgresBin();
-  if (!bin) return { rows: [], targets: ['PostgreSQL is not installed: its rows are left out.'] };
-  const cluster = await startCluster({ bin });
-  const children: ChildProcess[] = [];
+/** A route's runs, each beside the run of the bare route just before it. */
+class Turns {
+  readonly bare: Result[] = [];
+  readonly route: Result[] = [];
+
+  /** One turn: the bare route, then the route. */
+  async take(bare: () => Promise<Result>, route: () => Promise<Result>): Promise<void> {
+    this.bare.push(await bare());
+    this.route.push(await route());
+  }
+
+  /** Each run's rate over that of the bare run just before it. */
+  get ratios(): number[] {
+    return this.route.map((r, i) => rate(r) / rate(this.bare[i]));
+  }
+
+  /** The run with the median rate. */
+  get middle(): Result {
+    return middleRun(this.route, rate);
+  }
+}
+
+const rate = (result: Result) => result.requests.average;
+
+/** A run's figures in one cell. */
+function figures(result: Result): string {
+  const failed = result.non2xx ? `, ${result.non2xx} non-2xx` : '';
+  return `${Math.round(rate(result))} req/s, mean ${result.latency.mean.toFixed(2)} ms, p99 ${result.latency.p99} ms${failed}`;
+}
+
+/** "median× (lowest–highest)" of run-by-run ratios. */
+function ratioSpread(ratios: readonly number[], of: string): string {
+  const f = (v: number) => v.toFixed(2);
+  return `${times(median(ratios))} ${of} (${f(Math.min(...ratios))}–${f(Math.max(...ratios))})`;
+}
+
+/** A row where `min` (when given) is the least median ratio met. */
+function ratioRow(
+  row: string,
+  measured: string,
+  peer: string,
+  ratios: readonly number[],
+  of: string,
+  min?: number,
+): BenchRow {
+  return {
+    row,
+    measured,
+    peer,
+    ratio: ratioSpread(ratios, of),
+    target: min === undefined ? '' : `≥ ${min}× ${of}`,
+    met: min === undefined ? '' : met(median(ratios) >= min),
+  };
+}
+
+/** A route beside the bare route it took turns with. */
+function turnsRow(row: string, turns: Turns, min?: number): BenchRow {
+  return ratioRow(
+    `${row} (median of ${turns.route.length})`,
+    figures(turns.middle),
+    figures(middleRun(turns.bare, rate)),
+    turns.ratios,
+    "the bare route's rate",
+    min,
+  );
+}
+
+/** A run under guessed logins beside the same load quiet, by mean latency. */
+function guessedRow(row: string, guessed: Result, quiet: Result): BenchRow {
+  const slowdown = guessed.latency.mean / quiet.latency.mean;
+  // autocannon's median is in whole milliseconds, 0 for the bare route: the mean tells more.
+  return {
+    row,
+    measured: figures(guessed),
+    peer: figures(quiet),
+    ratio: `${times(slowdown)} the mean latency`,
+    target: `≤ ${TARGET_GUESS_SLOWDOWN}× the mean latency`,
+    met: met(slowdown <= TARGET_GUESS_SLOWDOWN),
+  };
+}
+
+const ACTION_LOAD = `action, ${BIG_DAY}-delivery day after ${EARLIER_DAYS} days of ${BIG_DAY}`;
+
+async function main(): Promise<void> {
+  const seconds = Number(args.seconds);
+  const connections = Number(args.connections);
+  const sqlite = await startChild();
+  const { served } = sqlite;
+  const rows: BenchRow[] = [];
+  const notes: string[] = [];
+  let pg: PostgresServers | null = null;
   try {
-    const first = await startChild(['--database-url', cluster.url]);
-    children.push(first.child);
-    const second = await startChild(['--database-url', cluster.url, '--no-fill']);
-    children.push(second.child);
-    const ports = [first.served.port, second.served.port];
-    const apiUrl = `http://127.0.0.1:${ports[0]}/api/`;
-    const token = await loginToken(apiUrl, BIG_POSTMAN);
-    const { bigDay, demo } = first.served;
+    const apiUrl = `http://127.0.0.1:${served.port}/api/`;
+    const demoToken = await loginToken(apiUrl, served.demo);
+    const bigToken = await loginToken(apiUrl, BIG_POSTMAN);
+    const freshToken = await loginToken(apiUrl, FRESH_POSTMAN);
     const bare: Request[] = [{ method: 'GET', path: '/bench/bare' }];
-    // The second process starts half a day further on: two outcomes for one envelope at once would wait for each other.
-    const loads = (processes: number) => ({
-      bare: () => bare,
-      action: (i: number) => actionRequests(token, bigDay, Math.floor((i * bigDay.length) / processes)),
-      login: () => loginRequest(demo),
-    });
-    const perProcess = (processes: number) => Math.max(1, Math.round(connections / processes));
-    const measure = async (processes: number, kind: 'bare' | 'action' | 'login') =>
-      together(
-        await Promise.all(
-          ports
-            .slice(0, processes)
-            .map((port, i) => load(port, loads(processes)[kind](i), perProcess(processes), seconds)),
+    const big = actionRequests(bigToken, served.bigDay);
+    const run = (requests: Request[]) => () => load(served.port, requests, connections, seconds);
+    const profile: Request[] = [
+      { method: 'GET', path: '/api/app/user', headers: { authorization: `Bearer ${demoToken}` } },
+    ];
+
+    const beside = async (requests: Request[]) => {
+      const turns = new Turns();
+      for (let i = 0; i < PAIRS; i++) await turns.take(run(bare), run(requests));
+      return turns;
+    };
+    const profileTurns = await beside(profile);
+    const smallTurns = await beside(actionRequests(demoToken, served.smallDay));
+    const freshTurns = await beside(actionRequests(freshToken, served.freshDay));
+
+    // The action route with the big day on SQLite, and on PostgreSQL with one process
+    // and two, in the same rounds.
+    const bigTurns = new Turns();
+    pg = await startPostgres(connections, seconds);
+    if (!pg) notes.push('PostgreSQL is not installed: its rows are left out.');
+    const pgTurns = [new Turns(), new Turns()];
+    for (let round = 0; round < PAIRS; round++) {
+      await bigTurns.take(run(bare), run(big));
+      if (!pg) continue;
+      for (const processes of [1, 2] as const) {
+        const on = pg;
+        await pgTurns[processes - 1].take(
+          () => on.measure(processes, 'bare'),
+          () => on.measure(processes, 'action'),
+        );
+      }
+    }
+    const login = await run(loginRequest(served.demo))();
+
+    // The same loads with logins guessed beside them all the time.
+    const guessed = async (requests: Request[]) => {
+      const guessing = load(
+        served.port,
+        loginRequest({ email: served.demo.email, password: 'indovina' }),
+        GUESSERS,
+        seconds,
+      );
+      const [result, guesses] = await Promise.all([run(requests)(), guessing]);
+      return { result, guesses };
+    };
+    const guessedBare = await guessed(bare);
+    const guessedBig = await guessed(big);
+
+    const allBare = [profileTurns, smallTurns, freshTurns, bigTurns].flatMap((t) => t.bare);
+    const quietBare = middleRun(allBare, rate);
+    rows.push(
+      infoRow(`SQLite: bare route (median of ${allBare.length} runs)`, figures(quietBare)),
+      turnsRow('SQLite: profile (token check and one lookup)', profileTurns),
+      turnsRow(`SQLite: action, ${served.smallDay.length}-delivery day`, smallTurns),
+      turnsRow(`SQLite: action, ${BIG_DAY}-delivery day, no earlier days`, freshTurns),
+      turnsRow(`SQLite: ${ACTION_LOAD}`, bigTurns, TARGET_ACTION_RATIO),
+      infoRow('SQLite: login (right password)', figures(login)),
+      guessedRow('SQLite: bare route, logins guessed', guessedBare.result, quietBare),
+      guessedRow(
+        `SQLite: action, ${BIG_DAY}-delivery day, logins guessed`,
+        guessedBig.result,
+        bigTurns.middle,
+      ),
+      infoRow(
+        'SQLite: guessed logins answered (each a full scrypt check)',
+        `${Math.round(rate(guessedBig.guesses))}/s`,
+      ),
+    );
+    if (pg) {
+      const [one, two] = pgTurns;
+      for (const processes of [1, 2] as const) {
+        rows.push(
+          turnsRow(`${pg.label(processes)}: ${ACTION_LOAD}`, pgTurns[processes - 1]),
+          infoRow(
+            `${pg.label(processes)}: login (right password)`,
+            figures(await pg.measure(processes, 'login')),
+          ),
+        );
+      }
+      rows.push(
+        ratioRow(
+          'PostgreSQL, action route: 2 processes vs 1, round by round',
+          figures(two.middle),
+          figures(one.middle),
+          two.route.map((r, i) => rate(r) / rate(one.route[i])),
+          'the rate',
+          TARGET_TWO_PROCESSES,
+        ),
+        ratioRow(
+          'Action route: PostgreSQL, 1 process vs SQLite, 1 process, round by round',
+          figures(one.middle),
+          figures(bigTurns.middle),
+          one.route.map((r, i) => rate(r) / rate(bigTurns.route[i])),
+          'the rate',
+          TARGET_POSTGRES_VS_SQLITE,
         ),
       );
-    const label = (processes: number) =>
-      processes === 1
-        ? 'PostgreSQL, 1 process'
-        : `PostgreSQL, ${processes} processes (${perProcess(processes)} connections each)`;
-    const actionLoad = `action, ${BIG_DAY}-delivery day after ${EARLIER_DAYS} days of ${BIG_DAY}`;
-    const rounds: Array<{ sqlite: Result; one: Result; two: Result }> = [];
-    for (let round = 0; round < ACTION_ROUNDS; round++) {
-      rounds.push({
-        sqlite: await sqliteAction(),
-        one: await measure(1, 'action'),
-        two: await measure(2, 'action'),
-      });
     }
-    const median = (pick: (r: (typeof rounds)[number]) => Result) =>
-      rounds.map(pick).sort((x, y) => x.requests.average - y.requests.average)[Math.floor(rounds.length / 2)];
-    const action = [median((r) => r.one), median((r) => r.two)];
-    const sqliteMedian = median((r) => r.sqlite);
-    const rows: Row[] = [
-      { load: `SQLite, 1 process: ${actionLoad} (median of ${ACTION_ROUNDS})`, result: sqliteMedian },
-    ];
-    for (const processes of [1, 2]) {
-      const bareResult = await measure(processes, 'bare');
-      rows.push({ load: `${label(processes)}: bare route`, result: bareResult });
-      rows.push({
-        load: `${label(processes)}: ${actionLoad} (median of ${ACTION_ROUNDS})`,
-        result: action[processes - 1],
-        baseline: bareResult,
-      });
-      rows.push({
-        load: `${label(processes)}: login (right password)`,
-        result: await measure(processes, 'login'),
-      });
-    }
-    const scaling = action[1].requests.average / action[0].requests.average;
-    const vsSqlite = action[0].requests.average / sqliteMedian.requests.average;
-    const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
-    return {
-      rows,
-      targets: [
-        `Targets on PostgreSQL, action route: 2 processes ≥ ${TARGET_TWO_PROCESSES}× 1 process: ${scaling.toFixed(2)}× ${verdict(scaling >= TARGET_TWO_PROCESSES)}; ` +
-          `1 process ≥ ${TARGET_POSTGRES_VS_SQLITE}× 1 process on SQLite: ${vsSqlite.toFixed(2)}× ${verdict(vsSqlite >= TARGET_POSTGRES_VS_SQLITE)}.`,
-      ],
-    };
   } finally {
-    for (const child of children) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    await pg?.stop();
+    await sqlite.stop();
+  }
+  printTable(
+    `Reference server, ${connections} connections for ${seconds} s a run; each route takes turns with the bare route, ` +
+      `${PAIRS} runs each (guessing: ${GUESSERS} more connections of wrong logins)`,
+    rows,
+    notes,
+  );
+}
+
+/** Two server processes on one throwaway PostgreSQL database, and the loads they carry. */
+interface PostgresServers {
+  /** Runs the load on the first `processes` servers at once, the connections split between them as a balancer would. */
+  measure(processes: 1 | 2, kind: 'bare' | 'action' | 'login'): Promise<Result>;
+  label(processes: 1 | 2): string;
+  stop(): Promise<void>;
+}
+
+/** The PostgreSQL servers, or null where PostgreSQL is not installed. */
+async function startPostgres(connections: number, seconds: number): Promise<PostgresServers | null> {
+  const bin = findPostgresBin();
+  if (!bin) return null;
+  const cluster = await startCluster({ bin });
+  const children: BenchChild<Served>[] = [];
+  const stop = async () => {
+    for (const child of children) await child.stop();
     await cluster.stop();
+  };
+  try {
+    children.push(await startChild(['--database-url', cluster.url]));
+    children.push(await startChild(['--database-url', cluster.url, '--no-fill']));
+    const ports = children.map((c) => c.served.port);
+    const token = await loginToken(`http://127.0.0.1:${ports[0]}/api/`, BIG_POSTMAN);
+    const { bigDay, demo } = children[0].served;
+    const bare: Request[] = [{ method: 'GET', path: '/bench/bare' }];
+    const perProcess = (processes: number) => Math.max(1, Math.round(connections / processes));
+    // The second process starts half a day further on: two outcomes for one envelope at once would wait for each other.
+    const requests = (processes: number, kind: 'bare' | 'action' | 'login', i: number) =>
+      kind === 'bare'
+        ? bare
+        : kind === 'action'
+          ? actionRequests(token, bigDay, Math.floor((i * bigDay.length) / processes))
+          : loginRequest(demo);
+    return {
+      measure: async (processes, kind) =>
+        together(
+          await Promise.all(
+            ports
+              .slice(0, processes)
+              .map((port, i) => load(port, requests(processes, kind, i), perProcess(processes), seconds)),
+          ),
+        ),
+      label: (processes) =>
+        processes === 1
+          ? 'PostgreSQL, 1 process'
+          : `PostgreSQL, ${processes} processes (${perProcess(processes)} connections each)`,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
   }
 }
 

@@ -26,17 +26,14 @@ import { openLocalStore } from '../src/store/LocalStore';
 import { DELIVERIES_BOX, SESSION_BOX, STATUSES_BOX } from '../src/store/records';
 import type { BoxRecord } from '../src/store/types';
 import { deliveryLikeRecords } from '../src/test/benchRecords';
+import { type BenchRow, fastest, infoRow, met, printTable, times } from './stats';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const quiet = { console: { log: () => {} } };
 const root = mkdtempSync(join(tmpdir(), 'bench-store-'));
-const rows: string[][] = [];
-
-function row(subject: string, measure: string, value: string, target = ''): void {
-  rows.push([subject, measure, value, target]);
-}
+const rows: BenchRow[] = [];
 
 function time<T>(fn: () => T): [T, number] {
   const t = performance.now();
@@ -48,10 +45,6 @@ async function timeAsync<T>(fn: () => Promise<T>): Promise<[T, number]> {
   const t = performance.now();
   const r = await fn();
   return [r, performance.now() - t];
-}
-
-function best(values: number[]): number {
-  return Math.min(...values);
 }
 
 // ---------------------------------------------------------------- data
@@ -75,16 +68,17 @@ function photoRecords(n: number): BoxRecord[] {
 
 function crcRow(): void {
   const data = new Uint8Array(randomBytes(64 << 20));
-  const ours = best([0, 1, 2].map(() => time(() => crc32(data))[1]));
-  const zlib = best([0, 1, 2].map(() => time(() => zlibCrc32(data))[1]));
-  const gbs = (ms: number) => (64 / 1024 / (ms / 1000)).toFixed(2);
-  row(
-    'CRC-32, 64 MB',
-    'ours / node:zlib',
-    `${gbs(ours)} / ${gbs(zlib)} GB/s = ${(zlib / ours).toFixed(2)}×`,
-    '≥ 0.25×',
-  );
-  row('', '', '', '');
+  const ours = fastest([0, 1, 2].map(() => time(() => crc32(data))[1]));
+  const zlib = fastest([0, 1, 2].map(() => time(() => zlibCrc32(data))[1]));
+  const gbs = (ms: number) => `${(64 / 1024 / (ms / 1000)).toFixed(2)} GB/s`;
+  rows.push({
+    row: 'CRC-32 of 64 MB: ours vs node:zlib',
+    measured: gbs(ours),
+    peer: gbs(zlib),
+    ratio: `${times(zlib / ours)} the speed`,
+    target: '≥ 0.25× the speed',
+    met: met(zlib / ours >= 0.25),
+  });
 }
 
 async function boxFrom(name: string, records: BoxRecord[]): Promise<string> {
@@ -112,17 +106,19 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
   // Best of several, each side: other work on the machine only ever adds time.
   const repeat = [0, 1, 2, 3, 4, 5, 6, 7];
   for (const _ of repeat) opens.push(await openOnce());
-  const open = best(opens);
-  const read = best(repeat.map(() => time(() => readFileSync(file))[1]));
-  const parse = best(repeat.map(() => time(() => JSON.parse(json))[1]));
-  const mb = (size / 1e6).toFixed(1);
-  row(`Open ${label} (${mb} MB)`, 'box replay', `${open.toFixed(1)} ms`);
-  row(
-    '',
-    'read file + JSON.parse',
-    `${read.toFixed(1)} + ${parse.toFixed(1)} = ${(read + parse).toFixed(1)} ms`,
-  );
-  row('', 'ratio', `${(open / (read + parse)).toFixed(2)}×`, '≤ 2.0×');
+  const open = fastest(opens);
+  const read = fastest(repeat.map(() => time(() => readFileSync(file))[1]));
+  const parse = fastest(repeat.map(() => time(() => JSON.parse(json))[1]));
+  const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+  const subject = `Open ${label} (${mb(size)})`;
+  rows.push({
+    row: `${subject}: box replay vs read file + JSON.parse`,
+    measured: `${open.toFixed(1)} ms`,
+    peer: `${read.toFixed(1)} + ${parse.toFixed(1)} = ${(read + parse).toFixed(1)} ms`,
+    ratio: `${times(open / (read + parse))} the time`,
+    target: '≤ 2.0× the time',
+    met: met(open / (read + parse) <= 2),
+  });
 
   // Heap held by the open box, as a multiple of its file size: V8 heap in use plus
   // array buffers (read buffers, byte arrays). The peak is sampled at every read of
@@ -150,8 +146,22 @@ async function openRows(label: string, records: BoxRecord[]): Promise<void> {
   peak = Math.max(peak, heap() - base);
   await settleHeap();
   const retained = heap() - base;
-  row('', 'heap peak during open / file size', `${(peak / size).toFixed(2)}×`, '≤ 2×');
-  row('', 'heap held after open / file size', `${(retained / size).toFixed(2)}× (after GC)`);
+  rows.push({
+    row: `${subject}: heap peak during open vs file size`,
+    measured: mb(peak),
+    peer: mb(size),
+    ratio: times(peak / size),
+    target: '≤ 2×',
+    met: met(peak / size <= 2),
+  });
+  rows.push({
+    row: `${subject}: heap held after open (after GC) vs file size`,
+    measured: mb(retained),
+    peer: mb(size),
+    ratio: times(retained / size),
+    target: '',
+    met: '',
+  });
   if (box.length !== records.length) throw new Error('box did not read back');
   await store.close();
 }
@@ -175,6 +185,15 @@ function heap(): number {
 async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
   const n = records.length;
   const perSec = (ms: number) => `${Math.round((n / ms) * 1000).toLocaleString('en')} records/s`;
+  /** The box's appends beside a peer's, as rates: the ratio is the box's speed over the peer's. */
+  const beside = (peer: string, boxMs: number, peerMs: number, target?: number): BenchRow => ({
+    row: `Append ${label}, ${n} × 1 op, flushed: box add vs ${peer}`,
+    measured: perSec(boxMs),
+    peer: perSec(peerMs),
+    ratio: `${times(peerMs / boxMs)} the speed`,
+    target: target === undefined ? '' : `≥ ${target.toFixed(1)}× the speed`,
+    met: target === undefined ? '' : met(peerMs / boxMs >= target),
+  });
   const name = label.replace(/\W+/g, '-');
   const texts = records.map((r) => JSON.stringify(r));
   const encoder = new TextEncoder();
@@ -253,15 +272,15 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
     more.raw.push(raw(round));
     more.over.push(overwrite(round));
   }
-  const boxMs = best(runs.box);
-  const full = best(more.full);
-  row(`Append ${label}, ${n} × 1 op, flushed`, 'box add', perSec(boxMs));
-  row('', 'SQLite WAL, synchronous NORMAL', perSec(best(runs.normal)));
-  row('', 'SQLite WAL, synchronous FULL', perSec(full));
-  row('', 'writeSync + fdatasyncSync (file growing)', perSec(best(more.raw)));
-  row('', 'same, overwriting (file not growing)', perSec(best(more.over)));
-  row('', 'box / SQLite FULL', `${(full / boxMs).toFixed(2)}×`, '≥ 1.0×');
-  row('', 'box add, all issued at once (grouped)', perSec(best(runs.grouped)));
+  const boxMs = fastest(runs.box);
+  const full = fastest(more.full);
+  rows.push(
+    beside('SQLite WAL, synchronous FULL', boxMs, full, 1),
+    beside('SQLite WAL, synchronous NORMAL', boxMs, fastest(runs.normal)),
+    beside('writeSync + fdatasyncSync (file growing)', boxMs, fastest(more.raw)),
+    beside('the same, overwriting (file not growing)', boxMs, fastest(more.over)),
+    infoRow(`Append ${label}, ${n} × 1 op, all issued at once (grouped)`, perSec(fastest(runs.grouped))),
+  );
 }
 
 // ---------------------------------------------------------------- run
@@ -273,18 +292,12 @@ async function run(): Promise<void> {
     const photos = photoRecords(300);
     await openRows('10,000 × 1 KB', small);
     await openRows('300 × 2 photos', photos);
-    row('', '', '', '');
     await appendRows('10,000 × 1 KB', small);
     await appendRows('300 × 2 photos', photos);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }
-  const header = ['Subject', 'Measure', 'Result', 'Target'];
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(header));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) if (r.some((c) => c)) console.log(line(r));
+  printTable('Storage: box files on this machine beside their peers, best of several runs each', rows);
 }
 
 await run();

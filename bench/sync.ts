@@ -9,12 +9,9 @@
 // (and the device by its), which the bare side does not have.
 //
 //   npm run bench:sync [-- --records 2000 --photo-every 5 --photo-kb 150 --runs 3]
-import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { startServer } from '../server/testServer';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
@@ -28,7 +25,8 @@ import { PREF_TOKEN, STATUSES_BOX } from '../src/store/records';
 import type { BoxRecord } from '../src/store/types';
 import { jpegBase64, loginToken } from '../src/test/syncFixtures';
 import { createTestContext } from '../src/test/testContext';
-import { median, medianAndSpread } from './stats';
+import { announce, startBenchChild } from './serverChild';
+import { type BenchRow, infoRow, median, medianAndSpread, met, middleRun, printTable, times } from './stats';
 
 const { values: args } = parseArgs({
   options: {
@@ -66,53 +64,33 @@ function makeRecord(run: string, i: number): BoxRecord {
   return record;
 }
 
-/** The server as the client sides see it, in its own process. */
-interface BenchServer {
+/** What the server's process tells the client sides. */
+interface Served {
   apiUrl: string;
   demo: { email: string; password: string };
+}
+
+/** The server as the client sides see it, in its own process. */
+type BenchServer = Served & {
   /** Empties the server's data and tokens (accounts kept). */
   reset(): Promise<void>;
   close(): Promise<void>;
-}
+};
 
-/** `--serve`: the server of this benchmark; prints its address, empties its data when asked. */
+/** `--serve`: the server of this benchmark; tells its address, empties its data when asked. */
 async function serve(): Promise<void> {
   const server = await startServer({});
-  process.on('message', (message) => {
-    if (message !== 'reset') return;
-    server.reset();
-    process.send?.('reset done');
+  announce({ apiUrl: server.apiUrl, demo: server.demo } satisfies Served, {
+    close: () => server.close(),
+    onMessage: (message) => {
+      if (message === 'reset') return server.reset();
+    },
   });
-  process.once('disconnect', () => void server.close().then(() => process.exit(0)));
-  console.log(JSON.stringify({ apiUrl: server.apiUrl, demo: server.demo }));
 }
 
-function startServerProcess(): Promise<BenchServer> {
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(import.meta.url), '--serve'],
-    { stdio: ['ignore', 'pipe', 'inherit', 'ipc'] },
-  );
-  const stopped = new Promise<void>((done) => child.once('exit', () => done()));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`the bench server stopped (${code})`)));
-    createInterface({ input: child.stdout! }).once('line', (line) => {
-      const { apiUrl, demo } = JSON.parse(line) as Pick<BenchServer, 'apiUrl' | 'demo'>;
-      resolve({
-        apiUrl,
-        demo,
-        reset: () =>
-          new Promise((done) => {
-            child.once('message', () => done());
-            child.send('reset');
-          }),
-        close: async () => {
-          child.disconnect();
-          await stopped;
-        },
-      });
-    });
-  });
+async function startServerProcess(): Promise<BenchServer> {
+  const child = await startBenchChild<Served>(import.meta.url);
+  return { ...child.served, reset: () => child.ask('reset'), close: () => child.stop() };
 }
 
 interface Exchange {
@@ -233,37 +211,39 @@ async function main(): Promise<void> {
     }
     const bareMs = median(bare);
     const batchMs = median(batches.map((b) => b.ms));
-    // The log figures of the run whose time is the median's (the upper middle one).
-    const batch = [...batches].sort((a, b) => a.ms - b.ms)[RUNS >> 1];
+    // The log figures of the run whose time is the median's.
+    const batch = middleRun(batches, (b) => b.ms);
 
     const requests = requestsFor(server.apiUrl, records('X', RECORDS), androidId).flat();
     const sentMb = requests.reduce((n, r) => n + r.body.length, 0) / 1024 / 1024;
     const ratio = batchMs / bareMs;
-    const rows: Array<[string, string, string]> = [
-      ['records', String(RECORDS), `1 in ${PHOTO_EVERY} with 2 photos of ${PHOTO_BYTES / 1024} KB`],
-      ['requests', String(requests.length), `${sentMb.toFixed(1)} MB of JSON bodies`],
-      [
-        `bare fetch, median of ${RUNS}`,
-        seconds(bare),
-        `${rate(RECORDS, bareMs)} records/s; a record's photos beside its action`,
-      ],
-      [
-        `sync batch, median of ${RUNS}`,
-        seconds(batches.map((b) => b.ms)),
-        `${rate(RECORDS, batchMs)} records/s`,
-      ],
-      [
-        'batch / bare',
-        ratio.toFixed(2),
-        `target ≤ ${TARGET_RATIO} ${ratio <= TARGET_RATIO ? 'met' : 'MISSED'}`,
-      ],
-      [
+    const rows: BenchRow[] = [
+      {
+        row: `sync batch vs bare fetch (a record's photos beside its action), median of ${RUNS}`,
+        measured: seconds(batches.map((b) => b.ms)),
+        peer: seconds(bare),
+        ratio: `${times(ratio)} the time`,
+        target: `≤ ${TARGET_RATIO}× the time`,
+        met: met(ratio <= TARGET_RATIO),
+      },
+      {
+        row: 'records per second',
+        measured: rate(RECORDS, batchMs),
+        peer: rate(RECORDS, bareMs),
+        ratio: '—',
+        target: '',
+        met: '',
+      },
+      infoRow(
         'of which activity-log writes',
-        `${(batch.logMs / 1000).toFixed(2)} s`,
-        `${(batch.logBytes / 1024 / 1024).toFixed(1)} MB, ${batch.consoleLines} console lines`,
-      ],
+        `${(batch.logMs / 1000).toFixed(2)} s (${(batch.logBytes / 1024 / 1024).toFixed(1)} MB, ${batch.consoleLines} console lines)`,
+      ),
     ];
-    printTable(['sync upload', 'value', 'detail'], rows);
+    printTable(
+      `Sync upload: ${RECORDS} records, 1 in ${PHOTO_EVERY} with 2 photos of ${PHOTO_BYTES / 1024} KB; ` +
+        `${requests.length} requests, ${sentMb.toFixed(1)} MB of JSON bodies`,
+      rows,
+    );
     if (ratio > TARGET_RATIO) process.exitCode = 1;
   } finally {
     await server.close();
@@ -277,14 +257,6 @@ function seconds(values: number[]): string {
 
 function rate(records: number, ms: number): string {
   return ((records / ms) * 1000).toFixed(0);
-}
-
-function printTable(head: string[], rows: string[][]): void {
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(head));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  for (const r of rows) console.log(line(r));
 }
 
 if (args.serve) await serve();

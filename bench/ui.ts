@@ -7,28 +7,20 @@
 //
 //   npm run bench:ui [-- --only cold,search,wedge] [-- --no-store]
 //
-// A new row joins as a scenario: a function of the shared bench (uiHarness.ts) that
-// answers its rows, added to SCENARIOS below. Scenarios run in order on one browser.
-import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+// A new row joins as a scenario: a function of the shared bench (the app bench of
+// browser.ts, with the baselines and probes below) that answers its rows, added to
+// SCENARIOS below. Scenarios run in order on one browser.
+import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
+import react from '@vitejs/plugin-react';
 import type { Page, Response } from 'playwright';
+import { build } from 'vite';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
+import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
 import { browserStoreRows, printBrowserStoreTable } from './browserStore';
-import {
-  CPU_SLOWDOWN,
-  kb,
-  median,
-  met,
-  ms,
-  openUiBench,
-  printTable,
-  quantile,
-  times,
-  type UiBench,
-  type UiRow,
-} from './uiHarness';
+import { type BenchRow, kb, median, met, ms, p95, printTable, times } from './stats';
 
 const DELIVERIES = 5_000;
 const COLD_STARTS = 9;
@@ -41,8 +33,78 @@ const KEY_GAP_MS = 150;
 const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 const LOGIN_FIELD = 'ion-input[name="username"] input';
 
+/** What the scenarios share: the app bench, and the baselines served beside the app. */
+interface UiBench extends AppBench {
+  /** The minimal Ionic React page, built like the app. */
+  readonly minimalUrl: string;
+  /** An empty page with one plain <input>. */
+  readonly plainUrl: string;
+}
+
 /** One part of the table. */
-type Scenario = (bench: UiBench) => Promise<UiRow[]>;
+type Scenario = (bench: UiBench) => Promise<BenchRow[]>;
+
+/** The app, its baselines beside it (same bundler, plugin and target) and the in-page probes. */
+async function openUiBench(): Promise<UiBench> {
+  const baseline = resolve('bench/uiBaseline');
+  const bench = await openAppBench({
+    context: HANDHELD,
+    async beside(dist) {
+      await build({
+        configFile: false,
+        root: baseline,
+        base: './',
+        plugins: [react()],
+        logLevel: 'warn',
+        build: { outDir: join(dist, '__bench/minimal'), emptyOutDir: true, target: 'es2022' },
+      });
+      mkdirSync(join(dist, '__bench'), { recursive: true });
+      copyFileSync(join(baseline, 'plain.html'), join(dist, '__bench/plain.html'));
+    },
+  });
+  await bench.context.addInitScript(PROBES);
+  return {
+    ...bench,
+    minimalUrl: `${bench.appUrl}__bench/minimal/index.html`,
+    plainUrl: `${bench.appUrl}__bench/plain.html`,
+  };
+}
+
+// In-page probes, installed before any script of a page runs.
+//  __afterPaint(): resolves with performance.now() once the next frame has been
+//    painted: the task posted from a requestAnimationFrame callback runs after that
+//    frame's paint.
+//  __keyLatencies: for every keydown, the time from the event to the frame after it.
+//  __lastKey: the time stamp of the latest keydown.
+//  __whenPainted(selector): resolves with the paint time of the first frame that
+//    shows an element matching the selector (already there or added later).
+const PROBES = `
+(() => {
+  const afterPaint = () => new Promise((done) => requestAnimationFrame(() => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => done(performance.now());
+    channel.port2.postMessage(0);
+  }));
+  window.__afterPaint = afterPaint;
+  window.__keyLatencies = [];
+  window.__lastKey = 0;
+  addEventListener('keydown', (event) => {
+    const start = event.timeStamp;
+    window.__lastKey = start;
+    afterPaint().then((painted) => window.__keyLatencies.push(painted - start));
+  }, true);
+  window.__whenPainted = (selector) => new Promise((done) => {
+    const found = () => document.querySelector(selector);
+    if (found()) return afterPaint().then(done);
+    const observer = new MutationObserver(() => {
+      if (!found()) return;
+      observer.disconnect();
+      afterPaint().then(done);
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
+})();
+`;
 
 // ─────────────────────────────────────────────────────────────── the day's data
 
@@ -98,7 +160,7 @@ function deliveries(): Record<string, unknown>[] {
  * precache (the app installs one; both pages share the server's origin).
  */
 async function clearOrigin(bench: UiBench): Promise<void> {
-  const page = await bench.newFullSpeedPage();
+  const page = await bench.newPage(1);
   const cdp = await bench.context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Storage.clearDataForOrigin', {
@@ -153,17 +215,17 @@ const coldStart: Scenario = async (bench) => {
   const minimalMedian = median(minimal);
   return [
     {
-      measure: `Cold start to login form painted (median of ${COLD_STARTS})`,
-      app: ms(appMedian),
-      baseline: ms(minimalMedian),
+      row: `Cold start to login form painted (median of ${COLD_STARTS})`,
+      measured: ms(appMedian),
+      peer: ms(minimalMedian),
       ratio: times(appMedian / minimalMedian),
       target: '≤ 1200 ms and ≤ 1.30×',
       met: met(appMedian <= 1200 && appMedian / minimalMedian <= 1.3),
     },
     {
-      measure: 'JavaScript of the first screen (gzip)',
-      app: kb(appJs),
-      baseline: kb(minimalJs),
+      row: 'JavaScript of the first screen (gzip)',
+      measured: kb(appJs),
+      peer: kb(minimalJs),
       ratio: times(appJs / minimalJs),
       target: '≤ 1.05×',
       met: met(appJs / minimalJs <= 1.05),
@@ -178,7 +240,7 @@ const coldStart: Scenario = async (bench) => {
  */
 async function dayOnDashboard(bench: UiBench): Promise<Page> {
   bench.server.faults.add({ path: 'app/sync/load', status: 200, body: { data: deliveries() } });
-  const setup = await bench.newFullSpeedPage();
+  const setup = await bench.newPage(1);
   await setup.goto(bench.appUrl);
   await setup.locator(LOGIN_FIELD).fill(DEMO.email);
   await setup.locator('ion-input[name="password"] input').fill(DEMO.password);
@@ -265,32 +327,32 @@ const searchKeystroke: Scenario = async (bench) => {
   await day.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
   await day.getByTestId('HomePage').waitFor();
 
-  const p95 = quantile(app, 0.95);
-  const baseP95 = quantile(base, 0.95);
+  const appP95 = p95(app);
+  const baseP95 = p95(base);
   return [
     {
-      measure: 'CPU check: a fixed loop in the measured tab (equal when both are slowed alike)',
-      app: ms(appCpu),
-      baseline: ms(plainCpu),
+      row: 'CPU check: a fixed loop in the measured tab (equal when both are slowed alike)',
+      measured: ms(appCpu),
+      peer: ms(plainCpu),
       ratio: times(appCpu / plainCpu),
       target: '',
       met: '',
     },
     {
-      measure: `Search keystroke to list painted, median (${app.length} keys, ${DELIVERIES} rows)`,
-      app: ms(median(app)),
-      baseline: ms(median(base)),
+      row: `Search keystroke to list painted, median (${app.length} keys, ${DELIVERIES} rows)`,
+      measured: ms(median(app)),
+      peer: ms(median(base)),
       ratio: times(median(app) / median(base)),
       target: '',
       met: '',
     },
     {
-      measure: 'Search keystroke to list painted, p95',
-      app: ms(p95),
-      baseline: ms(baseP95),
-      ratio: times(p95 / baseP95),
+      row: 'Search keystroke to list painted, p95',
+      measured: ms(appP95),
+      peer: ms(baseP95),
+      ratio: times(appP95 / baseP95),
       target: '≤ 1.30× plain input',
-      met: met(p95 / baseP95 <= 1.3),
+      met: met(appP95 / baseP95 <= 1.3),
     },
   ];
 };
@@ -315,23 +377,23 @@ const wedgeScan: Scenario = async (bench) => {
       await page.getByTestId('DeliveryDetailPage').waitFor({ state: 'detached' });
     }
   });
-  const p95 = quantile(beyondQuiet, 0.95);
+  const scanP95 = p95(beyondQuiet);
   return [
     {
-      measure: `Wedge scan to detail painted, beyond the ${WEDGE_QUIET_MS} ms quiet time, median (${SCANS} scans)`,
-      app: ms(median(beyondQuiet)),
-      baseline: '—',
+      row: `Wedge scan to detail painted, beyond the ${WEDGE_QUIET_MS} ms quiet time, median (${SCANS} scans)`,
+      measured: ms(median(beyondQuiet)),
+      peer: '—',
       ratio: '—',
       target: '',
       met: '',
     },
     {
-      measure: `Wedge scan to detail painted, beyond the ${WEDGE_QUIET_MS} ms quiet time, p95`,
-      app: ms(p95),
-      baseline: '—',
+      row: `Wedge scan to detail painted, beyond the ${WEDGE_QUIET_MS} ms quiet time, p95`,
+      measured: ms(scanP95),
+      peer: '—',
       ratio: '—',
       target: '≤ 120 ms',
-      met: met(p95 <= 120),
+      met: met(scanP95 <= 120),
     },
   ];
 };
@@ -356,12 +418,11 @@ const { values: args } = parseArgs({
 const chosen = args.only?.split(',');
 const bench = await openUiBench();
 try {
-  const rows: UiRow[] = [];
+  const rows: BenchRow[] = [];
   for (const [name, scenario] of Object.entries(SCENARIOS)) {
     if (!chosen || chosen.includes(name)) rows.push(...(await scenario(bench)));
   }
-  console.log(`\nUI benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile\n`);
-  printTable(rows);
+  printTable(`UI benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile`, rows);
 } catch (error) {
   // The store's rows do not depend on the screens': they are still measured.
   console.error('\nUI benchmark failed:', error);

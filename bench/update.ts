@@ -3,11 +3,12 @@
 // downloaded while outcomes recorded offline wait on the device; the first update
 // sends them, downloads the day and posts its echo; a repeat finds nothing new.
 //
-//   npm run bench:update
+//   npm run bench:update [-- --only 300]    (the days of those sizes alone)
+import { parseArgs } from 'node:util';
 import type { Page } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
-import { median } from './stats';
-import { CPU_SLOWDOWN, met, openUiBench, printTable, type UiBench, type UiRow } from './uiHarness';
+import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
+import { type BenchRow, median, met, printTable } from './stats';
 
 const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 const PENDING_OUTCOMES = 50;
@@ -43,7 +44,7 @@ const COUNT_VIBRATIONS = `
 const vibrations = (page: Page) =>
   page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
 
-async function logInAndStart(page: Page, bench: UiBench): Promise<void> {
+async function logInAndStart(page: Page, bench: AppBench): Promise<void> {
   await page.goto(bench.appUrl);
   await page.locator('ion-input[name="username"] input').fill(DEMO.email);
   await page.locator('ion-input[name="password"] input').fill(DEMO.password);
@@ -89,13 +90,17 @@ async function timedUpdate(page: Page): Promise<number> {
   return elapsed;
 }
 
-const bench = await openUiBench();
+const { values: args } = parseArgs({ options: { only: { type: 'string' } } });
+const chosen = args.only?.split(',').map(Number);
+
+const bench = await openAppBench({ context: HANDHELD });
 try {
   const page = await bench.newPage();
   await page.addInitScript(COUNT_VIBRATIONS);
   await logInAndStart(page, bench);
-  const rows: UiRow[] = [];
+  const rows: BenchRow[] = [];
   for (const [n, { deliveries, firstMs, repeatMs }] of DAYS.entries()) {
+    if (chosen && !chosen.includes(deliveries)) continue;
     const list = day(deliveries, `UPD${n}`);
     // Every download of this day answers the same list.
     bench.server.faults.add({ path: 'app/sync/load', status: 200, body: { data: list }, times: 1 + REPEATS });
@@ -110,27 +115,27 @@ try {
     const repeat = median(repeats);
     rows.push(
       {
-        measure: `"Aggiorna consegne", ${deliveries} deliveries + ${PENDING_OUTCOMES} pending outcomes, first`,
-        app: `${(first / 1000).toFixed(2)} s`,
-        baseline: '—',
+        row: `"Aggiorna consegne", ${deliveries} deliveries + ${PENDING_OUTCOMES} pending outcomes, first`,
+        measured: `${(first / 1000).toFixed(2)} s`,
+        peer: '—',
         ratio: '—',
         target: `≤ ${firstMs / 1000} s`,
         met: met(first <= firstMs),
       },
       {
-        measure: `"Aggiorna consegne", ${deliveries} deliveries, repeat with nothing new (median of ${REPEATS})`,
-        app: `${(repeat / 1000).toFixed(2)} s`,
-        baseline: '—',
+        row: `"Aggiorna consegne", ${deliveries} deliveries, repeat with nothing new (median of ${REPEATS})`,
+        measured: `${(repeat / 1000).toFixed(2)} s`,
+        peer: '—',
         ratio: '—',
         target: `≤ ${repeatMs / 1000} s`,
         met: met(repeat <= repeatMs),
       },
     );
   }
-  console.log(
-    `\nUpdate benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile, loopback server\n`,
+  printTable(
+    `Update benchmark: headless Chromium, CPU slowed ${CPU_SLOWDOWN}×, on-disk profile, loopback server`,
+    rows,
   );
-  printTable(rows);
 } catch (error) {
   console.error('\nUpdate benchmark failed:', error);
   process.exitCode = 1;
