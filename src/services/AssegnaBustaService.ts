@@ -1,5 +1,5 @@
 import { localDateTimeText } from '../lib/dateTime';
-import { ASSIGN_ENVELOPE } from '../store/records';
+import { ASSIGN_ENVELOPE, DELIVERY_LOG, LASCIATO_AVVISO_LOG } from '../store/records';
 import { describeError, RequestTimeoutError } from './InterceptedClient';
 import { CONNECTION_DROPPED_TEXT, networkFailureSentence, SERVER_UNREACHABLE_TEXT } from './networkFailure';
 import type { ActionResult, SharedService } from './SharedService';
@@ -44,14 +44,14 @@ export class AssegnaBustaService {
       // A log line that cannot be written must not keep the envelope from being assigned.
       await shared.quietLog(
         `Aggiunta dei dati nel database locale: ${JSON.stringify(body)}`,
-        'lasciato_avviso_log',
+        LASCIATO_AVVISO_LOG,
       );
       if (!(await shared.checkInternetConnection())) return '';
       shared.lastFailure = null;
       const result = await shared.assegna(body);
       return result === 'nok' && mayHaveArrived(shared.lastFailure) ? 'unknown' : result;
     } catch (error) {
-      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, DELIVERY_LOG);
       return 'nok';
     }
   }

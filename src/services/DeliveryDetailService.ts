@@ -9,6 +9,7 @@ import {
   COUNTER_UNASSIGNED,
   DELIVERED,
   DELIVERIES_BOX,
+  DELIVERY_LOG,
   IN_STORAGE,
   isRegistered,
   PENDING_GPS,
@@ -27,8 +28,6 @@ import { LocationService } from './LocationService';
 import { newRequestKey } from './requestKey';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
-
-const LOG = 'delivery_log';
 
 /** The images that go with one outcome. */
 export interface OutcomeImages {
@@ -209,7 +208,10 @@ export class DeliveryDetailService {
       // Left to finish on its own: lines of one file keep their order, and a line
       // that cannot be written never costs the record.
       this._background(
-        this._shared.quietLog(`➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`, LOG),
+        this._shared.quietLog(
+          `➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`,
+          DELIVERY_LOG,
+        ),
         '[setRacc] delivery_log',
       );
 
@@ -241,7 +243,7 @@ export class DeliveryDetailService {
       this._console(`🌐 [setRacc] Online, invio a ${this.apiUrl}`);
     } catch (error) {
       this._console(`💥 [setRacc] Errore generale: ${describeError(error)}`);
-      await this._shared.quietLog(`Errore generale: ${describeError(error)}`, LOG);
+      await this._shared.quietLog(`Errore generale: ${describeError(error)}`, DELIVERY_LOG);
       return 'nok';
     }
 
@@ -270,7 +272,7 @@ export class DeliveryDetailService {
       return '';
     } catch (error) {
       this._console(`❌ [setRacc] Errore durante invio: ${describeError(error)}`);
-      await this._shared.quietLog(`Errore invio dati: ${describeError(error)}`, LOG);
+      await this._shared.quietLog(`Errore invio dati: ${describeError(error)}`, DELIVERY_LOG);
       return `Errore durante l'invio: ${describeError(error)}`;
     }
   }
@@ -449,7 +451,7 @@ export class DeliveryDetailService {
       return 'ok';
     } catch (error) {
       this._console(`💥 [chiudiGiacenza] Errore: ${describeError(error)}`);
-      await this._shared.quietLog(`Errore chiusura giacenza: ${describeError(error)}`, LOG);
+      await this._shared.quietLog(`Errore chiusura giacenza: ${describeError(error)}`, DELIVERY_LOG);
       return 'nok';
     }
   }

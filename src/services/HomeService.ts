@@ -4,6 +4,7 @@ import {
   COUNTER_DAILY_RACC,
   DELIVERED,
   DELIVERIES_BOX,
+  HOME_LOG,
   IN_STORAGE,
   PREF_IS_TRIP_STARTED,
   PREF_TERMINAL_ID,
@@ -68,7 +69,7 @@ export class HomeService {
   /** The retrying JSON POST; failed attempts go to "home_log". */
   _postWithRetry(address: string, body: Record<string, unknown>): Promise<Response> {
     return postWithRetry(this._client, this.context.platform.clock, address, body, (n, max, error) =>
-      this._shared.quietLog(`session tentativo ${n}/${max} fallito: ${describeError(error)}`, 'home_log'),
+      this._shared.quietLog(`session tentativo ${n}/${max} fallito: ${describeError(error)}`, HOME_LOG),
     );
   }
 
@@ -94,7 +95,7 @@ export class HomeService {
       const isNewEvent = typeof record.date !== 'string';
       const position = isNewEvent ? await this._location.positionForRecord() : null;
       // A log that cannot be written must not cost the postman the record.
-      await this._shared.quietLog(`session, ${record.outcome}`, 'home_log');
+      await this._shared.quietLog(`session, ${record.outcome}`, HOME_LOG);
       const box = await this._shared.getBox(SESSION_BOX);
       const sessionRecord: BoxRecord = isNewEvent
         ? {
@@ -116,7 +117,7 @@ export class HomeService {
       const response = await this._postWithRetry(`${this.apiUrl}app/sync/action`, sessionRecord);
       const body = await response.text();
       if (response.status !== 200) {
-        await this._shared.writeLog(`Errore del server: ${body}`, 'home_log');
+        await this._shared.writeLog(`Errore del server: ${body}`, HOME_LOG);
         this._notify(context, `Errore: ${body}`);
         await this._forget(stored);
         return false;
@@ -144,12 +145,12 @@ export class HomeService {
           await prefs.setString(PREF_USER_NAME, user_name);
         }
       }
-      await this._shared.writeLog(`Sessione response ${JSON.stringify(reply)}`, 'home_log');
+      await this._shared.writeLog(`Sessione response ${JSON.stringify(reply)}`, HOME_LOG);
       return true;
     } catch (error) {
       if (isNetworkLevelFailure(error)) this._shared.networkFailure = true;
       const description = describeError(error);
-      await this._shared.quietLog(`Eccezione: ${description}`, 'home_log');
+      await this._shared.quietLog(`Eccezione: ${description}`, HOME_LOG);
       this._notify(context, `Errore: ${description}`);
       await this._forget(stored);
       return false;
@@ -164,7 +165,7 @@ export class HomeService {
       await box.delete(key);
       await box.compact();
     } catch (error) {
-      await this._shared.quietLog(`Sessione rifiutata non rimossa: ${describeError(error)}`, 'home_log');
+      await this._shared.quietLog(`Sessione rifiutata non rimossa: ${describeError(error)}`, HOME_LOG);
     }
   }
 

@@ -3,7 +3,9 @@ import {
   COUNTER_DAILY,
   COUNTER_DAILY_RACC,
   COUNTER_OTHER,
+  DELIVERY_LOG,
   isRegistered,
+  LASCIATO_AVVISO_LOG,
   NOTICE_CARDS_BOX,
   NOTICE_LEFT,
   type NoticeCardRecord,
@@ -71,7 +73,7 @@ export class LasciatoAvvisoService {
       // A log line that cannot be written must not keep the record from the store.
       await shared.quietLog(
         `Aggiunta dei dati nel database locale: ${JSON.stringify(record)}`,
-        'lasciato_avviso_log',
+        LASCIATO_AVVISO_LOG,
       );
       const key = await cards.add(record);
       stored = true;
@@ -92,7 +94,7 @@ export class LasciatoAvvisoService {
       if (!(await shared.checkInternetConnection())) return '';
       return await shared.send(record, images, 'ag');
     } catch (error) {
-      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, DELIVERY_LOG);
       return stored ? 'nok' : 'unsaved';
     }
   }

@@ -1,6 +1,6 @@
 // The system's vocabulary, declared once for every layer: the eight box names, the
-// preference keys and counters, the outcomes and other fixed words, and the record
-// type of each box. Every record is a plain map: the fields below are the ones the
+// preference keys and counters, the outcomes and other fixed words, the log
+// categories, and the record type of each box. Every record is a plain map: the fields below are the ones the
 // system itself reads or writes, and the caller's (or the server's) other fields
 // stay in the record as they came.
 
@@ -84,6 +84,33 @@ export function isRegistered(barcode: string): boolean {
 
 /** The longest text (a note, a scanned code) a record may hold; the server refuses a longer one. */
 export const MAX_TEXT_LENGTH = 2000;
+
+// ---------------------------------------------------------------------------
+// Log categories
+
+export const DELIVERY_LOG = 'delivery_log';
+export const SYNC_LOG = 'sync_log';
+export const LOCATION_LOG = 'location_log';
+export const NETWORK_LOG = 'network_log';
+export const HOME_LOG = 'home_log';
+export const AUTH_LOG = 'auth_log';
+export const LOGIN_LOG = 'login_log';
+export const PROFILE_LOG = 'profile_log';
+export const LASCIATO_AVVISO_LOG = 'lasciato_avviso_log';
+
+/** The activity log's categories: one text file each, named after it with ".txt". */
+export const LOG_CATEGORIES = [
+  DELIVERY_LOG,
+  SYNC_LOG,
+  LOCATION_LOG,
+  NETWORK_LOG,
+  HOME_LOG,
+  AUTH_LOG,
+  LOGIN_LOG,
+  PROFILE_LOG,
+  LASCIATO_AVVISO_LOG,
+] as const;
+export type LogCategory = (typeof LOG_CATEGORIES)[number];
 
 // ---------------------------------------------------------------------------
 // Request keys
