@@ -17,6 +17,7 @@ import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { searchForm } from '../lib/searchText';
+import type { State } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { DeliveryRow, stateOf } from './DeliveryRow';
 import { buildDeliveryDetailValues } from './deliveryDetail';
@@ -45,7 +46,7 @@ export const FILTER_OPTIONS = [
   'In giacenza',
   'Zona non coperta (ord)',
   'Rimessa in consegna',
-] as const;
+] as const satisfies ReadonlyArray<typeof ALL_STATES | State>;
 
 /** One element for every drawing: React leaves it alone when the page is redrawn. */
 const SEARCH_ICON = <IonIcon icon={searchIcon} aria-hidden="true" />;

@@ -12,12 +12,14 @@ import {
   DELIVERY_LOG,
   IN_STORAGE,
   isRegistered,
+  type Outcome,
   PENDING_GPS,
   REQUEST_KEY,
   RETURNED,
   SCANNED_BARCODES_BOX,
   STATUSES_BOX,
   STORAGE_CLOSURES_BOX,
+  type State,
   type StorageClosure,
   UNASSIGNED_BOX,
 } from '../store/records';
@@ -41,11 +43,21 @@ export interface OutcomeImages {
   readonly onStored?: () => void;
 }
 
+/** Outcomes that ask for photos until the postman stops. */
+const MANY_PHOTOS: ReadonlySet<string> = new Set([
+  'Sconosciuto (civico)',
+  'Nominativo assente su cassetta',
+] satisfies Outcome[]);
+/** States recorded with no photo; the empty text is an outcome not chosen. */
+const NO_PHOTO: ReadonlySet<string> = new Set(['Deceduto', IN_STORAGE, RETURNED, ''] satisfies Array<
+  State | ''
+>);
+
 /** How many photos an outcome asks for before it is recorded: "many" asks again after each one. */
 export function photosFor(outcome: string, barcode: string): 0 | 1 | 'many' {
-  if (outcome === 'Sconosciuto (civico)' || outcome === 'Nominativo assente su cassetta') return 'many';
+  if (MANY_PHOTOS.has(outcome)) return 'many';
   if (outcome === DELIVERED) return isRegistered(barcode) ? 1 : 0;
-  if (outcome === 'Deceduto' || outcome === IN_STORAGE || outcome === RETURNED || outcome === '') return 0;
+  if (NO_PHOTO.has(outcome)) return 0;
   return 1;
 }
 
