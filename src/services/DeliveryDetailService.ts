@@ -2,6 +2,7 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { Platform, Position } from '../platform/ports';
 import { bytesToBase64 } from '../store/base64';
 import {
+  type ClosureResult,
   COUNTER_COMPLETED,
   COUNTER_DAILY,
   COUNTER_DAILY_RACC,
@@ -11,9 +12,11 @@ import {
   DELIVERIES_BOX,
   DELIVERY_LOG,
   IN_STORAGE,
+  isAccepted,
   isRegistered,
   type Outcome,
   PENDING_GPS,
+  type RaccResult,
   REQUEST_KEY,
   RETURNED,
   SCANNED_BARCODES_BOX,
@@ -103,7 +106,7 @@ export interface ScannedOutcomeResult {
    */
   readonly place: RecordPlace;
   /** setRacc's own answer ("" when accepted or offline). */
-  readonly answer: string;
+  readonly answer: RaccResult;
 }
 
 /** What the screen learns as soon as the code has been looked up, before anything is written. */
@@ -114,11 +117,6 @@ export interface ScanAnswer {
 
 /** Where a storage closure is: "sent", "stored" for the batch, or "failed" (not even stored). */
 export type ClosurePlace = 'sent' | 'stored' | 'failed';
-
-/** "ok" in any letter case, or (as the upload never answers) the empty text. */
-function accepted(result: string): boolean {
-  return result === '' || result.toLowerCase() === 'ok';
-}
 
 /**
  * Where an outcome becomes data: delivery look-up, outcome recording, outcomes for
@@ -163,14 +161,14 @@ export class DeliveryDetailService {
    * kind leaves the record in statusesBox. Store errors before the record is built
    * reach the caller.
    */
-  setRacc(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
+  setRacc(record: BoxRecord, images: OutcomeImages = {}): Promise<RaccResult> {
     return asRecording(this._shared.context.store, () => this._setRacc(record, images));
   }
 
   private async _setRacc(
     record: BoxRecord,
     { ar, imageData, imageDataList, onStored }: OutcomeImages,
-  ): Promise<string> {
+  ): Promise<RaccResult> {
     const barcode = String(record.barcode);
     const outcome = record.outcome as string;
     this._console(`🟩 [setRacc] Avvio procedura per barcode: ${barcode}`);
@@ -263,7 +261,7 @@ export class DeliveryDetailService {
       this._console('➡️ [HTTP] Invio AZIONE (firma può essere vuota)...');
       const actionResult = await this._shared.send(action, signatureTexts, 'firma');
       this._console(`⬅️ [HTTP] Risposta invio AZIONE: ${actionResult}`);
-      if (!accepted(actionResult)) {
+      if (!isAccepted(actionResult)) {
         this._console('⛔ [setRacc] Azione non accettata dal server, record mantenuto in statusesBox');
         return 'nok';
       }
@@ -272,7 +270,7 @@ export class DeliveryDetailService {
         this._console(`➡️ [HTTP] Invio FOTO aggiuntive (${photoTexts.length})...`);
         const photoResult = await this._shared.send(action, photoTexts, ar ?? 'image', { isOnlySend: true });
         this._console(`⬅️ [HTTP] Risposta invio FOTO: ${photoResult}`);
-        if (!accepted(photoResult)) {
+        if (!isAccepted(photoResult)) {
           this._console('⛔ [setRacc] Upload foto non accettato, record mantenuto in statusesBox');
           return 'nok';
         }
@@ -295,7 +293,7 @@ export class DeliveryDetailService {
    * record is dropped once setRacc answers "" (the action record, sent or waiting,
    * carries everything); otherwise it stays for the batch.
    */
-  async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
+  async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<RaccResult> {
     this._console(`🟪 [setRaccAndAssign] Avvio per barcode: ${String(record.barcode)}`);
     const position = await this._location.positionForRecord();
     const unassigned = await this._shared.getBox(UNASSIGNED_BOX);
@@ -411,11 +409,11 @@ export class DeliveryDetailService {
    * "ok" when the server accepted it with its signature (the record is removed),
    * "" when offline (stored for later), "nok" when refused or broken (stored).
    */
-  chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+  chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<ClosureResult> {
     return asRecording(this._shared.context.store, () => this._chiudiGiacenza(closure, signature));
   }
 
-  private async _chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+  private async _chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<ClosureResult> {
     const closureId = closure.punto_giacenza_id;
     this._console(`🟨 [chiudiGiacenza] Avvio chiusura giacenza per ID ${closureId}`);
     const position = await this._location.positionForRecord();
@@ -453,7 +451,7 @@ export class DeliveryDetailService {
       this._console('🌐 [chiudiGiacenza] Invio dati chiusura giacenza...');
       const result = await this._shared.send(stored, signatureTexts, 'firma');
       this._console(`⬅️ [HTTP] Risposta invio: ${result}`);
-      if (!accepted(result)) {
+      if (!isAccepted(result)) {
         this._console('⛔ [chiudiGiacenza] Invio fallito, record mantenuto in chiusureGiacenza');
         return 'nok';
       }

@@ -10,13 +10,15 @@ import {
   NOTICE_LEFT,
   type NoticeCardRecord,
   REQUEST_KEY,
+  type RESULT_NONE,
+  type ResultWord,
   SCANNED_BARCODES_BOX,
 } from '../store/records';
 import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import { newRequestKey } from './requestKey';
-import type { ActionResult, SharedService } from './SharedService';
+import type { SharedService } from './SharedService';
 
 /**
  * What an association gives: the result of the send ("ok" / "nok") when online,
@@ -24,7 +26,7 @@ import type { ActionResult, SharedService } from './SharedService';
  * "unsaved" when the record could not be stored at all (then nothing remains and
  * the postman must do it again).
  */
-export type AssociationResult = ActionResult | '' | 'unsaved';
+export type AssociationResult = ResultWord | typeof RESULT_NONE | 'unsaved';
 
 /** The envelope and the notice card left in the letter box for it. */
 export type CardAssociation = Readonly<Pick<NoticeCardRecord, 'barcode' | 'barcode_avviso'>>;

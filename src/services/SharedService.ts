@@ -2,7 +2,15 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { NetworkType, Platform } from '../platform/ports';
 import { bytesToBase64 } from '../store/base64';
 import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
-import { type BoxName, type CounterKey, DELIVERY_LOG, type LogCategory, NETWORK_LOG } from '../store/records';
+import {
+  type BoxName,
+  type CounterKey,
+  DELIVERY_LOG,
+  type LogCategory,
+  NETWORK_LOG,
+  type RESULT_NOK,
+  type ResultWord,
+} from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient, isNetworkLevelFailure } from './InterceptedClient';
 import { jsonForLog } from './logImages';
@@ -10,9 +18,6 @@ import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
 
 const utf8 = new TextEncoder();
-
-/** What an upload request or action answers its caller. */
-export type ActionResult = 'ok' | 'nok';
 
 /** Whose images an upload carries: one barcode, the scanned barcodes of a closure, or none. */
 export type UploadTarget = string | readonly string[] | null;
@@ -239,7 +244,7 @@ export class SharedService {
     images: readonly string[],
     type: string,
     { isOnlySend = false }: { isOnlySend?: boolean } = {},
-  ): Promise<ActionResult> {
+  ): Promise<ResultWord> {
     if (isOnlySend) {
       if (images.length === 0) {
         await this._log(`⏭️ [send] onlyUpload skip type=${type} photos=0`, DELIVERY_LOG);
@@ -278,12 +283,12 @@ export class SharedService {
   }
 
   /** Posts images of one kind for `target` (a barcode, a list of barcodes, or null). */
-  uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
+  uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ResultWord> {
     return this._postForResult('uploadPhoto', 'upload', { barcode: target, type, imagesArray: images });
   }
 
   /** Posts an envelope assignment. */
-  assegna(map: Record<string, unknown>): Promise<ActionResult> {
+  assegna(map: Record<string, unknown>): Promise<ResultWord> {
     return this._postForResult('assegna', 'assegna', map);
   }
 
@@ -292,7 +297,7 @@ export class SharedService {
     operation: string,
     path: string,
     body: Record<string, unknown>,
-  ): Promise<ActionResult> {
+  ): Promise<ResultWord> {
     try {
       // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/${path}`;
@@ -316,7 +321,7 @@ export class SharedService {
   lastFailure: unknown = null;
 
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
-  private async _failed(operation: string, error: unknown): Promise<'nok'> {
+  private async _failed(operation: string, error: unknown): Promise<typeof RESULT_NOK> {
     if (isNetworkLevelFailure(error)) this.networkFailure = true;
     this.lastFailure = error;
     await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, DELIVERY_LOG, {

@@ -86,6 +86,30 @@ export function isRegistered(barcode: string): boolean {
 export const MAX_TEXT_LENGTH = 2000;
 
 // ---------------------------------------------------------------------------
+// Result words
+
+/** The server accepted the request. */
+export const RESULT_OK = 'ok';
+/** The server refused the request, or an error happened on the way. */
+export const RESULT_NOK = 'nok';
+/** Nothing more to do: sent, or stored for the batch while offline. */
+export const RESULT_NONE = '';
+/** What `send`, `uploadPhoto` and `assegna` answer. */
+export type ResultWord = typeof RESULT_OK | typeof RESULT_NOK;
+/** What `chiudiGiacenza` answers: a result word, or "" when offline. */
+export type ClosureResult = ResultWord | typeof RESULT_NONE;
+/** What `setRacc` answers: "" when sent or stored for later, "nok", or the error that stopped the send. */
+export type RaccResult = typeof RESULT_NONE | typeof RESULT_NOK | `Errore durante l'invio: ${string}`;
+
+/**
+ * Whether a recording answer leaves nothing to send again: "" or "ok", the latter
+ * in any letter case, as a server may write it.
+ */
+export function isAccepted(result: string): boolean {
+  return result === RESULT_NONE || result.toLowerCase() === RESULT_OK;
+}
+
+// ---------------------------------------------------------------------------
 // Log categories
 
 export const DELIVERY_LOG = 'delivery_log';
