@@ -201,7 +201,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   /** The signature sheet for a registered delivery; the png, or null when it closed unsigned. */
-  function _askSignature(subject: SignatureSubject): Promise<Uint8Array | null> {
+  function askSignature(subject: SignatureSubject): Promise<Uint8Array | null> {
     let signature: Uint8Array | null = null;
     return openSignature((png) => {
       signature = png;
@@ -248,7 +248,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     setNotes('');
   }
 
-  async function _onScan(text: string): Promise<void> {
+  async function onScan(text: string): Promise<void> {
     if (!context.isOpen()) return;
     log(`Dati scansionati in MassActionsPage: ${text}`);
     let holding = false;
@@ -324,7 +324,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           },
           signature: async () => {
             // The pad is up: the screen is ready for the next envelope's outcome.
-            const signed = _askSignature({ code: text, detail: recipient });
+            const signed = askSignature({ code: text, detail: recipient });
             afterEnvelope(chosen, note);
             const png = await signed;
             release();
@@ -418,7 +418,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     }
   }
 
-  function _chiudiGiacenza(): void {
+  function chiudiGiacenza(): void {
     const chosen = pointNow();
     if (chosen?.id == null) {
       context.showNotice({
@@ -437,7 +437,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     };
     const closed = openSignature((png) => {
       signed = true;
-      void _closeStorage(chosen.id, png).finally(() => {
+      void closeStorage(chosen.id, png).finally(() => {
         marks.busyWith = null;
       });
     }, subject);
@@ -446,7 +446,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     });
   }
 
-  async function _closeStorage(giacenzaId: number | null, signature: Uint8Array): Promise<void> {
+  async function closeStorage(giacenzaId: number | null, signature: Uint8Array): Promise<void> {
     const barcodes = scannedNow();
     const place = await _service.closeStorage(barcodes, notesNow(), giacenzaId, signature);
     if (!context.isOpen()) return;
@@ -505,8 +505,8 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   // The latest handlers, for the subscriptions made once below.
-  const handlers = useRef({ onScan: _onScan, confirmExit: _confirmExit, setFocus: _setKeyboardFocus });
-  handlers.current = { onScan: _onScan, confirmExit: _confirmExit, setFocus: _setKeyboardFocus };
+  const handlers = useRef({ onScan, confirmExit: _confirmExit, setFocus: _setKeyboardFocus });
+  handlers.current = { onScan, confirmExit: _confirmExit, setFocus: _setKeyboardFocus };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's life
   useEffect(() => {
@@ -610,7 +610,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
               <IonButton expand="block" onClick={() => void _showSearchPopup()}>
                 Scegli punto di giacenza
               </IonButton>
-              <IonButton expand="block" color="success" onClick={_chiudiGiacenza}>
+              <IonButton expand="block" color="success" onClick={chiudiGiacenza}>
                 Chiudi giacenza
               </IonButton>
             </div>
