@@ -1,9 +1,11 @@
 import { localDateTimeText } from '../lib/dateTime';
 import {
+  type ActionView,
   COUNTER_DAILY,
   COUNTER_DAILY_RACC,
   DELIVERED,
   DELIVERIES_BOX,
+  type DeliveryView,
   HOME_LOG,
   IN_STORAGE,
   PREF_IS_TRIP_STARTED,
@@ -12,6 +14,7 @@ import {
   PREF_USER_NAME,
   REQUEST_KEY,
   SCANNED_BARCODES_BOX,
+  type ScannedBarcodeView,
   SESSION_BOX,
   SESSION_END,
   SESSION_START,
@@ -223,17 +226,22 @@ export class HomeService {
   async daySummary(day: DayBatch): Promise<DaySummary> {
     const states = new Map<unknown, Value>();
     for (const value of (await this._shared.getBox(DELIVERIES_BOX)).values()) {
-      if (isRecord(value) && !states.has(value.barcode)) states.set(value.barcode, value.stato ?? null);
+      if (!isRecord(value)) continue;
+      const delivery: DeliveryView = value;
+      if (!states.has(delivery.barcode)) states.set(delivery.barcode, delivery.stato ?? null);
     }
     const waiting = new Map<unknown, Value>();
     for (const value of (await this._shared.getBox(STATUSES_BOX)).values()) {
-      if (isRecord(value)) waiting.set(value.barcode, value.original_outcome ?? value.outcome ?? null);
+      if (!isRecord(value)) continue;
+      const action: ActionView = value;
+      waiting.set(action.barcode, action.original_outcome ?? action.outcome ?? null);
     }
     let delivered = 0;
     let notDelivered = 0;
     for (const value of (await this._shared.getBox(SCANNED_BARCODES_BOX)).values()) {
       if (!isRecord(value)) continue;
-      const outcome = waiting.get(value.barcode) ?? states.get(value.barcode);
+      const { barcode }: ScannedBarcodeView = value;
+      const outcome = waiting.get(barcode) ?? states.get(barcode);
       if (outcome === DELIVERED) delivered++;
       else if (outcome !== IN_STORAGE) notDelivered++;
     }
