@@ -2,6 +2,7 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { Platform, Position } from '../platform/ports';
 import { bytesToBase64 } from '../store/base64';
 import {
+  type ActionFields,
   type ClosureResult,
   COUNTER_COMPLETED,
   COUNTER_DAILY,
@@ -20,11 +21,14 @@ import {
   REQUEST_KEY,
   RETURNED,
   SCANNED_BARCODES_BOX,
+  type ScannedBarcodeFields,
   STATUSES_BOX,
   STORAGE_CLOSURES_BOX,
   type State,
   type StorageClosure,
+  type StorageClosureFields,
   UNASSIGNED_BOX,
+  viewOf,
 } from '../store/records';
 import { type BoxRecord, isRecord } from '../store/types';
 import { asRecording } from './batchState';
@@ -181,7 +185,9 @@ export class DeliveryDetailService {
 
     // The search and the append sit between the same two waits, so a following
     // call (a fast second scan) already sees this barcode.
-    const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === record.barcode);
+    const isNewToday = !scanned
+      .values()
+      .some((v) => viewOf<ScannedBarcodeFields>(v)?.barcode === record.barcode);
     if (isNewToday) {
       this._background(scanned.add({ barcode: record.barcode ?? null }), '[setRacc] scannedBarcodeBox');
       this._console('🆕 [setRacc] Nuovo barcode aggiunto a scannedBarcodeBox');
@@ -394,13 +400,13 @@ export class DeliveryDetailService {
 
   private async _recordedToday(barcode: string): Promise<boolean> {
     const scanned = await this._shared.getBox(SCANNED_BARCODES_BOX);
-    return scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
+    return scanned.values().some((v) => viewOf<ScannedBarcodeFields>(v)?.barcode === barcode);
   }
 
   private async _waitingRecords(barcode: string): Promise<number> {
     const statuses = await this._shared.getBox(STATUSES_BOX);
     let count = 0;
-    for (const v of statuses.values()) if (isRecord(v) && v.barcode === barcode) count++;
+    for (const v of statuses.values()) if (viewOf<ActionFields>(v)?.barcode === barcode) count++;
     return count;
   }
 
@@ -472,7 +478,7 @@ export class DeliveryDetailService {
    */
   async hasStoredClosure(closureId: string): Promise<boolean> {
     const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
-    return box.values().some((v) => isRecord(v) && v.punto_giacenza_id === closureId);
+    return box.values().some((v) => viewOf<StorageClosureFields>(v)?.punto_giacenza_id === closureId);
   }
 
   /** The envelopes of a closure take its state in the day's list, as the server's do once it has the closure. */

@@ -13,8 +13,9 @@ import {
   type RESULT_NONE,
   type ResultWord,
   SCANNED_BARCODES_BOX,
+  type ScannedBarcodeFields,
+  viewOf,
 } from '../store/records';
-import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import { newRequestKey } from './requestKey';
@@ -61,7 +62,7 @@ export class LasciatoAvvisoService {
 
       // The search and the append sit between the same two waits, so an association
       // that follows at once already sees this envelope and does not count it again.
-      const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
+      const isNewToday = !scanned.values().some((v) => viewOf<ScannedBarcodeFields>(v)?.barcode === barcode);
       if (isNewToday) this._background(scanned.add({ barcode }), SCANNED_BARCODES_BOX);
 
       const record: NoticeCardRecord = {

@@ -4,7 +4,7 @@
 // map: the fields below are the ones the system itself reads or writes, and the
 // caller's (or the server's) other fields stay in the record as they came.
 
-import type { BoxRecord, Value } from './types';
+import { type BoxRecord, isRecord, type Value } from './types';
 
 // ---------------------------------------------------------------------------
 // Boxes
@@ -200,6 +200,12 @@ export type PrefKey =
 
 /** A record seen through the fields of its box: each may be absent or hold any value. */
 export type View<Fields> = { readonly [K in keyof Fields]?: Value };
+
+/** A box's value seen through the box's fields; null for a value that is not a record. */
+export function viewOf<Fields>(value: Value | undefined): View<Fields> | null {
+  // Every record fits a view: each of its fields is optional and may hold any value.
+  return isRecord(value) ? (value as View<Fields>) : null;
+}
 
 /** A position: reals, or null when none could be had. */
 export type Coordinate = number | null;
