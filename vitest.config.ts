@@ -57,6 +57,9 @@ export default defineConfig({
                 // Sheets slide, lazy chunks load: on a loaded machine a page takes more than
                 // the default second to settle, and a poll only waits longer for what must come.
                 expect: { poll: { timeout: 5_000 } },
+                // The first test to open a screen waits for the dev server to build its
+                // chunk, which on a fresh checkout of a busy machine takes more than 15 s.
+                testTimeout: 30_000,
                 setupFiles: ['src/test/setup.ts', 'src/test/browserSetup.ts'],
                 browser: {
                   enabled: true,

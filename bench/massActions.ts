@@ -12,7 +12,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Page } from 'playwright';
-import { startServer } from '../server/app';
+import { startServer } from '../server/testServer';
 import { SENT_MARK } from '../src/services/syncRecords';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 

@@ -16,7 +16,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { startServer } from '../server/app';
+import { startServer } from '../server/testServer';
 import { createFakePlatform } from '../src/platform/fake/fakePlatform';
 import { FilesNode } from '../src/platform/node/FilesNode';
 import type { Clock } from '../src/platform/ports';

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { type BrowserContext, type CDPSession, chromium, type Page } from 'playwright';
 import { build } from 'vite';
-import { type RunningServer, startServer } from '../server/app';
+import { type RunningServer, startServer } from '../server/testServer';
 import { CHROMIUM_ARGS, findChromium } from '../tools/chromium.mjs';
 
 /** How much slower than this machine the page's CPU runs (a handheld terminal); BENCH_CPU_SLOWDOWN=1 for full speed. */

@@ -54,6 +54,16 @@ export async function endTrip(page: Page): Promise<void> {
 }
 
 /** Opens the side menu and taps an entry. */
+/** Picks the mass actions screen's outcome and waits until its list has closed. */
+export async function chooseOutcome(page: Page, outcome: string): Promise<void> {
+  await expect(page.getByTestId('MassActionsPage')).toBeVisible();
+  await page.getByTestId('outcome-select').click();
+  await page.locator('ion-popover').getByText(outcome, { exact: true }).click();
+  await expect(page.getByTestId('outcome-select')).toHaveJSProperty('value', outcome);
+  // The list is gone only once its closing animation has run.
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+}
+
 export async function menu(page: Page, entry: string): Promise<void> {
   await page.getByTestId('menu-button').click();
   await page.getByTestId(`menu-${entry}`).click();

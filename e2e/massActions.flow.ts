@@ -1,5 +1,6 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
 import {
+  chooseOutcome,
   downloadDay,
   forgetRequests,
   openDashboard,
@@ -35,14 +36,6 @@ async function openMassActions(page: Page, request: APIRequestContext) {
   await forgetRequests(request);
   await page.getByTestId('barcode-actions').click();
   await expect(page.getByTestId('MassActionsPage')).toBeVisible();
-}
-
-async function chooseOutcome(page: Page, outcome: string) {
-  await page.getByTestId('outcome-select').click();
-  await page.locator('ion-popover').getByText(outcome, { exact: true }).click();
-  await expect(page.getByTestId('outcome-select')).toHaveJSProperty('value', outcome);
-  // The list is gone only once its closing animation has run.
-  await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
 /** Answers the next camera request with a photo. */

@@ -1,5 +1,13 @@
 import { type APIRequestContext, expect, type Page, test } from '@playwright/test';
-import { downloadDay, forgetRequests, openDashboard, received, startTrip, wedgeScan } from './helpers';
+import {
+  chooseOutcome,
+  downloadDay,
+  forgetRequests,
+  openDashboard,
+  received,
+  startTrip,
+  wedgeScan,
+} from './helpers';
 
 // Every envelope answered on the mass actions screen: the last scans list and the
 // flash for each kind of answer, the outcome shown for the next scan, the setting
@@ -23,13 +31,6 @@ async function openMassActions(page: Page, request: APIRequestContext) {
   await forgetRequests(request);
   await page.getByTestId('barcode-actions').click();
   await expect(page.getByTestId('MassActionsPage')).toBeVisible();
-}
-
-async function chooseOutcome(page: Page, outcome: string) {
-  await page.getByTestId('outcome-select').click();
-  await page.locator('ion-popover').getByText(outcome, { exact: true }).click();
-  await expect(page.getByTestId('outcome-select')).toHaveJSProperty('value', outcome);
-  await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
 const newest = (page: Page) => page.getByTestId('last-scan').first();

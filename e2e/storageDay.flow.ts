@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openDashboard, startTrip, updateDeliveries, wedgeScan } from './helpers';
+import { chooseOutcome, openDashboard, startTrip, updateDeliveries, wedgeScan } from './helpers';
 
 // Storage points and closures over a day: the stored list of points is the day's
 // whole list, so offline every point can be found even after a text search online;
@@ -50,9 +50,7 @@ test('offline after a text search online, every point can be chosen; the closure
   const before = await inStorageCount(page);
 
   await page.getByTestId('barcode-actions').click();
-  await page.getByTestId('outcome-select').click();
-  await page.locator('ion-popover').getByText('In giacenza', { exact: true }).click();
-  await expect(page.locator('ion-popover')).toHaveCount(0);
+  await chooseOutcome(page, 'In giacenza');
 
   // Online, a text search.
   await page.getByRole('button', { name: 'Scegli punto di giacenza' }).click();

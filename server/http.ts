@@ -1,6 +1,7 @@
 // Refusals shared by the routes. Request bodies are checked by the route schemas
 // (schemas.ts); what a schema cannot say throws an HttpError whose message names the
 // problem, and the central error handler turns it into {error}.
+import type { FastifyInstance } from 'fastify';
 
 /** A refusal with a status below 500 and a message for the client. */
 export class HttpError extends Error {
@@ -35,4 +36,13 @@ export function nestedDeeperThan(value: unknown, limit: number): boolean {
     }
   }
   return false;
+}
+
+/** A body nested deeper than MAX_JSON_DEPTH is refused before anything walks it. */
+export function refuseDeepBodies(app: FastifyInstance): void {
+  app.addHook('preValidation', async (req) => {
+    if (req.body !== null && typeof req.body === 'object' && nestedDeeperThan(req.body, MAX_JSON_DEPTH)) {
+      throw new HttpError(400, `Il corpo della richiesta è annidato oltre ${MAX_JSON_DEPTH} livelli`);
+    }
+  });
 }

@@ -2,7 +2,7 @@
 // comes from X-Forwarded-For only when the request comes from a proxy named in the
 // settings; by default, and from anyone else, the header is ignored.
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer } from './app';
+import { type RunningServer, startServer } from './testServer';
 
 let server: RunningServer;
 afterEach(() => server?.close());

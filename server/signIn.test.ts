@@ -3,8 +3,8 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startServerOn, TEST_ENGINES, type TestEngine } from '../src/test/testEngines';
-import type { RunningServer, StartOptions } from './app';
 import { hashPassword, verifyPassword } from './auth';
+import type { RunningServer, StartOptions } from './testServer';
 
 const storedHash = hashPassword('giro-demo-2024');
 

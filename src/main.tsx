@@ -78,10 +78,10 @@ async function main(): Promise<void> {
   root.unmount();
   root = createRoot(container, handlers);
   try {
-    ScanManager.install(platform);
-    installDocumentScanCapture(ScanManager.instance, platform.clock);
-    const deps = await runStartup(platform, { initializeScanner: () => ScanManager.instance.initialize() });
-    show(<MyApp deps={deps} registry={PAGE_REGISTRY} />);
+    const scanManager = new ScanManager(platform);
+    installDocumentScanCapture(scanManager, platform.clock);
+    const deps = await runStartup(platform, { initializeScanner: () => scanManager.initialize() });
+    show(<MyApp deps={{ ...deps, scanManager }} registry={PAGE_REGISTRY} />);
     // The screens after login come down while the postman types the credentials,
     // once the first screen is on view: their fetches never delay its paint.
     void afterFirstScreenPainted(container).then(() =>

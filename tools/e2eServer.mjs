@@ -14,7 +14,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65_535) {
   process.exit(2);
 }
 
-const { startServer } = await tsImport('../server/app.ts', import.meta.url);
+const { startServer } = await tsImport('../server/testServer.ts', import.meta.url);
 const server = await startServer({
   port,
   faults: true,

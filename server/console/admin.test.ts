@@ -8,7 +8,7 @@ import type { InjectOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServerOn, TEST_ENGINES } from '../../src/test/testEngines';
 import { run } from '../../tools/accounts';
-import type { RunningServer } from '../app';
+import type { RunningServer } from '../testServer';
 
 let server: RunningServer;
 let basic: string;

@@ -4,7 +4,7 @@
 import { type Browser, chromium, type Page } from 'playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, findChromium } from '../../tools/chromium.mjs';
-import { type RunningServer, startServer } from '../app';
+import { type RunningServer, startServer } from '../testServer';
 
 const executablePath = findChromium();
 const PNG =

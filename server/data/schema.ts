@@ -191,6 +191,33 @@ export interface Tables {
   imports: ImportsTable;
 }
 
+/**
+ * The tables a reset empties, children before their parents: every table but the
+ * accounts. A table added to `Tables` and not listed here does not compile.
+ */
+export const DATA_TABLES = [
+  'sign_in_attempts',
+  'imports',
+  'refusals',
+  'logins',
+  'downloads',
+  'images',
+  'upload_targets',
+  'uploads',
+  'actions',
+  'assignments',
+  'log_files',
+  'deliveries',
+  'storage_points',
+  'zones',
+  'terminals',
+  'tokens',
+] as const satisfies readonly Exclude<keyof Tables, 'users'>[];
+
+// Fails to compile, naming the table, when a table is neither emptied by a reset nor the accounts.
+const everyTableListed: Record<Exclude<keyof Tables, 'users' | (typeof DATA_TABLES)[number]>, never> = {};
+void everyTableListed;
+
 /** The database, or a transaction in it: every query function takes one. */
 export type Queries = Kysely<Tables> | Transaction<Tables>;
 

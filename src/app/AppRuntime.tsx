@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo } from 'react';
 import type { Platform } from '../platform/ports';
 import type { Environment } from '../services/Environment';
+import type { ScanManager } from '../services/ScanManager';
 import type { ScreenContext } from '../services/ScreenContext';
 import type { Preferences } from '../store/Preferences';
 import type { LocalStore } from '../store/types';
@@ -22,16 +23,24 @@ export interface AppDeps {
   readonly observer?: RouteObserver;
 }
 
+/** What the runtime is made of: start-up's results and the scan manager that start-up configured. */
+export interface RuntimeDeps extends AppDeps {
+  /** The application's one source of scans, made before start-up so that it sets up the scanner then. */
+  readonly scanManager: ScanManager;
+}
+
 /**
  * The application-wide pieces behind every screen: the navigation stack, notice
  * bars and overlays, the page registry, and the injected platform, environment,
- * store and preferences.
+ * store, preferences and scan manager.
  */
 export class AppRuntime {
   readonly platform: Platform;
   readonly env: Environment;
   readonly store: LocalStore;
   readonly prefs: Preferences;
+  /** The one scan stream and the scan field's shared text and focus, read by every scanning screen. */
+  readonly scanManager: ScanManager;
   readonly observer: RouteObserver;
   readonly navigator: Navigator;
   readonly notices: NoticeCenter;
@@ -43,13 +52,14 @@ export class AppRuntime {
   readonly sheets: Sheets;
   private readonly _contexts = new WeakMap<PageHandle, ScreenContext>();
 
-  constructor(deps: AppDeps, registry: PageRegistry) {
+  constructor(deps: RuntimeDeps, registry: PageRegistry) {
     this.pages = registry.pages;
     this.sheets = registry.sheets;
     this.platform = deps.platform;
     this.env = deps.env;
     this.store = deps.store;
     this.prefs = deps.prefs;
+    this.scanManager = deps.scanManager;
     this.observer = deps.observer ?? routeObserver;
     this.navigator = new Navigator(this.observer, () => this.platform.backKey.exitApp());
     this.notices = new NoticeCenter(this.platform.clock);
@@ -107,6 +117,14 @@ export function useRuntime(): AppRuntime {
   const runtime = useContext(RuntimeContext);
   if (!runtime) throw new Error('useRuntime needs a screen inside MyApp');
   return runtime;
+}
+
+/** The given scan manager, else the runtime's: a scan field outside MyApp (a test's) is handed its own. */
+export function useScanManager(given?: ScanManager): ScanManager {
+  const runtime = useContext(RuntimeContext);
+  const manager = given ?? runtime?.scanManager;
+  if (!manager) throw new Error('useScanManager needs a screen inside MyApp, or a scan manager of its own');
+  return manager;
 }
 
 /** The screen context of the page a screen is built on. */

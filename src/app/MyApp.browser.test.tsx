@@ -13,9 +13,6 @@ import { StartupError } from './startup';
 
 afterEach(cleanup);
 
-// Start-up installs the application's one scan manager before the first screen.
-ScanManager.install(createFakePlatform());
-
 async function runtimeWith(isLoggedIn: boolean | undefined) {
   const platform = createFakePlatform();
   if (isLoggedIn !== undefined) platform.preferences.data.set('isLoggedIn', JSON.stringify(isLoggedIn));
@@ -24,7 +21,10 @@ async function runtimeWith(isLoggedIn: boolean | undefined) {
     console: platform.console,
   });
   const env = Environment.parse('API_URL=http://127.0.0.1:9/api/\n');
-  return new AppRuntime({ platform, env, store, prefs }, PAGE_REGISTRY);
+  return new AppRuntime(
+    { platform, env, store, prefs, scanManager: new ScanManager(platform) },
+    PAGE_REGISTRY,
+  );
 }
 
 describe('start screen', () => {

@@ -7,7 +7,7 @@ import '@ionic/react/css/flex-utils.css';
 import './theme.css';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState } from 'react';
-import { type AppDeps, AppRuntime, RuntimeProvider } from './AppRuntime';
+import { AppRuntime, type RuntimeDeps, RuntimeProvider } from './AppRuntime';
 import { NavigationHost } from './NavigationHost';
 import { NoticeBar } from './NoticeBar';
 import { FIRST_ROUTE, type PageRegistry } from './pageRegistry';
@@ -18,9 +18,9 @@ export const APP_TITLE = 'Brivano 2.0';
 // Light mode only; Ionic's own default palette has blue as its primary colour.
 setupIonicReact({ mode: 'md' });
 
-/** A runtime made beforehand (tests), or what start-up hands over and the route table. */
+/** A runtime made beforehand (tests), or what start-up hands over with the scan manager, and the route table. */
 export type MyAppProps =
-  { readonly runtime: AppRuntime } | { readonly deps: AppDeps; readonly registry: PageRegistry };
+  { readonly runtime: AppRuntime } | { readonly deps: RuntimeDeps; readonly registry: PageRegistry };
 
 /** The application root: title, theme, the navigation stack starting at the splash screen. */
 export function MyApp(props: MyAppProps) {

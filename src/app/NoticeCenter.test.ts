@@ -3,6 +3,7 @@ import { FakeClock } from '../platform/fake/FakeClock';
 import { createFakePlatform } from '../platform/fake/fakePlatform';
 import { PAGE_REGISTRY } from '../routes';
 import { Environment } from '../services/Environment';
+import { ScanManager } from '../services/ScanManager';
 import { openLocalStore } from '../store/LocalStore';
 import { Preferences } from '../store/Preferences';
 import { AppRuntime } from './AppRuntime';
@@ -61,6 +62,7 @@ describe('a screen context', () => {
         env: Environment.parse('API_URL=http://127.0.0.1:9/api/\n'),
         store: await openLocalStore(platform.files, await platform.files.documentsDirectory()),
         prefs: await Preferences.open(platform.preferences, platform.secrets),
+        scanManager: new ScanManager(platform),
       },
       PAGE_REGISTRY,
     );
@@ -92,6 +94,7 @@ describe('a full device', () => {
         env: Environment.parse('API_URL=http://127.0.0.1:9/api/\n'),
         store,
         prefs: await Preferences.open(platform.preferences, platform.secrets),
+        scanManager: new ScanManager(platform),
       },
       PAGE_REGISTRY,
     );

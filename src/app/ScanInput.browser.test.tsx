@@ -22,7 +22,7 @@ function mount(props: { keepFocus?: boolean } = {}, clock: Clock = realClock) {
     channels: { invoke: async () => null },
     console: { log() {} },
   };
-  const manager = ScanManager.createForTest(platform as unknown as Platform);
+  const manager = new ScanManager(platform as unknown as Platform);
   const scans: string[] = [];
   manager.scanStream.subscribe((text) => scans.push(text));
   render(

@@ -1,6 +1,7 @@
 import { type CSSProperties, useCallback, useEffect, useRef, useSyncExternalStore } from 'react';
 import type { Focusable } from '../lib/observable';
-import { ScanManager } from '../services/ScanManager';
+import type { ScanManager } from '../services/ScanManager';
+import { useScanManager } from './AppRuntime';
 
 // One pixel, above the top edge of the screen, transparent: never seen, yet a real
 // focused text field, so a scanner in keyboard-wedge mode (or a USB scanner, or the
@@ -25,7 +26,7 @@ const HIDDEN: CSSProperties = {
 };
 
 export interface ScanInputProps {
-  /** The scan manager to feed; the application's one by default. */
+  /** The scan manager to feed; the runtime's by default. */
   readonly manager?: ScanManager;
   /** Take the focus after the first frame (default true). */
   readonly autoFocus?: boolean;
@@ -38,7 +39,7 @@ export interface ScanInputProps {
 
 /** The invisible scan input field that every scanning screen places once. */
 export function ScanInput({ manager: given, autoFocus = true, keepFocus = true }: ScanInputProps) {
-  const manager = given ?? ScanManager.instance;
+  const manager = useScanManager(given);
   const ref = useRef<HTMLInputElement>(null);
   const text = useSyncExternalStore(
     useCallback((listener: () => void) => manager.inputText.subscribe(listener), [manager]),

@@ -1,8 +1,9 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useMemo } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
+import { useLiveState } from '../app/liveValues';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { AssegnaBustaService, type AssignmentResult } from '../services/AssegnaBustaService';
@@ -45,12 +46,11 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
   const context = useScreenContext(page);
   const _service = useMemo(() => new AssegnaBustaService(new SharedService(context)), [context]);
   const feedback = useMemo(() => new FeedbackService(context), [context]);
-  const held = useRef<string | null>(null);
-  const [heldEnvelope, setHeldEnvelope] = useState<string | null>(null);
+  // Read and set synchronously by the scan handler: a second scan in the same tick must see the first.
+  const [heldEnvelope, setHeldEnvelope, held] = useLiveState<string | null>(null);
   const platform = context.platform;
 
   function _resetScans(): void {
-    held.current = null;
     setHeldEnvelope(null);
   }
 
@@ -64,7 +64,7 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
   const playFailure = () => feedback.vibrateThenPlay('heavy', massActionSound(false));
 
   async function _completeScan(): Promise<void> {
-    const barcode = held.current;
+    const barcode = held();
     if (barcode === null) return;
     const result = await _service.assegnaBusta({ barcode });
     // Closed before the answer: the request has gone its way, there is no screen to tell.
@@ -75,24 +75,18 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
 
   useScanSubscription((code) => {
     if (!context.isOpen()) return;
-    if (held.current !== null) {
+    if (held() !== null) {
       platform.console.log(`[AssegnaBuste] Scansione ignorata, assegnazione in corso: ${code}`);
       void playFailure();
       return;
     }
-    held.current = code;
     setHeldEnvelope(code);
     void _completeScan();
   });
 
   return (
     <IonPage data-testid="AssegnaBuste">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Assegna busta</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Assegna busta" />
       <ScanInput />
       <IonContent>
         <div className="operation-prompt">

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonPage } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { refresh, search as searchIcon } from 'ionicons/icons';
 import {
@@ -13,8 +13,8 @@ import {
   useState,
 } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { searchForm } from '../lib/searchText';
 import type { DeliveryView, State } from '../store/records';
@@ -143,32 +143,23 @@ export function DailyDeliveriesPage({
     [runtime],
   );
 
-  // Only while the list is the screen on top: a scan on the detail it opened is not the list's.
-  const covered = useRef(false);
-  useEffect(
-    () =>
-      runtime.observer.subscribe(page.id, {
-        didPushNext: () => {
-          covered.current = true;
-        },
-        didPopNext: () => {
-          covered.current = false;
-        },
-      }),
-    [runtime, page],
+  // A scan opens the envelope's delivery from the list handed over, or says it is not there;
+  // only while the list is the screen on top: a scan on the detail it opened is not the list's.
+  useScanSubscription(
+    (code) => {
+      if (!context.isOpen()) return;
+      const record = deliveries.find((d) => d.barcode === code);
+      if (record) {
+        void runtime.navigator.push(
+          runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record, code)),
+        );
+      } else {
+        runtime.notices.hideCurrent();
+        context.showNotice({ text: `Busta ${code} non presente nelle consegne di oggi.`, kind: 'warning' });
+      }
+    },
+    { onlyOnTop: page },
   );
-
-  // A scan opens the envelope's delivery from the list handed over, or says it is not there.
-  useScanSubscription((code) => {
-    if (!context.isOpen() || covered.current) return;
-    const record = deliveries.find((d) => d.barcode === code);
-    if (record) {
-      void runtime.navigator.push(runtime.pages['/delivery-detail'](buildDeliveryDetailValues(record, code)));
-    } else {
-      runtime.notices.hideCurrent();
-      context.showNotice({ text: `Busta ${code} non presente nelle consegne di oggi.`, kind: 'warning' });
-    }
-  });
 
   return (
     <IonPage data-testid="DailyDeliveriesPage">
@@ -193,10 +184,9 @@ export function DailyDeliveriesPage({
 
 const ListHeader = memo(function ListHeader({ onReset }: { onReset: () => void }) {
   return (
-    <IonHeader>
-      <IonToolbar color="primary">
-        <BackArrow />
-        <IonTitle>Consegne della Giornata</IonTitle>
+    <PageHeader
+      title="Consegne della Giornata"
+      end={
         <IonButtons slot="end">
           <IonButton
             title="Reset Filtri"
@@ -207,8 +197,8 @@ const ListHeader = memo(function ListHeader({ onReset }: { onReset: () => void }
             <IonIcon slot="icon-only" icon={refresh} />
           </IonButton>
         </IonButtons>
-      </IonToolbar>
-    </IonHeader>
+      }
+    />
   );
 });
 

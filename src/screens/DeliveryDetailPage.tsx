@@ -1,19 +1,9 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { formatHistoryDate } from '../lib/dateTime';
 import { clampLatitude, type DeliveryDetailValues, UNASSIGNED, wrapLongitude } from './deliveryDetail';
 import './screens.css';
@@ -33,12 +23,7 @@ export function DeliveryDetailPage({ values }: { page: PageHandle; values: Deliv
   const assigned = values.state !== UNASSIGNED;
   return (
     <IonPage data-testid="DeliveryDetailPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Dettaglio Consegna</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Dettaglio Consegna" />
       <IonContent>
         <Section heading="Tipo documento">
           <p>{values.documentType}</p>

@@ -1,17 +1,7 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonInput, IonItem, IonList, IonPage } from '@ionic/react';
 import { useState } from 'react';
-import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import type { ProfileValues } from '../services/ProfileService';
 import './screens.css';
 
@@ -37,12 +27,7 @@ export function EditProfilePage({ page, values }: { page: PageHandle; values: Pr
 
   return (
     <IonPage data-testid="EditProfilePage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Modifica Profilo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Modifica Profilo" />
       <IonContent className="ion-padding">
         <IonList>
           {fields.map(([label, value, set]) => (

@@ -2,14 +2,11 @@ import {
   IonButton,
   IonButtons,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import {
   arrowUndo,
@@ -25,6 +22,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import { showChoiceDialog } from '../app/ChoiceDialog';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import type { PlainRoute } from '../app/pageRegistry';
 import { SyncStatus } from '../app/SyncStatus';
 import { UpdatePrompt } from '../app/UpdatePrompt';
@@ -280,16 +278,16 @@ export function HomePage({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="HomePage">
-      <IonHeader>
-        <IonToolbar color="primary">
+      <PageHeader
+        title="Brivano Dashboard"
+        start={
           <IonButtons slot="start">
             <IonButton aria-label="Menu" data-testid="menu-button" onClick={() => setMenuOpen(true)}>
               <IonIcon slot="icon-only" icon={menuIcon} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Brivano Dashboard</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+        }
+      />
       <IonContent>
         <SyncStatus context={context} />
         <UpdatePrompt />

@@ -1,23 +1,14 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { camera } from 'ionicons/icons';
-import { useMemo, useRef, useState } from 'react';
-import { useScreenContext } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
+import { useMemo, useRef } from 'react';
+import { useRuntime, useScreenContext } from '../app/AppRuntime';
+import { useLiveState } from '../app/liveValues';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { describeError } from '../services/InterceptedClient';
 import { LasciatoAvvisoService } from '../services/LasciatoAvvisoService';
-import { ScanManager } from '../services/ScanManager';
 import { SharedService } from '../services/SharedService';
 import './screens.css';
 
@@ -47,19 +38,14 @@ const START: Steps = { envelope: null, card: null, cardStepArmed: false };
  * are ignored. A closed screen lets a running association finish in the store.
  */
 export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
+  const runtime = useRuntime();
   const context = useScreenContext(page);
   const _service = useMemo(() => new LasciatoAvvisoService(new SharedService(context)), [context]);
   const { platform } = context;
   // The scan handler reads the steps synchronously: a second scan in the same tick
   // must already see the first one.
-  const steps = useRef<Steps>(START);
-  const [shown, setShown] = useState<Steps>(START);
+  const [shown, update, steps] = useLiveState<Steps>(START);
   const photos = useRef<Uint8Array[]>([]);
-
-  function update(next: Steps): void {
-    steps.current = next;
-    setShown(next);
-  }
 
   function _resetScans(): void {
     photos.current = [];
@@ -79,7 +65,7 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
   }
 
   async function _completeScan(): Promise<void> {
-    const { envelope, card } = steps.current;
+    const { envelope, card } = steps();
     if (envelope === null || card === null) return;
     const cameraWorked = await _scanCartolina();
     // Both codes are scanned: the association is stored even if the screen has closed meanwhile.
@@ -103,7 +89,7 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
 
   useScanSubscription((code) => {
     if (!context.isOpen()) return;
-    const now = steps.current;
+    const now = steps();
     if (now.envelope === null) {
       platform.console.log(`Busta scansionata: ${code}`);
       update({ ...now, envelope: code });
@@ -115,8 +101,8 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
   });
 
   function armCardStep(): void {
-    update({ ...steps.current, cardStepArmed: true });
-    ScanManager.instance.inputFocus.requestFocus();
+    update({ ...steps(), cardStepArmed: true });
+    runtime.scanManager.inputFocus.requestFocus();
   }
 
   const prompt =
@@ -125,12 +111,7 @@ export function LasciatoAvvisoPage({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="LasciatoAvvisoPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Lasciato avviso</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Lasciato avviso" />
       <ScanInput />
       <IonContent>
         <div className="operation-prompt">

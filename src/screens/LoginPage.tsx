@@ -1,20 +1,18 @@
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
   IonPage,
   IonSpinner,
   IonText,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { lockClosed, mailOpen, person } from 'ionicons/icons';
 import { type FormEvent, useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { AuthService } from '../services/AuthService';
 import { describeError } from '../services/InterceptedClient';
 import { SharedService } from '../services/SharedService';
@@ -80,11 +78,7 @@ export function LoginPage({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="LoginPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Login</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Login" back={false} />
       <IonContent className="ion-padding">
         <form className="login-form" onSubmit={onSubmit} noValidate>
           <div className="login-logo" aria-hidden="true">

@@ -1,10 +1,10 @@
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { grid, settings } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { ScanInput } from '../app/ScanInput';
-import type { Unsubscribe } from '../platform/ports';
+import { useScanSubscription } from '../app/useScanSubscription';
 import { DeliveryDetailService } from '../services/DeliveryDetailService';
 import {
   type FallbackSounds,
@@ -14,7 +14,6 @@ import {
 } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import { LocationService } from '../services/LocationService';
-import { ScanManager } from '../services/ScanManager';
 import { SharedService } from '../services/SharedService';
 import { buildDeliveryDetailValues } from './deliveryDetail';
 import { HomePage } from './HomePage';
@@ -66,10 +65,7 @@ export function MainScreen({ page }: { page: PageHandle }) {
     };
   }, [context]);
 
-  const scanManager = ScanManager.instance;
-
-  // The latest handlers, so the long-lived subscriptions below never hold stale ones.
-  const handlers = useRef({ onScan: (_text: string) => {} });
+  const scanManager = runtime.scanManager;
 
   const { platform } = context;
 
@@ -106,7 +102,8 @@ export function MainScreen({ page }: { page: PageHandle }) {
       if (error instanceof Error && error.stack) platform.console.log(error.stack);
     }
   }
-  handlers.current.onScan = (text) => void onScan(text);
+  // Only while the dashboard is on top: a page opened from it takes the scans.
+  useScanSubscription((text) => void onScan(text), { onlyOnTop: page });
 
   function _onItemTapped(index: 0 | 1): void {
     setTab(index);
@@ -125,17 +122,8 @@ export function MainScreen({ page }: { page: PageHandle }) {
 
   useEffect(() => {
     const location = services._locationService;
-    let _scanSubscription: Unsubscribe | null = null;
     let monitoring = false;
 
-    const _startScanListener = () => {
-      _scanSubscription?.();
-      _scanSubscription = scanManager.scanStream.subscribe((text) => handlers.current.onScan(text));
-    };
-    const _stopScanListener = () => {
-      _scanSubscription?.();
-      _scanSubscription = null;
-    };
     const startMonitor = () => {
       location.initializeServiceStatusMonitoring();
       monitoring = true;
@@ -145,26 +133,17 @@ export function MainScreen({ page }: { page: PageHandle }) {
       monitoring = false;
     };
 
-    _startScanListener();
     startMonitor();
     const unsubscribeRoute = runtime.observer.subscribe(page.id, {
-      didPushNext: () => {
-        _stopScanListener();
-        stopMonitor();
-      },
+      didPushNext: stopMonitor,
       didPopNext: () => {
-        _startScanListener();
         startMonitor();
         // The page was hidden while covered; give the field the focus once it shows again.
-        requestAnimationFrame(() => scanManager.inputFocus.requestFocus());
+        requestAnimationFrame(() => runtime.scanManager.inputFocus.requestFocus());
       },
-      didPop: () => {
-        _stopScanListener();
-        stopMonitor();
-      },
+      didPop: stopMonitor,
     });
     return () => {
-      _stopScanListener();
       stopMonitor();
       unsubscribeRoute();
     };

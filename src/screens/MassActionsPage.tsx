@@ -1,24 +1,23 @@
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonPage,
   IonSelect,
   IonSelectOption,
   IonTextarea,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
 import { showChoiceDialog } from '../app/ChoiceDialog';
+import { useLatest, useLiveState } from '../app/liveValues';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import type { SignatureSubject } from '../app/pageRegistry';
 import { ScanInput } from '../app/ScanInput';
 import { SyncStatus } from '../app/SyncStatus';
+import { useScanSubscription } from '../app/useScanSubscription';
 import { ChannelError, type HapticStrength } from '../platform/ports';
 import {
   DeliveryDetailService,
@@ -29,7 +28,6 @@ import {
 } from '../services/DeliveryDetailService';
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
-import { ScanManager } from '../services/ScanManager';
 import type { NoticeKind } from '../services/ScreenContext';
 import { ZebraPrintService } from '../services/ZebraPrintService';
 import { DELIVERED, IN_STORAGE, MAX_TEXT_LENGTH, OUTCOMES, PREF_KEEP_OUTCOME } from '../store/records';
@@ -107,7 +105,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   const runtime = useRuntime();
   const context = useScreenContext(page);
   const { platform } = context;
-  const scanManager = ScanManager.instance;
+  const scanManager = runtime.scanManager;
   const _service = useMemo(() => new DeliveryDetailService(context), [context]);
   const feedback = useMemo(() => new FeedbackService(context), [context]);
 
@@ -504,36 +502,29 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     });
   }
 
+  useScanSubscription((text) => void onScan(text));
   // The latest handlers, for the subscriptions made once below.
-  const handlers = useRef({ onScan, confirmExit: _confirmExit, setFocus: _setKeyboardFocus });
-  handlers.current = { onScan, confirmExit: _confirmExit, setFocus: _setKeyboardFocus };
+  const handlers = useLatest({ confirmExit: _confirmExit, setFocus: _setKeyboardFocus });
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once for the page's life
   useEffect(() => {
-    const frame = requestAnimationFrame(() => handlers.current.setFocus());
+    const frame = requestAnimationFrame(() => handlers().setFocus());
     const stopWatching = scanManager.inputFocus.onFocusChange((focused) => {
-      if (!focused && !marks.popupOpen) later(NOTES_REFOCUS_MS, () => handlers.current.setFocus());
+      if (!focused && !marks.popupOpen) later(NOTES_REFOCUS_MS, () => handlers().setFocus());
     });
-    const _scanSubscription = scanManager.scanStream.subscribe((text) => void handlers.current.onScan(text));
     const unregister = runtime.observer.subscribe(page.id, {});
-    page.setBackGuard(() => handlers.current.confirmExit());
+    page.setBackGuard(() => handlers().confirmExit());
     return () => {
       cancelAnimationFrame(frame);
       stopWatching();
-      _scanSubscription();
       unregister();
       page.setBackGuard(null);
     };
-  }, [runtime, page, scanManager]);
+  }, [runtime, page, scanManager, handlers]);
 
   return (
     <IonPage data-testid="MassActionsPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Azioni barcode</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Azioni barcode" />
       <ScanInput manager={scanManager} autoFocus={false} keepFocus={false} />
       <IonContent className="ion-padding" onClick={tapElsewhere}>
         <SyncStatus context={context} />
@@ -634,19 +625,4 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
       <ScanFlash flash={flash} />
     </IonPage>
   );
-}
-
-/**
- * A rendered value that async handlers can also read as it is now: the setter
- * updates both, and the reader never gives a stale render's value.
- */
-function useLiveState<T>(initial: T): [T, (value: T) => void, () => T] {
-  const [value, setValue] = useState(initial);
-  const now = useRef(initial);
-  const set = useRef((next: T) => {
-    now.current = next;
-    setValue(next);
-  }).current;
-  const read = useRef(() => now.current).current;
-  return [value, set, read];
 }

@@ -1,21 +1,18 @@
 import {
   IonButton,
   IonContent,
-  IonHeader,
   IonIcon,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { call, mail, person } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { ProfileService, type ProfileValues } from '../services/ProfileService';
 import './screens.css';
 
@@ -71,12 +68,7 @@ export function ProfilePage({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="ProfilePage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Profilo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Profilo" />
       <IonContent>
         {loading ? (
           <div className="app-center">

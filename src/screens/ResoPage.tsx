@@ -1,14 +1,14 @@
-import { IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { useMemo, useRef, useState } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { useMemo, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
+import { useLiveState } from '../app/liveValues';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { DeliveryDetailService, type OutcomeEvidence } from '../services/DeliveryDetailService';
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
-import { ScanManager } from '../services/ScanManager';
 import type { NoticeKind } from '../services/ScreenContext';
 import { isAccepted, RETURNED } from '../store/records';
 import './screens.css';
@@ -40,8 +40,7 @@ export function ResoPage({ page }: { page: PageHandle }) {
   );
   const { platform } = context;
   // Read and set synchronously by the scan handler: two scans in one tick must see each other.
-  const busyNow = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy, busyNow] = useLiveState(false);
   const [lastReturn, setLastReturn] = useState<string | null>(null);
 
   function _showResultMessage(text: string, kind: NoticeKind): void {
@@ -56,11 +55,10 @@ export function ResoPage({ page }: { page: PageHandle }) {
   async function _handleScan(text: string): Promise<void> {
     const code = text.trim();
     if (code === '') return;
-    if (busyNow.current) {
+    if (busyNow()) {
       platform.console.log(`[ResoPage] Scansione ignorata, reso in corso: ${code}`);
       return;
     }
-    busyNow.current = true;
     setBusy(true);
     setLastReturn(code);
     try {
@@ -81,9 +79,8 @@ export function ResoPage({ page }: { page: PageHandle }) {
       if (context.isOpen()) _showResultMessage(`Errore reso: ${code}`, 'error');
     } finally {
       if (context.isOpen()) {
-        busyNow.current = false;
         setBusy(false);
-        ScanManager.instance.inputFocus.requestFocus();
+        runtime.scanManager.inputFocus.requestFocus();
       }
     }
   }
@@ -94,12 +91,7 @@ export function ResoPage({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="ResoPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Reso</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Reso" />
       <ScanInput />
       <IonContent>
         <div className="operation-prompt">

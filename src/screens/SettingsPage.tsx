@@ -1,18 +1,9 @@
-import {
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
 import { lockClosed, logOut, person } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import type { ScreenContext } from '../services/ScreenContext';
 import './screens.css';
 import { PREF_IS_LOGGED_IN } from '../store/records';
@@ -46,11 +37,7 @@ export function SettingsPage({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="SettingsPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Impostazioni</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Impostazioni" back={false} />
       <IonContent>
         <h2 className="settings-heading">Impostazioni Account</h2>
         <IonList>

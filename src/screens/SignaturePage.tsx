@@ -1,6 +1,7 @@
 import { IonButton, IonFab, IonFabButton, IonIcon } from '@ionic/react';
 import { checkmark, trashOutline } from 'ionicons/icons';
 import { type PointerEvent as ReactPointerEvent, useEffect, useRef, useState } from 'react';
+import { useLatest } from '../app/liveValues';
 import type { OpenOverlay, OverlayCenter, OverlayDef } from '../app/OverlayCenter';
 import type { SignatureSubject } from '../app/pageRegistry';
 import type { Notice } from '../services/ScreenContext';
@@ -174,8 +175,7 @@ export function SignaturePage({
   const padRef = useRef<Pad | null>(null);
   const dragStartY = useRef<number | null>(null);
   const [dragOffset, setDragOffset] = useState(0);
-  const strokeRef = useRef(onStroke);
-  strokeRef.current = onStroke;
+  const stroke = useLatest(onStroke);
 
   useEffect(() => {
     let released = false;
@@ -193,7 +193,7 @@ export function SignaturePage({
         backgroundColor: 'rgba(0,0,0,0)',
       });
       padRef.current = pad;
-      pad.addEventListener('beginStroke', () => strokeRef.current?.());
+      pad.addEventListener('beginStroke', () => stroke()?.());
       onResize = () => fitCanvas(canvas, pad);
       fitCanvas(canvas, pad);
       window.addEventListener('resize', onResize);
@@ -205,7 +205,7 @@ export function SignaturePage({
       padRef.current?.off();
       padRef.current = null;
     };
-  }, [padState]);
+  }, [padState, stroke]);
 
   async function confirm(): Promise<void> {
     const pad = padRef.current;

@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useMemo, useRef, useState } from 'react';
 import { useScreenContext } from '../app/AppRuntime';
-import { BackArrow } from '../app/BackArrow';
 import type { PageHandle } from '../app/Navigator';
+import { PageHeader } from '../app/PageHeader';
 import { ScanInput } from '../app/ScanInput';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { ZonaturaService, type ZoneLookup } from '../services/ZonaturaService';
@@ -83,12 +83,7 @@ export function ZonaturaPage({ page }: { page: PageHandle }) {
 
   return (
     <IonPage data-testid="ZonaturaPage">
-      <IonHeader>
-        <IonToolbar color="primary">
-          <BackArrow />
-          <IonTitle>Zonatura</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PageHeader title="Zonatura" />
       <ScanInput />
       <IonContent className="ion-padding">
         <div className="zoning">

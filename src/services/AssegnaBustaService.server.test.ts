@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Envelope assignment against the reference server.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import { logLines } from '../test/netHelpers';
 import { withReferenceServer } from '../test/referenceServer';
 import { withRunningClock } from '../test/syncFixtures';

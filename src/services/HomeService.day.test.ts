@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The day's start and end against the reference server.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import type { Value } from '../store/types';
 import { withReferenceServer } from '../test/referenceServer';
 import { withRunningClock } from '../test/syncFixtures';

@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Left-notice associations against the reference server.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import { COUNTER_DAILY, COUNTER_DAILY_RACC, COUNTER_OTHER } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { withReferenceServer } from '../test/referenceServer';

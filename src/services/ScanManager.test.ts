@@ -36,7 +36,7 @@ function setUp(options: SimulatedDataWedgeOptions = {}) {
   const channels = new RecordingChannels(scanner);
   const lines: string[] = [];
   const platform = { clock, scanner, channels, console: { log: (text: string) => lines.push(text) } };
-  const manager = ScanManager.createForTest(platform as unknown as Platform);
+  const manager = new ScanManager(platform as unknown as Platform);
   const scans: string[] = [];
   manager.scanStream.subscribe((text) => scans.push(text));
   /** Profiles that got the feedback parameters, in order. */
@@ -219,7 +219,7 @@ describe('ScanManager.scanStream', () => {
 
   it('loses a scan that arrives while nobody listens', async () => {
     const t = await initialized();
-    const manager = ScanManager.createForTest({ ...t, console: { log() {} } } as unknown as Platform);
+    const manager = new ScanManager({ ...t, console: { log() {} } } as unknown as Platform);
     manager.addScan('RA1');
     const late: string[] = [];
     manager.scanStream.subscribe((s) => late.push(s));
@@ -303,12 +303,15 @@ describe('ScanManager keyboard wedge', () => {
   });
 });
 
-describe('ScanManager.instance', () => {
-  it('is the one installed object, and installing twice is refused', () => {
-    expect(() => ScanManager.instance).toThrow(/before ScanManager.install/);
-    const platform = setUp();
-    const installed = ScanManager.install(platform as unknown as Platform);
-    expect(ScanManager.instance).toBe(installed);
-    expect(() => ScanManager.install(platform as unknown as Platform)).toThrow(/twice/);
+describe('two scan managers', () => {
+  it('share nothing: a scan, the field text and the focus stay with their own', () => {
+    const a = setUp();
+    const b = setUp();
+    a.manager.addScan('RA1');
+    a.manager.inputText.value = 'RA2';
+    expect(a.scans).toEqual(['RA1']);
+    expect(b.scans).toEqual([]);
+    expect(b.manager.inputText.value).toBe('');
+    expect(b.manager.inputFocus).not.toBe(a.manager.inputFocus);
   });
 });

@@ -36,31 +36,10 @@ export type ScanPlatform = Pick<Platform, 'scanner' | 'channels' | 'clock' | 'co
 /**
  * The one source of scans: configures the DataWedge profile at start-up and puts
  * every scan, from DataWedge or from the keyboard-wedge field, into `scanStream`.
- * `ScanManager.install(platform)` makes the application's one instance at start-up;
- * `ScanManager.createForTest(platform)` makes a free-standing one for tests.
+ * Start-up makes the application's one and hands it to the runtime, which every
+ * screen reads it from; a test makes its own.
  */
 export class ScanManager {
-  private static _instance: ScanManager | null = null;
-
-  /** Makes the application's one ScanManager; a second call is a programming error. */
-  static install(platform: ScanPlatform): ScanManager {
-    if (ScanManager._instance)
-      throw new Error('ScanManager.install was called twice: there is one per application.');
-    ScanManager._instance = new ScanManager(platform);
-    return ScanManager._instance;
-  }
-
-  /** The application's one ScanManager (after `install`). */
-  static get instance(): ScanManager {
-    if (!ScanManager._instance) throw new Error('ScanManager.instance was read before ScanManager.install.');
-    return ScanManager._instance;
-  }
-
-  /** A ScanManager that is not the application's one, for tests. */
-  static createForTest(platform: ScanPlatform): ScanManager {
-    return new ScanManager(platform);
-  }
-
   /** The keyboard focus shared by every scan input field. */
   readonly inputFocus = new FocusHandle();
   /** The text shared by every scan input field. */
@@ -73,7 +52,7 @@ export class ScanManager {
   private _debounceTimer: TimerHandle | null = null;
   private _initialized: Promise<void> | null = null;
 
-  private constructor(private readonly _platform: ScanPlatform) {
+  constructor(private readonly _platform: ScanPlatform) {
     // A screen's scan handler that throws must not keep the scan from the other
     // screens, nor surface in the timer or bridge callback that delivered it.
     this._source = new Broadcast<string>((error) =>

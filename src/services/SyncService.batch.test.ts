@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The pending-record batch against the reference server on loopback.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import { boxFileName } from '../store/boxFormat';
 import type { LogCategory } from '../store/records';
 import type { BoxRecord, Value } from '../store/types';

@@ -2,7 +2,7 @@
 // The downloads of the day's deliveries and of the storage points, against a
 // scripted server on loopback (and once against the reference server).
 import { beforeEach, describe, expect, it } from 'vitest';
-import { startServer } from '../../server/app';
+import { startServer } from '../../server/testServer';
 import type { LogCategory } from '../store/records';
 import { parseServerJson } from '../store/serverJson';
 import type { BoxRecord, Value } from '../store/types';

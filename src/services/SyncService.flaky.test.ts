@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, it } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app';
+import { type RunningServer, startServer } from '../../server/testServer';
 import { loseNothingOverFlakyBatches } from '../test/flakyBatches';
 
 let server: RunningServer;

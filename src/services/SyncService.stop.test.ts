@@ -2,7 +2,7 @@
 // A batch that meets a failing network stops there and keeps the rest; one batch
 // runs at a time, and its progress is there for the screens.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import type { Value } from '../store/types';
 import { withReferenceServer } from '../test/referenceServer';
 import { withRunningClock } from '../test/syncFixtures';

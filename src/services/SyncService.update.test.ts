@@ -1,7 +1,7 @@
 // @vitest-environment node
 // "Aggiorna consegne" and the batch that goes by itself, against the reference server.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import type { BoxRecord } from '../store/types';
 import { withReferenceServer } from '../test/referenceServer';
 import { withRunningClock } from '../test/syncFixtures';

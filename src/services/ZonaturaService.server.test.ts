@@ -1,7 +1,7 @@
 // @vitest-environment node
 // Zone look-ups against the reference server.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import { withReferenceServer } from '../test/referenceServer';
 import type { TestContext } from '../test/testContext';
 import { Environment } from './Environment';

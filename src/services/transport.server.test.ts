@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The transport against the reference server, as the app meets it.
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { RunningServer } from '../../server/app';
+import type { RunningServer } from '../../server/testServer';
 import { withReferenceServer } from '../test/referenceServer';
 import type { TestContext } from '../test/testContext';
 import { SharedService } from './SharedService';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import { type RunningServer, startServer } from '../../server/app';
+import { type RunningServer, startServer } from '../../server/testServer';
 import { PREF_TOKEN } from '../store/records';
 import { createTestContext, type TestContext } from './testContext';
 

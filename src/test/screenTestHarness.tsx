@@ -36,15 +36,10 @@ export interface StartOptions {
   readonly script?: (platform: FakePlatform) => void;
 }
 
+/** The scan manager of the app started last, which `scan` feeds. */
 let scanManager: ScanManager | null = null;
 
-/** The application's one ScanManager, installed on first use with the first platform's bridge. */
-function scanManagerFor(platform: FakePlatform): ScanManager {
-  scanManager ??= ScanManager.install(platform);
-  return scanManager;
-}
-
-/** Starts the app on fakes; the scan manager is shared by every test of a file. */
+/** Starts the app on fakes, with a scan manager of its own. */
 export async function startApp(options: StartOptions = {}): Promise<AppUnderTest> {
   const platform = createFakePlatform(options.fetch ? { fetch: options.fetch } : {});
   options.script?.(platform);
@@ -57,8 +52,8 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   const deliveries = await store.openBox(DELIVERIES_BOX);
   for (const record of options.deliveries ?? []) await deliveries.add(record);
   const env = Environment.parse(options.env ?? 'API_URL=http://127.0.0.1:9/api/\n');
-  scanManagerFor(platform);
-  const runtime = new AppRuntime({ platform, env, store, prefs }, PAGE_REGISTRY);
+  scanManager = new ScanManager(platform);
+  const runtime = new AppRuntime({ platform, env, store, prefs, scanManager }, PAGE_REGISTRY);
   if (options.route) runtime.navigator.push(runtime.pages[options.route]());
   const shown: string[] = [];
   let last: unknown = null;
@@ -77,7 +72,7 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   };
 }
 
-/** Puts a scan into the app's one scan stream, as DataWedge or the wedge field would. */
+/** Puts a scan into the app's scan stream, as DataWedge or the wedge field would. */
 export function scan(text: string): void {
   scanManager?.addScan(text);
 }

@@ -9,8 +9,8 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
-import { type RunningServer, type StartOptions, startServer } from '../../server/app';
 import type { EngineKind } from '../../server/data/schema';
+import { type RunningServer, type StartOptions, startServer } from '../../server/testServer';
 
 export interface FreshDatabase {
   /** The settings' databaseUrl: null for the data folder's SQLite file. */
