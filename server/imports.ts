@@ -4,6 +4,7 @@
 // would leave the two apart, so it is refused. The same file imported again changes
 // nothing. Every import is noted with the SHA-256 of its file.
 import { createHash } from 'node:crypto';
+import { ASSIGNED } from '../src/store/records';
 import type { Portable } from './data/portable';
 import type { Queries } from './data/schema';
 import type { Writes } from './data/writes';
@@ -111,7 +112,7 @@ export class Imports {
       const at = localDateTime(this.now(), this.timeZone);
       await trx.deleteFrom('deliveries').where('user_id', '=', user.id).where('day', '=', day).execute();
       const rows = file.rows.map(({ record }, position) => {
-        const stato = typeof record.stato === 'string' ? record.stato : 'Assegnata';
+        const stato = typeof record.stato === 'string' ? record.stato : ASSIGNED;
         const full: JsonRecord = {
           ...record,
           stato,

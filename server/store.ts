@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { localDateTimeText } from '../src/lib/dateTime';
+import { ASSIGNED, RETURNED, SESSION_END, SESSION_START } from '../src/store/records';
 import type { Portable } from './data/portable';
 import type { Queries, Tables } from './data/schema';
 import { inTransaction } from './data/writes';
@@ -80,10 +81,10 @@ function hasPosition(body: JsonRecord): boolean {
 
 /** What an action is, from the fields the device puts in each record type. */
 export function classifyAction(body: JsonRecord): ActionKind {
-  if (body.outcome === 'start' || body.outcome === 'end') return 'session';
+  if (body.outcome === SESSION_START || body.outcome === SESSION_END) return 'session';
   if (Array.isArray(body.scanned_barcodes)) return 'closure';
   if ('barcode_avviso' in body) return 'notice';
-  if (body.outcome === 'Reso') return 'return';
+  if (body.outcome === RETURNED) return 'return';
   if (body.unassigned === 1) return 'unassigned';
   if (typeof body.barcode === 'string') return 'stato' in body ? 'outcome' : 'resent';
   return 'other';
@@ -306,7 +307,7 @@ export class Store {
     const record = parse(row.record);
     if (!('stato' in body)) {
       const current = typeof record.stato === 'string' ? record.stato : null;
-      if (state === current || (state === 'Assegnata' && current === null)) return;
+      if (state === current || (state === ASSIGNED && current === null)) return;
     }
     const date =
       typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
@@ -427,7 +428,7 @@ export class Store {
       typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
     const record: JsonRecord = {
       barcode,
-      stato: 'Assegnata',
+      stato: ASSIGNED,
       indirizzo: '',
       localita: '',
       cap: '',
@@ -435,7 +436,7 @@ export class Store {
       tipo_documento: '',
       data_stato: date,
       delivery_date: day,
-      history: [{ stato: 'Assegnata', date }],
+      history: [{ stato: ASSIGNED, date }],
     };
     const last = await q
       .selectFrom('deliveries')

@@ -2,6 +2,7 @@
 // recorded with a line to its recipient, trip starts and ends, storage closures.
 // The page carries the points as JSON; MAP_SCRIPT draws them in the browser. Labels
 // are set as text nodes, never as HTML: they hold what the devices sent.
+import { SESSION_START } from '../../src/store/records';
 import type { JsonRecord } from '../seed';
 import { type PlacedOutcome, type Position, positionOf } from './distance';
 import type { UserReport } from './report';
@@ -56,7 +57,7 @@ export function dayMap(
         const at = positionOf(a.body);
         if (!at) continue;
         if (a.kind === 'session') {
-          const what = a.outcome === 'start' ? 'Inizio giro' : 'Fine giro';
+          const what = a.outcome === SESSION_START ? 'Inizio giro' : 'Fine giro';
           map.sessions.push({ ...at, label: `${what} — ${user.name}` });
         } else if (a.kind === 'closure') {
           const id = (a.body as JsonRecord).giacenza_id;

@@ -4,6 +4,7 @@
 // value that came from a device or the database is rendered through `html`, which
 // escapes it; the map reads its points from a JSON block whose "<" are escaped.
 import { formatHistoryDate } from '../../src/lib/dateTime';
+import { ASSIGNED, DELIVERED, IN_STORAGE, PENDING_GPS, RETURNED } from '../../src/store/records';
 import type { JsonRecord } from '../seed';
 import type { ActionKind } from '../store';
 import { type PlacedOutcome, placeOutcomes } from './distance';
@@ -50,8 +51,8 @@ details.long .whole{white-space:pre-wrap;word-break:break-word;max-height:24em;o
 `;
 
 function stateClass(stato: unknown): string {
-  if (stato === 'Consegnata') return 'ok';
-  if (stato === 'Assegnata') return 'warn';
+  if (stato === DELIVERED) return 'ok';
+  if (stato === ASSIGNED) return 'warn';
   return stato === undefined || stato === null ? 'muted' : 'bad';
 }
 
@@ -282,7 +283,7 @@ function copyCounts(u: UserReport): Map<string, number> {
 }
 
 /** States that close a delivery other than delivered, in storage and returned. */
-const OPEN_STATES = new Set(['Assegnata', 'pending gps']);
+const OPEN_STATES: ReadonlySet<string> = new Set([ASSIGNED, PENDING_GPS]);
 
 /** The postman's day in one row: counts by state, returns, far outcomes, last contact. */
 function summaryRow(u: UserReport, placed: PlacedOutcome[]): Html {
@@ -303,9 +304,9 @@ function summaryRow(u: UserReport, placed: PlacedOutcome[]): Html {
   ];
   const last = latest(contacts);
   return html`<tr><td><a href="#postman-${u.userId}">${u.name}</a></td><td>${u.deliveries.length}</td>
-  <td class="ok">${count((s) => s === 'Consegnata')}</td>
-  <td class="bad">${count((s) => s !== null && !OPEN_STATES.has(s) && s !== 'Consegnata' && s !== 'In giacenza' && s !== 'Reso')}</td>
-  <td>${count((s) => s === 'In giacenza')}</td><td>${returns.size}</td>
+  <td class="ok">${count((s) => s === DELIVERED)}</td>
+  <td class="bad">${count((s) => s !== null && !OPEN_STATES.has(s) && s !== DELIVERED && s !== IN_STORAGE && s !== RETURNED)}</td>
+  <td>${count((s) => s === IN_STORAGE)}</td><td>${returns.size}</td>
   <td class="${placed.some((p) => p.placement.kind === 'far') ? 'bad' : ''}">${placed.filter((p) => p.placement.kind === 'far').length}</td>
   <td>${last ? when(last) : html`<span class="muted">nessuno</span>`}</td></tr>`;
 }

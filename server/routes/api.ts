@@ -1,7 +1,7 @@
 // The app's API under /api/: login, profile, the day's deliveries, storage points,
 // actions, images, assignments and zone look-ups. The log upload is in logUpload.ts.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { REQUEST_KEY_HEADER } from '../../src/store/records';
+import { REQUEST_KEY_HEADER, SESSION_END, SESSION_START } from '../../src/store/records';
 import { hashPassword, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
 import { badRequest, HttpError } from '../http';
@@ -97,7 +97,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
     authed.post('/api/app/sync/action', { schema: { body: actionBody } }, async (req) => {
       const caller = await decorated(req);
       const body = req.body as JsonRecord;
-      const isStart = body.outcome === 'start';
+      const isStart = body.outcome === SESSION_START;
       if (isStart && !caller.androidId)
         throw badRequest("Campo android_id mancante: serve per l'inizio del giro");
       const requestKey = requestKeyOf(req);
@@ -111,7 +111,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext, signIn: Si
             user_name: user.name,
           };
         }
-        if (body.outcome === 'end') return {};
+        if (body.outcome === SESSION_END) return {};
         return { ok: true, duplicate: result.duplicate };
       });
     });

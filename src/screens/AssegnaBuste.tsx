@@ -54,14 +54,14 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
     setHeldEnvelope(null);
   }
 
-  function _showResult(result: AssignmentResult): void {
+  function showResult(result: AssignmentResult): void {
     context.showNotice(ASSIGN_NOTICES[result]);
-    void (result === 'ok' ? _playSuccess() : _playFailure());
+    void (result === 'ok' ? playSuccess() : playFailure());
   }
 
   // The mass-action sounds: "delivered" for an assigned envelope, the failure sound otherwise.
-  const _playSuccess = () => feedback.vibrateThenPlay('light', massActionSound(true));
-  const _playFailure = () => feedback.vibrateThenPlay('heavy', massActionSound(false));
+  const playSuccess = () => feedback.vibrateThenPlay('light', massActionSound(true));
+  const playFailure = () => feedback.vibrateThenPlay('heavy', massActionSound(false));
 
   async function _completeScan(): Promise<void> {
     const barcode = held();
@@ -69,7 +69,7 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
     const result = await _service.assegnaBusta({ barcode });
     // Closed before the answer: the request has gone its way, there is no screen to tell.
     if (!context.isOpen()) return;
-    _showResult(result);
+    showResult(result);
     _resetScans();
   }
 
@@ -77,7 +77,7 @@ export function AssegnaBuste({ page }: { page: PageHandle }) {
     if (!context.isOpen()) return;
     if (held() !== null) {
       platform.console.log(`[AssegnaBuste] Scansione ignorata, assegnazione in corso: ${code}`);
-      void _playFailure();
+      void playFailure();
       return;
     }
     setHeldEnvelope(code);

@@ -17,6 +17,7 @@ import type { PageHandle } from '../app/Navigator';
 import { PageHeader } from '../app/PageHeader';
 import { useScanSubscription } from '../app/useScanSubscription';
 import { searchForm } from '../lib/searchText';
+import type { DeliveryView, State } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import { DeliveryRow, stateOf } from './DeliveryRow';
 import { buildDeliveryDetailValues } from './deliveryDetail';
@@ -45,7 +46,7 @@ export const FILTER_OPTIONS = [
   'In giacenza',
   'Zona non coperta (ord)',
   'Rimessa in consegna',
-] as const;
+] as const satisfies ReadonlyArray<typeof ALL_STATES | State>;
 
 /** One element for every drawing: React leaves it alone when the page is redrawn. */
 const SEARCH_ICON = <IonIcon icon={searchIcon} aria-hidden="true" />;
@@ -57,7 +58,7 @@ const ROW_PX = 88;
 export const ROW_TAP_GUARD_MS = 300;
 
 /** What the search looks in: address, town and name, in search form (lower case, no accents, one apostrophe). */
-function searchKey(record: BoxRecord): string {
+function searchKey(record: DeliveryView): string {
   const lower = (v: unknown) => (v === undefined || v === null ? '' : searchForm(String(v)));
   // One text to search instead of three: the separator cannot be typed, so a match
   // never runs from one field into the next.

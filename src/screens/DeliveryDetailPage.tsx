@@ -7,7 +7,7 @@ import { PageHeader } from '../app/PageHeader';
 import { formatHistoryDate } from '../lib/dateTime';
 import { clampLatitude, type DeliveryDetailValues, UNASSIGNED, wrapLongitude } from './deliveryDetail';
 import './screens.css';
-import type { HistoryEntry } from '../store/records';
+import type { HistoryView } from '../store/records';
 
 /** Where the map tiles come from unless the environment names another server. */
 export const DEFAULT_MAP_TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
@@ -71,7 +71,7 @@ function Section({ heading, children }: { heading: string; children: React.React
   );
 }
 
-function HistoryRow({ entry }: { entry: HistoryEntry }) {
+function HistoryRow({ entry }: { entry: HistoryView }) {
   const state = entry.stato === undefined || entry.stato === null ? NO_STATE_TEXT : String(entry.stato);
   return (
     <IonItem lines="full">

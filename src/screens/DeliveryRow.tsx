@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { ASSIGNED, DELIVERED } from '../store/records';
+import { ASSIGNED, DELIVERED, type DeliveryView } from '../store/records';
 import type { BoxRecord } from '../store/types';
 import './screens.css';
 
@@ -7,7 +7,7 @@ import './screens.css';
 // its colours and icon by state, and the row itself.
 
 /** A record's `stato` as text; the empty text when it has none. */
-export function stateOf(record: BoxRecord): string {
+export function stateOf(record: DeliveryView): string {
   const s = record.stato;
   return s === undefined || s === null ? '' : String(s);
 }
@@ -54,7 +54,7 @@ function text(value: unknown): string {
 }
 
 /** Address and town joined by ", ", the ones the record has; "—" when it has neither. */
-function place(record: BoxRecord): string {
+function place(record: DeliveryView): string {
   const parts = [record.indirizzo, record.localita].map(text).filter((t) => t !== MISSING);
   return parts.length > 0 ? parts.join(', ') : MISSING;
 }
@@ -67,7 +67,8 @@ export const DeliveryRow = memo(function DeliveryRow({
   record: BoxRecord;
   onOpen: (record: BoxRecord) => void;
 }) {
-  const state = stateOf(record);
+  const delivery: DeliveryView = record;
+  const state = stateOf(delivery);
   const color = getIconColor(state);
   const textColor = getTextColor(state);
   return (
@@ -85,10 +86,11 @@ export const DeliveryRow = memo(function DeliveryRow({
       <span aria-hidden="true" className={getIconClass(state)} style={{ backgroundColor: color }} />
       <span className="delivery-row-body">
         <span className="delivery-row-title" style={{ color: textColor }}>
-          {place(record)}
+          {place(delivery)}
         </span>
         <span className="delivery-row-sub">
-          CAP: {text(record.cap)} - Nome: {text(record.cognome_nome)} - Tipo: {text(record.tipo_documento)}
+          CAP: {text(delivery.cap)} - Nome: {text(delivery.cognome_nome)} - Tipo:{' '}
+          {text(delivery.tipo_documento)}
         </span>
       </span>
       <span className="delivery-row-state" style={{ color: textColor }}>

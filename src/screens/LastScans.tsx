@@ -1,5 +1,5 @@
 import type { ScanAnswer, ScannedOutcomeResult } from '../services/DeliveryDetailService';
-import type { BoxRecord } from '../store/types';
+import type { DeliveryView } from '../store/records';
 
 /** The colour of a scan's answer: recorded as expected, recorded but look again, not recorded. */
 export type ScanKind = 'ok' | 'warn' | 'fail';
@@ -18,7 +18,7 @@ export interface LastScan {
 
 export const MISSING_FIELD = '—';
 
-function recipientOf(delivery: BoxRecord | null): string {
+function recipientOf(delivery: DeliveryView | null): string {
   const name = delivery?.cognome_nome;
   return typeof name === 'string' && name.trim() !== '' ? name : MISSING_FIELD;
 }

@@ -17,9 +17,7 @@ import { AuthService } from '../services/AuthService';
 import { describeError } from '../services/InterceptedClient';
 import { SharedService } from '../services/SharedService';
 import './screens.css';
-import { PREF_IS_LOGGED_IN } from '../store/records';
-
-const LOG = 'login_log';
+import { LOGIN_LOG, PREF_IS_LOGGED_IN } from '../store/records';
 
 /** The login screen, built anew each time it is opened. */
 
@@ -37,7 +35,7 @@ export function LoginPage({ page }: { page: PageHandle }) {
   const [errors, setErrors] = useState<{ username?: string; password?: string }>({});
   const [loggingIn, setLoggingIn] = useState(false);
 
-  const log = (text: string) => shared.quietLog(text, LOG);
+  const log = (text: string) => shared.quietLog(text, LOGIN_LOG);
 
   async function _login(): Promise<void> {
     const found = {

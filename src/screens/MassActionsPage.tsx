@@ -199,7 +199,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
   }
 
   /** The signature sheet for a registered delivery; the png, or null when it closed unsigned. */
-  function _askSignature(subject: SignatureSubject): Promise<Uint8Array | null> {
+  function askSignature(subject: SignatureSubject): Promise<Uint8Array | null> {
     let signature: Uint8Array | null = null;
     return openSignature((png) => {
       signature = png;
@@ -246,7 +246,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     setNotes('');
   }
 
-  async function _onScan(text: string): Promise<void> {
+  async function onScan(text: string): Promise<void> {
     if (!context.isOpen()) return;
     log(`Dati scansionati in MassActionsPage: ${text}`);
     let holding = false;
@@ -322,7 +322,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
           },
           signature: async () => {
             // The pad is up: the screen is ready for the next envelope's outcome.
-            const signed = _askSignature({ code: text, detail: recipient });
+            const signed = askSignature({ code: text, detail: recipient });
             afterEnvelope(chosen, note);
             const png = await signed;
             release();
@@ -416,7 +416,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     }
   }
 
-  function _chiudiGiacenza(): void {
+  function chiudiGiacenza(): void {
     const chosen = pointNow();
     if (chosen?.id == null) {
       context.showNotice({
@@ -435,7 +435,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     };
     const closed = openSignature((png) => {
       signed = true;
-      void _closeStorage(chosen.id, png).finally(() => {
+      void closeStorage(chosen.id, png).finally(() => {
         marks.busyWith = null;
       });
     }, subject);
@@ -444,7 +444,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     });
   }
 
-  async function _closeStorage(giacenzaId: number | null, signature: Uint8Array): Promise<void> {
+  async function closeStorage(giacenzaId: number | null, signature: Uint8Array): Promise<void> {
     const barcodes = scannedNow();
     const place = await _service.closeStorage(barcodes, notesNow(), giacenzaId, signature);
     if (!context.isOpen()) return;
@@ -502,7 +502,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
     });
   }
 
-  useScanSubscription((text) => void _onScan(text));
+  useScanSubscription((text) => void onScan(text));
   // The latest handlers, for the subscriptions made once below.
   const handlers = useLatest({ confirmExit: _confirmExit, setFocus: _setKeyboardFocus });
 
@@ -601,7 +601,7 @@ export function MassActionsPage({ page }: { page: PageHandle }) {
               <IonButton expand="block" onClick={() => void _showSearchPopup()}>
                 Scegli punto di giacenza
               </IonButton>
-              <IonButton expand="block" color="success" onClick={_chiudiGiacenza}>
+              <IonButton expand="block" color="success" onClick={chiudiGiacenza}>
                 Chiudi giacenza
               </IonButton>
             </div>

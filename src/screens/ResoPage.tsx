@@ -10,7 +10,7 @@ import { DeliveryDetailService, type OutcomeEvidence } from '../services/Deliver
 import { FeedbackService, massActionSound } from '../services/FeedbackService';
 import { describeError } from '../services/InterceptedClient';
 import type { NoticeKind } from '../services/ScreenContext';
-import { RETURNED } from '../store/records';
+import { isAccepted, RETURNED } from '../store/records';
 import './screens.css';
 
 export const RESO_PROMPT = 'Spara un barcode per registrarlo come Reso';
@@ -70,7 +70,7 @@ export function ResoPage({ page }: { page: PageHandle }) {
         NO_EVIDENCE,
       );
       if (!context.isOpen()) return;
-      if (answer !== '' && answer.toLowerCase() !== 'ok')
+      if (!isAccepted(answer))
         _showResultMessage(`Reso salvato per nuovo tentativo di sync: ${code}`, 'warning');
       else if (place === 'stored') _showResultMessage(`Reso salvato offline: ${code}`, 'success');
       else _showResultMessage(`Reso registrato: ${code}`, 'success');

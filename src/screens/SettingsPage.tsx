@@ -25,7 +25,7 @@ export function SettingsPage({ page }: { page: PageHandle }) {
     void runtime.navigator.push(runtime.pages['/profile']());
   }
 
-  function _logout(): void {
+  function logout(): void {
     runtime.platform.console.log('Logout');
     // Only the flag goes: the token, the identifiers, the counters and every box
     // stay, so nothing waiting for upload is lost.
@@ -49,7 +49,7 @@ export function SettingsPage({ page }: { page: PageHandle }) {
             <IonIcon icon={lockClosed} slot="start" aria-hidden="true" />
             <IonLabel>Cambia Password</IonLabel>
           </IonItem>
-          <IonItem button detail={false} onClick={_logout}>
+          <IonItem button detail={false} onClick={logout}>
             <IonIcon icon={logOut} slot="start" aria-hidden="true" />
             <IonLabel>Logout</IonLabel>
           </IonItem>

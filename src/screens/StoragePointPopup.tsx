@@ -7,6 +7,7 @@ import { searchMatches } from '../lib/searchText';
 import type { ScreenContext } from '../services/ScreenContext';
 import { SyncService } from '../services/SyncService';
 import { _flattenData, _formatOfficeAddress } from '../services/ZebraPrintService';
+import type { StoragePointView } from '../store/records';
 import type { BoxRecord, Value } from '../store/types';
 import './screens.css';
 
@@ -29,7 +30,7 @@ export function showStoragePointPopup(
   });
 }
 
-const nameOf = (point: BoxRecord) => (point.nominativo == null ? '' : String(point.nominativo));
+const nameOf = (point: StoragePointView) => (point.nominativo == null ? '' : String(point.nominativo));
 
 /** Every text and number of a point, for a search that ignores accents and apostrophe kinds. */
 function searchableText(point: BoxRecord): string {

@@ -1,7 +1,7 @@
 // The values the delivery detail screen is opened with, built the same way by every
 // opener, and the small conversions the screen applies to them.
 
-import type { HistoryEntry } from '../store/records';
+import type { DeliveryView, HistoryEntry } from '../store/records';
 import { isRecord } from '../store/types';
 
 /** The state of an envelope that is not among the day's deliveries (or has no state). */
@@ -31,7 +31,7 @@ export function buildDeliveryDetailValues(
   record: Readonly<Record<string, unknown>> | null | undefined,
   barcode?: string,
 ): DeliveryDetailValues {
-  const r = record ?? {};
+  const r: DeliveryView = record ?? {};
   const history = Array.isArray(r.history) ? r.history.filter((e): e is HistoryEntry => isRecord(e)) : [];
   return {
     barcode: barcode ?? textOr(r.barcode, ''),

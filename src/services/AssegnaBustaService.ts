@@ -1,15 +1,21 @@
 import { localDateTimeText } from '../lib/dateTime';
-import { ASSIGN_ENVELOPE } from '../store/records';
+import {
+  ASSIGN_ENVELOPE,
+  DELIVERY_LOG,
+  LASCIATO_AVVISO_LOG,
+  type RESULT_NONE,
+  type ResultWord,
+} from '../store/records';
 import { describeError, RequestTimeoutError } from './InterceptedClient';
 import { CONNECTION_DROPPED_TEXT, networkFailureSentence, SERVER_UNREACHABLE_TEXT } from './networkFailure';
-import type { ActionResult, SharedService } from './SharedService';
+import type { SharedService } from './SharedService';
 
 /**
  * "ok" accepted, "nok" refused or broken, "" offline (nothing stored, nothing sent),
  * "unknown" when the request went out and no answer came (a time-out, a connection
  * lost on the way): the server may have recorded the assignment.
  */
-export type AssignmentResult = ActionResult | '' | 'unknown';
+export type AssignmentResult = ResultWord | typeof RESULT_NONE | 'unknown';
 
 /** Whether a failed request may still have reached the server and been recorded there. */
 function mayHaveArrived(error: unknown): boolean {
@@ -44,14 +50,14 @@ export class AssegnaBustaService {
       // A log line that cannot be written must not keep the envelope from being assigned.
       await shared.quietLog(
         `Aggiunta dei dati nel database locale: ${JSON.stringify(body)}`,
-        'lasciato_avviso_log',
+        LASCIATO_AVVISO_LOG,
       );
       if (!(await shared.checkInternetConnection())) return '';
       shared.lastFailure = null;
       const result = await shared.assegna(body);
       return result === 'nok' && mayHaveArrived(shared.lastFailure) ? 'unknown' : result;
     } catch (error) {
-      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, DELIVERY_LOG);
       return 'nok';
     }
   }

@@ -1,8 +1,6 @@
-import { PREF_TOKEN } from '../store/records';
+import { AUTH_LOG, PREF_TOKEN } from '../store/records';
 import { describeError } from './InterceptedClient';
 import type { SharedService } from './SharedService';
-
-const LOG = 'auth_log';
 
 /** What a login gives the login screen. */
 export type LoginResult =
@@ -46,13 +44,13 @@ export class AuthService {
       return { success: true, user };
     } catch (error) {
       const message = describeError(error);
-      await this._shared.quietLog(`Eccezione durante il login: ${message}`, LOG);
+      await this._shared.quietLog(`Eccezione durante il login: ${message}`, AUTH_LOG);
       return { success: false, message };
     }
   }
 
   private _write(text: string): Promise<void> {
-    return this._shared.writeLog(text, LOG);
+    return this._shared.writeLog(text, AUTH_LOG);
   }
 }
 

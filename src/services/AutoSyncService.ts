@@ -1,4 +1,5 @@
 import type { TimerHandle } from '../platform/ports';
+import { SYNC_LOG } from '../store/records';
 import { batchStateOf } from './batchState';
 import { describeError } from './InterceptedClient';
 import type { ScreenContext } from './ScreenContext';
@@ -72,7 +73,7 @@ export class AutoSyncService {
     this._reconnected = false;
     state.lastAutoBatchMs = nowMs;
     if (pending === 0) return false;
-    await this._sync._shared.quietLog(`Invio automatico dei record in attesa: ${pending}`, 'sync_log');
+    await this._sync._shared.quietLog(`Invio automatico dei record in attesa: ${pending}`, SYNC_LOG);
     // Quiet: what the batch would show in red stays in its log lines.
     await this._sync.sync({ ...this._context, showNotice: () => undefined });
     return true;

@@ -2,6 +2,8 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { Platform, Position } from '../platform/ports';
 import { bytesToBase64 } from '../store/base64';
 import {
+  type ActionFields,
+  type ClosureResult,
   COUNTER_COMPLETED,
   COUNTER_DAILY,
   COUNTER_DAILY_RACC,
@@ -9,16 +11,24 @@ import {
   COUNTER_UNASSIGNED,
   DELIVERED,
   DELIVERIES_BOX,
+  DELIVERY_LOG,
   IN_STORAGE,
+  isAccepted,
   isRegistered,
+  type Outcome,
   PENDING_GPS,
+  type RaccResult,
   REQUEST_KEY,
   RETURNED,
   SCANNED_BARCODES_BOX,
+  type ScannedBarcodeFields,
   STATUSES_BOX,
   STORAGE_CLOSURES_BOX,
+  type State,
   type StorageClosure,
+  type StorageClosureFields,
   UNASSIGNED_BOX,
+  viewOf,
 } from '../store/records';
 import { type BoxRecord, isRecord } from '../store/types';
 import { asRecording } from './batchState';
@@ -27,8 +37,6 @@ import { LocationService } from './LocationService';
 import { newRequestKey } from './requestKey';
 import type { ScreenContext } from './ScreenContext';
 import { SharedService } from './SharedService';
-
-const LOG = 'delivery_log';
 
 /** The images that go with one outcome. */
 export interface OutcomeImages {
@@ -42,11 +50,21 @@ export interface OutcomeImages {
   readonly onStored?: () => void;
 }
 
+/** Outcomes that ask for photos until the postman stops. */
+const MANY_PHOTOS: ReadonlySet<string> = new Set([
+  'Sconosciuto (civico)',
+  'Nominativo assente su cassetta',
+] satisfies Outcome[]);
+/** States recorded with no photo; the empty text is an outcome not chosen. */
+const NO_PHOTO: ReadonlySet<string> = new Set(['Deceduto', IN_STORAGE, RETURNED, ''] satisfies Array<
+  State | ''
+>);
+
 /** How many photos an outcome asks for before it is recorded: "many" asks again after each one. */
 export function photosFor(outcome: string, barcode: string): 0 | 1 | 'many' {
-  if (outcome === 'Sconosciuto (civico)' || outcome === 'Nominativo assente su cassetta') return 'many';
+  if (MANY_PHOTOS.has(outcome)) return 'many';
   if (outcome === DELIVERED) return isRegistered(barcode) ? 1 : 0;
-  if (outcome === 'Deceduto' || outcome === IN_STORAGE || outcome === RETURNED || outcome === '') return 0;
+  if (NO_PHOTO.has(outcome)) return 0;
   return 1;
 }
 
@@ -92,7 +110,7 @@ export interface ScannedOutcomeResult {
    */
   readonly place: RecordPlace;
   /** setRacc's own answer ("" when accepted or offline). */
-  readonly answer: string;
+  readonly answer: RaccResult;
 }
 
 /** What the screen learns as soon as the code has been looked up, before anything is written. */
@@ -103,11 +121,6 @@ export interface ScanAnswer {
 
 /** Where a storage closure is: "sent", "stored" for the batch, or "failed" (not even stored). */
 export type ClosurePlace = 'sent' | 'stored' | 'failed';
-
-/** "ok" in any letter case, or (as the upload never answers) the empty text. */
-function accepted(result: string): boolean {
-  return result === '' || result.toLowerCase() === 'ok';
-}
 
 /**
  * Where an outcome becomes data: delivery look-up, outcome recording, outcomes for
@@ -152,14 +165,14 @@ export class DeliveryDetailService {
    * kind leaves the record in statusesBox. Store errors before the record is built
    * reach the caller.
    */
-  setRacc(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
+  setRacc(record: BoxRecord, images: OutcomeImages = {}): Promise<RaccResult> {
     return asRecording(this._shared.context.store, () => this._setRacc(record, images));
   }
 
   private async _setRacc(
     record: BoxRecord,
     { ar, imageData, imageDataList, onStored }: OutcomeImages,
-  ): Promise<string> {
+  ): Promise<RaccResult> {
     const barcode = String(record.barcode);
     const outcome = record.outcome as string;
     this._console(`🟩 [setRacc] Avvio procedura per barcode: ${barcode}`);
@@ -172,7 +185,9 @@ export class DeliveryDetailService {
 
     // The search and the append sit between the same two waits, so a following
     // call (a fast second scan) already sees this barcode.
-    const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === record.barcode);
+    const isNewToday = !scanned
+      .values()
+      .some((v) => viewOf<ScannedBarcodeFields>(v)?.barcode === record.barcode);
     if (isNewToday) {
       this._background(scanned.add({ barcode: record.barcode ?? null }), '[setRacc] scannedBarcodeBox');
       this._console('🆕 [setRacc] Nuovo barcode aggiunto a scannedBarcodeBox');
@@ -209,7 +224,10 @@ export class DeliveryDetailService {
       // Left to finish on its own: lines of one file keep their order, and a line
       // that cannot be written never costs the record.
       this._background(
-        this._shared.quietLog(`➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`, LOG),
+        this._shared.quietLog(
+          `➕ [setRacc] Aggiungo record a statusesBox: ${JSON.stringify(action)}`,
+          DELIVERY_LOG,
+        ),
         '[setRacc] delivery_log',
       );
 
@@ -241,7 +259,7 @@ export class DeliveryDetailService {
       this._console(`🌐 [setRacc] Online, invio a ${this.apiUrl}`);
     } catch (error) {
       this._console(`💥 [setRacc] Errore generale: ${describeError(error)}`);
-      await this._shared.quietLog(`Errore generale: ${describeError(error)}`, LOG);
+      await this._shared.quietLog(`Errore generale: ${describeError(error)}`, DELIVERY_LOG);
       return 'nok';
     }
 
@@ -249,7 +267,7 @@ export class DeliveryDetailService {
       this._console('➡️ [HTTP] Invio AZIONE (firma può essere vuota)...');
       const actionResult = await this._shared.send(action, signatureTexts, 'firma');
       this._console(`⬅️ [HTTP] Risposta invio AZIONE: ${actionResult}`);
-      if (!accepted(actionResult)) {
+      if (!isAccepted(actionResult)) {
         this._console('⛔ [setRacc] Azione non accettata dal server, record mantenuto in statusesBox');
         return 'nok';
       }
@@ -258,7 +276,7 @@ export class DeliveryDetailService {
         this._console(`➡️ [HTTP] Invio FOTO aggiuntive (${photoTexts.length})...`);
         const photoResult = await this._shared.send(action, photoTexts, ar ?? 'image', { isOnlySend: true });
         this._console(`⬅️ [HTTP] Risposta invio FOTO: ${photoResult}`);
-        if (!accepted(photoResult)) {
+        if (!isAccepted(photoResult)) {
           this._console('⛔ [setRacc] Upload foto non accettato, record mantenuto in statusesBox');
           return 'nok';
         }
@@ -270,7 +288,7 @@ export class DeliveryDetailService {
       return '';
     } catch (error) {
       this._console(`❌ [setRacc] Errore durante invio: ${describeError(error)}`);
-      await this._shared.quietLog(`Errore invio dati: ${describeError(error)}`, LOG);
+      await this._shared.quietLog(`Errore invio dati: ${describeError(error)}`, DELIVERY_LOG);
       return `Errore durante l'invio: ${describeError(error)}`;
     }
   }
@@ -281,7 +299,7 @@ export class DeliveryDetailService {
    * record is dropped once setRacc answers "" (the action record, sent or waiting,
    * carries everything); otherwise it stays for the batch.
    */
-  async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<string> {
+  async setRaccAndAssign(record: BoxRecord, images: OutcomeImages = {}): Promise<RaccResult> {
     this._console(`🟪 [setRaccAndAssign] Avvio per barcode: ${String(record.barcode)}`);
     const position = await this._location.positionForRecord();
     const unassigned = await this._shared.getBox(UNASSIGNED_BOX);
@@ -382,13 +400,13 @@ export class DeliveryDetailService {
 
   private async _recordedToday(barcode: string): Promise<boolean> {
     const scanned = await this._shared.getBox(SCANNED_BARCODES_BOX);
-    return scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
+    return scanned.values().some((v) => viewOf<ScannedBarcodeFields>(v)?.barcode === barcode);
   }
 
   private async _waitingRecords(barcode: string): Promise<number> {
     const statuses = await this._shared.getBox(STATUSES_BOX);
     let count = 0;
-    for (const v of statuses.values()) if (isRecord(v) && v.barcode === barcode) count++;
+    for (const v of statuses.values()) if (viewOf<ActionFields>(v)?.barcode === barcode) count++;
     return count;
   }
 
@@ -397,11 +415,11 @@ export class DeliveryDetailService {
    * "ok" when the server accepted it with its signature (the record is removed),
    * "" when offline (stored for later), "nok" when refused or broken (stored).
    */
-  chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+  chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<ClosureResult> {
     return asRecording(this._shared.context.store, () => this._chiudiGiacenza(closure, signature));
   }
 
-  private async _chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<string> {
+  private async _chiudiGiacenza(closure: StorageClosure, signature: Uint8Array): Promise<ClosureResult> {
     const closureId = closure.punto_giacenza_id;
     this._console(`🟨 [chiudiGiacenza] Avvio chiusura giacenza per ID ${closureId}`);
     const position = await this._location.positionForRecord();
@@ -439,7 +457,7 @@ export class DeliveryDetailService {
       this._console('🌐 [chiudiGiacenza] Invio dati chiusura giacenza...');
       const result = await this._shared.send(stored, signatureTexts, 'firma');
       this._console(`⬅️ [HTTP] Risposta invio: ${result}`);
-      if (!accepted(result)) {
+      if (!isAccepted(result)) {
         this._console('⛔ [chiudiGiacenza] Invio fallito, record mantenuto in chiusureGiacenza');
         return 'nok';
       }
@@ -449,7 +467,7 @@ export class DeliveryDetailService {
       return 'ok';
     } catch (error) {
       this._console(`💥 [chiudiGiacenza] Errore: ${describeError(error)}`);
-      await this._shared.quietLog(`Errore chiusura giacenza: ${describeError(error)}`, LOG);
+      await this._shared.quietLog(`Errore chiusura giacenza: ${describeError(error)}`, DELIVERY_LOG);
       return 'nok';
     }
   }
@@ -460,7 +478,7 @@ export class DeliveryDetailService {
    */
   async hasStoredClosure(closureId: string): Promise<boolean> {
     const box = await this._shared.getBox(STORAGE_CLOSURES_BOX);
-    return box.values().some((v) => isRecord(v) && v.punto_giacenza_id === closureId);
+    return box.values().some((v) => viewOf<StorageClosureFields>(v)?.punto_giacenza_id === closureId);
   }
 
   /** The envelopes of a closure take its state in the day's list, as the server's do once it has the closure. */

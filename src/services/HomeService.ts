@@ -1,9 +1,12 @@
 import { localDateTimeText } from '../lib/dateTime';
 import {
+  type ActionView,
   COUNTER_DAILY,
   COUNTER_DAILY_RACC,
   DELIVERED,
   DELIVERIES_BOX,
+  type DeliveryView,
+  HOME_LOG,
   IN_STORAGE,
   PREF_IS_TRIP_STARTED,
   PREF_TERMINAL_ID,
@@ -11,6 +14,7 @@ import {
   PREF_USER_NAME,
   REQUEST_KEY,
   SCANNED_BARCODES_BOX,
+  type ScannedBarcodeView,
   SESSION_BOX,
   SESSION_END,
   SESSION_START,
@@ -68,7 +72,7 @@ export class HomeService {
   /** The retrying JSON POST; failed attempts go to "home_log". */
   _postWithRetry(address: string, body: Record<string, unknown>): Promise<Response> {
     return postWithRetry(this._client, this.context.platform.clock, address, body, (n, max, error) =>
-      this._shared.quietLog(`session tentativo ${n}/${max} fallito: ${describeError(error)}`, 'home_log'),
+      this._shared.quietLog(`session tentativo ${n}/${max} fallito: ${describeError(error)}`, HOME_LOG),
     );
   }
 
@@ -94,7 +98,7 @@ export class HomeService {
       const isNewEvent = typeof record.date !== 'string';
       const position = isNewEvent ? await this._location.positionForRecord() : null;
       // A log that cannot be written must not cost the postman the record.
-      await this._shared.quietLog(`session, ${record.outcome}`, 'home_log');
+      await this._shared.quietLog(`session, ${record.outcome}`, HOME_LOG);
       const box = await this._shared.getBox(SESSION_BOX);
       const sessionRecord: BoxRecord = isNewEvent
         ? {
@@ -116,7 +120,7 @@ export class HomeService {
       const response = await this._postWithRetry(`${this.apiUrl}app/sync/action`, sessionRecord);
       const body = await response.text();
       if (response.status !== 200) {
-        await this._shared.writeLog(`Errore del server: ${body}`, 'home_log');
+        await this._shared.writeLog(`Errore del server: ${body}`, HOME_LOG);
         this._notify(context, `Errore: ${body}`);
         await this._forget(stored);
         return false;
@@ -144,12 +148,12 @@ export class HomeService {
           await prefs.setString(PREF_USER_NAME, user_name);
         }
       }
-      await this._shared.writeLog(`Sessione response ${JSON.stringify(reply)}`, 'home_log');
+      await this._shared.writeLog(`Sessione response ${JSON.stringify(reply)}`, HOME_LOG);
       return true;
     } catch (error) {
       if (isNetworkLevelFailure(error)) this._shared.networkFailure = true;
       const description = describeError(error);
-      await this._shared.quietLog(`Eccezione: ${description}`, 'home_log');
+      await this._shared.quietLog(`Eccezione: ${description}`, HOME_LOG);
       this._notify(context, `Errore: ${description}`);
       await this._forget(stored);
       return false;
@@ -164,7 +168,7 @@ export class HomeService {
       await box.delete(key);
       await box.compact();
     } catch (error) {
-      await this._shared.quietLog(`Sessione rifiutata non rimossa: ${describeError(error)}`, 'home_log');
+      await this._shared.quietLog(`Sessione rifiutata non rimossa: ${describeError(error)}`, HOME_LOG);
     }
   }
 
@@ -222,17 +226,22 @@ export class HomeService {
   async daySummary(day: DayBatch): Promise<DaySummary> {
     const states = new Map<unknown, Value>();
     for (const value of (await this._shared.getBox(DELIVERIES_BOX)).values()) {
-      if (isRecord(value) && !states.has(value.barcode)) states.set(value.barcode, value.stato ?? null);
+      if (!isRecord(value)) continue;
+      const delivery: DeliveryView = value;
+      if (!states.has(delivery.barcode)) states.set(delivery.barcode, delivery.stato ?? null);
     }
     const waiting = new Map<unknown, Value>();
     for (const value of (await this._shared.getBox(STATUSES_BOX)).values()) {
-      if (isRecord(value)) waiting.set(value.barcode, value.original_outcome ?? value.outcome ?? null);
+      if (!isRecord(value)) continue;
+      const action: ActionView = value;
+      waiting.set(action.barcode, action.original_outcome ?? action.outcome ?? null);
     }
     let delivered = 0;
     let notDelivered = 0;
     for (const value of (await this._shared.getBox(SCANNED_BARCODES_BOX)).values()) {
       if (!isRecord(value)) continue;
-      const outcome = waiting.get(value.barcode) ?? states.get(value.barcode);
+      const { barcode }: ScannedBarcodeView = value;
+      const outcome = waiting.get(barcode) ?? states.get(barcode);
       if (outcome === DELIVERED) delivered++;
       else if (outcome !== IN_STORAGE) notDelivered++;
     }

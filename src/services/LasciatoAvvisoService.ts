@@ -3,18 +3,23 @@ import {
   COUNTER_DAILY,
   COUNTER_DAILY_RACC,
   COUNTER_OTHER,
+  DELIVERY_LOG,
   isRegistered,
+  LASCIATO_AVVISO_LOG,
   NOTICE_CARDS_BOX,
   NOTICE_LEFT,
   type NoticeCardRecord,
   REQUEST_KEY,
+  type RESULT_NONE,
+  type ResultWord,
   SCANNED_BARCODES_BOX,
+  type ScannedBarcodeFields,
+  viewOf,
 } from '../store/records';
-import { isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { LocationService } from './LocationService';
 import { newRequestKey } from './requestKey';
-import type { ActionResult, SharedService } from './SharedService';
+import type { SharedService } from './SharedService';
 
 /**
  * What an association gives: the result of the send ("ok" / "nok") when online,
@@ -22,7 +27,7 @@ import type { ActionResult, SharedService } from './SharedService';
  * "unsaved" when the record could not be stored at all (then nothing remains and
  * the postman must do it again).
  */
-export type AssociationResult = ActionResult | '' | 'unsaved';
+export type AssociationResult = ResultWord | typeof RESULT_NONE | 'unsaved';
 
 /** The envelope and the notice card left in the letter box for it. */
 export type CardAssociation = Readonly<Pick<NoticeCardRecord, 'barcode' | 'barcode_avviso'>>;
@@ -57,7 +62,7 @@ export class LasciatoAvvisoService {
 
       // The search and the append sit between the same two waits, so an association
       // that follows at once already sees this envelope and does not count it again.
-      const isNewToday = !scanned.values().some((v) => isRecord(v) && v.barcode === barcode);
+      const isNewToday = !scanned.values().some((v) => viewOf<ScannedBarcodeFields>(v)?.barcode === barcode);
       if (isNewToday) this._background(scanned.add({ barcode }), SCANNED_BARCODES_BOX);
 
       const record: NoticeCardRecord = {
@@ -71,7 +76,7 @@ export class LasciatoAvvisoService {
       // A log line that cannot be written must not keep the record from the store.
       await shared.quietLog(
         `Aggiunta dei dati nel database locale: ${JSON.stringify(record)}`,
-        'lasciato_avviso_log',
+        LASCIATO_AVVISO_LOG,
       );
       const key = await cards.add(record);
       stored = true;
@@ -92,7 +97,7 @@ export class LasciatoAvvisoService {
       if (!(await shared.checkInternetConnection())) return '';
       return await shared.send(record, images, 'ag');
     } catch (error) {
-      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, 'delivery_log');
+      await shared.quietLog(`Errore durante la chiamata HTTP: ${describeError(error)}`, DELIVERY_LOG);
       return stored ? 'nok' : 'unsaved';
     }
   }

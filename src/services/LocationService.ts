@@ -1,11 +1,9 @@
 import type { GpsServiceStatus, LocationProvider, Platform, Position, Unsubscribe } from '../platform/ports';
-import { type BoxName, PENDING_GPS, STATUSES_BOX } from '../store/records';
+import { type BoxName, LOCATION_LOG, PENDING_GPS, STATUSES_BOX } from '../store/records';
 import { type BoxRecord, isRecord } from '../store/types';
 import { describeError } from './InterceptedClient';
 import { jsonForLog } from './logImages';
 import type { SharedService } from './SharedService';
-
-const LOG = 'location_log';
 
 /**
  * The oldest fix that may stand for where the postman is now, and the latest a fix
@@ -282,7 +280,7 @@ export class LocationService {
 
   /** A location_log line. A log that cannot be written never turns into a failure here. */
   private _write(text: string): Promise<void> {
-    return this._shared.quietLog(text, LOG);
+    return this._shared.quietLog(text, LOCATION_LOG);
   }
 
   /** The same line on the debug console and in location_log. */

@@ -1,3 +1,4 @@
+import { PROFILE_LOG } from '../store/records';
 import { readAndroidId } from './deviceIdentity';
 import { describeError, InterceptedClient } from './InterceptedClient';
 import type { ScreenContext } from './ScreenContext';
@@ -37,9 +38,8 @@ export class ProfileService {
    * "profile_log" and shown as a red notice on `context`.
    */
   async getProfile(context: ScreenContext): Promise<ProfileResult> {
-    const LOG = 'profile_log';
     try {
-      await this._shared.writeLog('Tentativo di ottenere il profilo utente', LOG);
+      await this._shared.writeLog('Tentativo di ottenere il profilo utente', PROFILE_LOG);
       const answer = await this._client.get(this.address, {
         'Content-Type': 'application/json; charset=UTF-8',
       });
@@ -50,18 +50,18 @@ export class ProfileService {
       }
       const fields = reply as Record<string, unknown>;
       if (answer.status === 200) {
-        await this._shared.writeLog('Profilo utente ottenuto con successo', LOG);
+        await this._shared.writeLog('Profilo utente ottenuto con successo', PROFILE_LOG);
         return { success: true, data: fields.user };
       }
       await this._shared.writeLog(
         `Errore durante l'ottenimento del profilo: ${answer.status} - ${body}`,
-        LOG,
+        PROFILE_LOG,
       );
       if (context.isOpen()) this._shared.showErrorDialog(context, `Errore: ${answer.status} - ${body}`);
       return { success: false, message: fields.error };
     } catch (error) {
       const message = describeError(error);
-      await this._shared.quietLog(`Eccezione durante l'ottenimento del profilo: ${message}`, LOG);
+      await this._shared.quietLog(`Eccezione durante l'ottenimento del profilo: ${message}`, PROFILE_LOG);
       if (context.isOpen()) this._shared.showErrorDialog(context, `Errore: ${message}`);
       return { success: false, message };
     }

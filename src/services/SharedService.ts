@@ -2,7 +2,15 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { NetworkType, Platform } from '../platform/ports';
 import { bytesToBase64 } from '../store/base64';
 import { findRecordKey, type SavePhotoOptions } from '../store/photoTarget';
-import type { BoxName, CounterKey } from '../store/records';
+import {
+  type BoxName,
+  type CounterKey,
+  DELIVERY_LOG,
+  type LogCategory,
+  NETWORK_LOG,
+  type RESULT_NOK,
+  type ResultWord,
+} from '../store/records';
 import type { Box, BoxRecord } from '../store/types';
 import { describeError, InterceptedClient, isNetworkLevelFailure } from './InterceptedClient';
 import { jsonForLog } from './logImages';
@@ -10,9 +18,6 @@ import { postWithRetry } from './postWithRetry';
 import type { ClosableOverlay, ScreenContext } from './ScreenContext';
 
 const utf8 = new TextEncoder();
-
-/** What an upload request or action answers its caller. */
-export type ActionResult = 'ok' | 'nok';
 
 /** Whose images an upload carries: one barcode, the scanned barcodes of a closure, or none. */
 export type UploadTarget = string | readonly string[] | null;
@@ -36,7 +41,7 @@ interface LogGroup {
 }
 
 /** Per files port and log category: the last append, which the next waits for, and the lines gathering for it. */
-const logTails = new WeakMap<object, Map<string, { chain: Promise<void>; waiting: LogGroup | null }>>();
+const logTails = new WeakMap<object, Map<LogCategory, { chain: Promise<void>; waiting: LogGroup | null }>>();
 
 function joinLines(lines: readonly Uint8Array[]): Uint8Array {
   if (lines.length === 1) return lines[0];
@@ -78,7 +83,7 @@ export class SharedService {
    * The line is written but not flushed: the log is for support, and a flush per
    * line would cost more than the records it describes.
    */
-  async writeLog(text: string, category: string): Promise<void> {
+  async writeLog(text: string, category: LogCategory): Promise<void> {
     const files = this.platform.files;
     const line = utf8.encode(`${localDateTimeText(this.platform.clock.now())}: ${text}\n`);
     // Each file's lines are appended one after the other, in the order they were
@@ -113,7 +118,7 @@ export class SharedService {
   }
 
   /** Prints the text to the debug console, then writes it to the category's file. */
-  async _log(text: string, category: string): Promise<void> {
+  async _log(text: string, category: LogCategory): Promise<void> {
     this.platform.console.log(text);
     await this.writeLog(text, category);
   }
@@ -125,7 +130,11 @@ export class SharedService {
    * that cannot be written is dropped, with "<category> non scritto: <error>" on
    * the debug console.
    */
-  async quietLog(text: string, category: string, { print = false }: { print?: boolean } = {}): Promise<void> {
+  async quietLog(
+    text: string,
+    category: LogCategory,
+    { print = false }: { print?: boolean } = {},
+  ): Promise<void> {
     try {
       if (print) await this._log(text, category);
       else await this.writeLog(text, category);
@@ -139,7 +148,7 @@ export class SharedService {
   /** The open box of that name, opening it (and logging that) on first use; store errors reach the caller. */
   async getBox(name: BoxName): Promise<Box> {
     const store = this.context.store;
-    if (!store.isOpen(name)) await this._log(`📦 [LocalStore] openBox(${name})`, 'delivery_log');
+    if (!store.isOpen(name)) await this._log(`📦 [LocalStore] openBox(${name})`, DELIVERY_LOG);
     return store.openBox(name);
   }
 
@@ -162,11 +171,11 @@ export class SharedService {
       const box = await this.getBox(boxName);
       const key = findRecordKey(box, barcode, options.key);
       if (key === undefined) {
-        await this._log(`⚠️ ${tag} Nessun elemento in '${boxName}' con barcode=${barcode}`, 'delivery_log');
+        await this._log(`⚠️ ${tag} Nessun elemento in '${boxName}' con barcode=${barcode}`, DELIVERY_LOG);
         return [];
       }
       if (!images || images.length === 0) {
-        await this._log(`ℹ️ ${tag} imageDataList vuota`, 'delivery_log');
+        await this._log(`ℹ️ ${tag} imageDataList vuota`, DELIVERY_LOG);
         return [];
       }
       const texts = images.map(bytesToBase64);
@@ -176,12 +185,12 @@ export class SharedService {
       // caller believe otherwise (it would send the record without them).
       await this.quietLog(
         `✅ ${tag} Salvate ${texts.length} foto su '${boxName}' key=${key} path=${fieldName}`,
-        'delivery_log',
+        DELIVERY_LOG,
         { print: true },
       );
       return texts;
     } catch (error) {
-      await this.quietLog(`❌ ${tag} Errore: ${describeError(error)}`, 'delivery_log', { print: true });
+      await this.quietLog(`❌ ${tag} Errore: ${describeError(error)}`, DELIVERY_LOG, { print: true });
       return [];
     }
   }
@@ -193,7 +202,7 @@ export class SharedService {
     const value = (this.context.prefs.getInt(key) ?? 0) + 1;
     const stored = this.context.prefs.setInt(key, value);
     await stored;
-    await this._log(`🔢 [counter] ${key} → ${value}`, 'delivery_log');
+    await this._log(`🔢 [counter] ${key} → ${value}`, DELIVERY_LOG);
   }
 
   // ─────────────────────────────────────────────────────────────── transport
@@ -204,7 +213,7 @@ export class SharedService {
   /** The retrying JSON POST; failed attempts go to "delivery_log" under `tag`. */
   _postWithRetry(address: string, body: Record<string, unknown>, tag: string): Promise<Response> {
     return postWithRetry(this._client, this.platform.clock, address, body, (n, max, error) =>
-      this.quietLog(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, 'delivery_log', {
+      this.quietLog(`⚠️ [${tag}] tentativo ${n}/${max} fallito: ${describeError(error)}`, DELIVERY_LOG, {
         print: true,
       }),
     );
@@ -214,7 +223,7 @@ export class SharedService {
   async checkInternetConnection(): Promise<boolean> {
     const type = await this.platform.connectivity.networkType();
     const online = ONLINE_NETWORK_TYPES.has(type);
-    await this._log(`🔌 [net] Connectivity: ${type} → online=${online}`, 'network_log');
+    await this._log(`🔌 [net] Connectivity: ${type} → online=${online}`, NETWORK_LOG);
     return online;
   }
 
@@ -235,36 +244,36 @@ export class SharedService {
     images: readonly string[],
     type: string,
     { isOnlySend = false }: { isOnlySend?: boolean } = {},
-  ): Promise<ActionResult> {
+  ): Promise<ResultWord> {
     if (isOnlySend) {
       if (images.length === 0) {
-        await this._log(`⏭️ [send] onlyUpload skip type=${type} photos=0`, 'delivery_log');
+        await this._log(`⏭️ [send] onlyUpload skip type=${type} photos=0`, DELIVERY_LOG);
         return 'ok';
       }
       const target = uploadTarget(record);
       await this._log(
         `➡️ [send] onlyUpload=true type=${type} photos=${images.length} target=${targetText(target)}`,
-        'delivery_log',
+        DELIVERY_LOG,
       );
       const result = await this.uploadPhoto(target, type, images);
-      await this._log(`⬅️ [send] onlyUpload result=${result}`, 'delivery_log');
+      await this._log(`⬅️ [send] onlyUpload result=${result}`, DELIVERY_LOG);
       return result;
     }
     try {
       // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/action`;
-      await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, 'delivery_log');
+      await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, DELIVERY_LOG);
       const answer = await this._postWithRetry(address, record, 'send');
-      await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, DELIVERY_LOG);
       if (answer.status !== 200) return 'nok';
       if (images.length > 0) {
         const target = uploadTarget('scanned_barcodes' in record ? withoutBarcode(record) : record);
         await this._log(
           `➡️ [send] uploadPhoto post-action type=${type} photos=${images.length} target=${targetText(target)}`,
-          'delivery_log',
+          DELIVERY_LOG,
         );
         const result = await this.uploadPhoto(target, type, images);
-        await this._log(`⬅️ [send] uploadPhoto result=${result}`, 'delivery_log');
+        await this._log(`⬅️ [send] uploadPhoto result=${result}`, DELIVERY_LOG);
         if (result !== 'ok') return 'nok';
       }
       return 'ok';
@@ -274,12 +283,12 @@ export class SharedService {
   }
 
   /** Posts images of one kind for `target` (a barcode, a list of barcodes, or null). */
-  uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ActionResult> {
+  uploadPhoto(target: UploadTarget, type: string, images: readonly string[]): Promise<ResultWord> {
     return this._postForResult('uploadPhoto', 'upload', { barcode: target, type, imagesArray: images });
   }
 
   /** Posts an envelope assignment. */
-  assegna(map: Record<string, unknown>): Promise<ActionResult> {
+  assegna(map: Record<string, unknown>): Promise<ResultWord> {
     return this._postForResult('assegna', 'assegna', map);
   }
 
@@ -288,13 +297,13 @@ export class SharedService {
     operation: string,
     path: string,
     body: Record<string, unknown>,
-  ): Promise<ActionResult> {
+  ): Promise<ResultWord> {
     try {
       // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/${path}`;
-      await this._log(`➡️ [${operation}] POST ${address} body=${await jsonForLog(body)}`, 'delivery_log');
+      await this._log(`➡️ [${operation}] POST ${address} body=${await jsonForLog(body)}`, DELIVERY_LOG);
       const answer = await this._postWithRetry(address, body, operation);
-      await this._log(`⬅️ [${operation}] status=${answer.status} body=${await answer.text()}`, 'delivery_log');
+      await this._log(`⬅️ [${operation}] status=${answer.status} body=${await answer.text()}`, DELIVERY_LOG);
       return answer.status === 200 ? 'ok' : 'nok';
     } catch (error) {
       return this._failed(operation, error);
@@ -312,10 +321,10 @@ export class SharedService {
   lastFailure: unknown = null;
 
   /** The exception line of an upload operation; a log that cannot be written still answers "nok". */
-  private async _failed(operation: string, error: unknown): Promise<'nok'> {
+  private async _failed(operation: string, error: unknown): Promise<typeof RESULT_NOK> {
     if (isNetworkLevelFailure(error)) this.networkFailure = true;
     this.lastFailure = error;
-    await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, 'delivery_log', {
+    await this.quietLog(`❌ [${operation}] eccezione: ${describeError(error)}`, DELIVERY_LOG, {
       print: true,
     });
     return 'nok';

@@ -3,6 +3,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RunningServer } from '../../server/testServer';
 import { boxFileName } from '../store/boxFormat';
+import type { LogCategory } from '../store/records';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
 import { withReferenceServer } from '../test/referenceServer';
@@ -45,7 +46,7 @@ function received(path: string): Array<Record<string, unknown>> {
 
 const consoleLines = () => ctx.platform.console.lines;
 
-const logLines = (category: string) => readLogLines(ctx.platform.files, category);
+const logLines = (category: LogCategory) => readLogLines(ctx.platform.files, category);
 const summaryLine = () => consoleLines().find((l) => l.startsWith('Sync batch completato.'));
 
 describe('an empty batch', () => {

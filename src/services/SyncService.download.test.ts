@@ -3,6 +3,7 @@
 // scripted server on loopback (and once against the reference server).
 import { beforeEach, describe, expect, it } from 'vitest';
 import { startServer } from '../../server/testServer';
+import type { LogCategory } from '../store/records';
 import { parseServerJson } from '../store/serverJson';
 import type { BoxRecord, Value } from '../store/types';
 import { encodeValue } from '../store/valueCodec';
@@ -33,7 +34,7 @@ async function fill(boxName: string, ...values: Value[]): Promise<void> {
 
 const stored = async (boxName: string) => (await ctx.store.openBox(boxName)).values();
 
-const logLines = (category: string) => readLogLines(ctx.platform.files, category);
+const logLines = (category: LogCategory) => readLogLines(ctx.platform.files, category);
 
 const run = <T>(work: Promise<T>) => withRunningClock(ctx.platform.clock, work);
 const noticeTexts = () => ctx.notices.map((n) => n.text);

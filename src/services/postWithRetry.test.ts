@@ -1,6 +1,7 @@
 // @vitest-environment node
 // The retrying POST of the three services, against a real server on loopback and the fake clock.
 import { beforeEach, describe, expect, it } from 'vitest';
+import type { LogCategory } from '../store/records';
 import { withRecordingServer } from '../test/loopbackFixture';
 import { logLines, track, until, untilRetryPause } from '../test/netHelpers';
 import type { RecordingServer, Reply } from '../test/recordingServer';
@@ -19,7 +20,12 @@ beforeEach(() => {
   ({ server, ctx } = loopback);
 });
 
-const services = [
+const services: Array<{
+  name: string;
+  post: (c: TestContext, address: string) => Promise<Response>;
+  category: LogCategory;
+  line: (n: number, address: string, error: string) => string;
+}> = [
   {
     name: 'SharedService',
     post: (c: TestContext, address: string) => new SharedService(c)._postWithRetry(address, { a: 1 }, 'send'),

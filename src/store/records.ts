@@ -1,10 +1,10 @@
 // The system's vocabulary, declared once for every layer: the eight box names, the
-// preference keys and counters, the outcomes and other fixed words, and the record
-// type of each box. Every record is a plain map: the fields below are the ones the
-// system itself reads or writes, and the caller's (or the server's) other fields
-// stay in the record as they came.
+// preference keys and counters, the outcomes, result words and other fixed words,
+// the log categories, and the fields of the boxes' records. Every record is a plain
+// map: the fields below are the ones the system itself reads or writes, and the
+// caller's (or the server's) other fields stay in the record as they came.
 
-import type { BoxRecord, Value } from './types';
+import { type BoxRecord, isRecord, type Value } from './types';
 
 // ---------------------------------------------------------------------------
 // Boxes
@@ -86,6 +86,57 @@ export function isRegistered(barcode: string): boolean {
 export const MAX_TEXT_LENGTH = 2000;
 
 // ---------------------------------------------------------------------------
+// Result words
+
+/** The server accepted the request. */
+export const RESULT_OK = 'ok';
+/** The server refused the request, or an error happened on the way. */
+export const RESULT_NOK = 'nok';
+/** Nothing more to do: sent, or stored for the batch while offline. */
+export const RESULT_NONE = '';
+/** What `send`, `uploadPhoto` and `assegna` answer. */
+export type ResultWord = typeof RESULT_OK | typeof RESULT_NOK;
+/** What `chiudiGiacenza` answers: a result word, or "" when offline. */
+export type ClosureResult = ResultWord | typeof RESULT_NONE;
+/** What `setRacc` answers: "" when sent or stored for later, "nok", or the error that stopped the send. */
+export type RaccResult = typeof RESULT_NONE | typeof RESULT_NOK | `Errore durante l'invio: ${string}`;
+
+/**
+ * Whether a recording answer leaves nothing to send again: "" or "ok", the latter
+ * in any letter case, as a server may write it.
+ */
+export function isAccepted(result: string): boolean {
+  return result === RESULT_NONE || result.toLowerCase() === RESULT_OK;
+}
+
+// ---------------------------------------------------------------------------
+// Log categories
+
+export const DELIVERY_LOG = 'delivery_log';
+export const SYNC_LOG = 'sync_log';
+export const LOCATION_LOG = 'location_log';
+export const NETWORK_LOG = 'network_log';
+export const HOME_LOG = 'home_log';
+export const AUTH_LOG = 'auth_log';
+export const LOGIN_LOG = 'login_log';
+export const PROFILE_LOG = 'profile_log';
+export const LASCIATO_AVVISO_LOG = 'lasciato_avviso_log';
+
+/** The activity log's categories: one text file each, named after it with ".txt". */
+export const LOG_CATEGORIES = [
+  DELIVERY_LOG,
+  SYNC_LOG,
+  LOCATION_LOG,
+  NETWORK_LOG,
+  HOME_LOG,
+  AUTH_LOG,
+  LOGIN_LOG,
+  PROFILE_LOG,
+  LASCIATO_AVVISO_LOG,
+] as const;
+export type LogCategory = (typeof LOG_CATEGORIES)[number];
+
+// ---------------------------------------------------------------------------
 // Request keys
 
 /**
@@ -141,12 +192,26 @@ export type PrefKey =
 
 // ---------------------------------------------------------------------------
 // Record types
+//
+// The fields of a box's records, declared once. A record the system builds is a
+// plain map with those fields (`…Record`); a record read back from a box, which the
+// server or an older build may have written, is read through its view (`…View`):
+// each field may hold any value, and a field the box does not have does not compile.
+
+/** A record seen through the fields of its box: each may be absent or hold any value. */
+export type View<Fields> = { readonly [K in keyof Fields]?: Value };
+
+/** A box's value seen through the box's fields; null for a value that is not a record. */
+export function viewOf<Fields>(value: Value | undefined): View<Fields> | null {
+  // Every record fits a view: each of its fields is optional and may hold any value.
+  return isRecord(value) ? (value as View<Fields>) : null;
+}
 
 /** A position: reals, or null when none could be had. */
 export type Coordinate = number | null;
 
 /** `deliveriesBox`: one delivery of the day, as the server sent it. */
-export type DeliveryRecord = BoxRecord & {
+export interface DeliveryFields {
   barcode: string;
   /** Absent for a delivery that has no state yet. */
   stato?: string;
@@ -162,16 +227,19 @@ export type DeliveryRecord = BoxRecord & {
   date?: string;
   data_stato?: string;
   delivery_date?: string;
-};
+}
+export type DeliveryView = View<DeliveryFields>;
 
 /** An earlier state of a delivery, as the server wrote it (either field may be missing). */
-export type HistoryEntry = BoxRecord & {
+export interface HistoryFields {
   stato?: string;
   date?: string;
-};
+}
+export type HistoryEntry = BoxRecord & HistoryFields;
+export type HistoryView = View<HistoryFields>;
 
 /** `statusesBox`: one outcome recorded for one barcode, waiting to be uploaded. */
-export type ActionRecord = BoxRecord & {
+export interface ActionFields {
   barcode: string;
   outcome: string;
   note?: string;
@@ -186,21 +254,11 @@ export type ActionRecord = BoxRecord & {
   /** The signature: one Base64 PNG. */
   firma?: string[];
   // The photo field ("foto" unless the caller names another, such as "rr") is a list of Base64 texts.
-};
-
-/** `unassignedBox`: an outcome for an envelope outside the day's deliveries. */
-export type UnassignedRecord = BoxRecord & {
-  barcode: string;
-  outcome: string;
-  unassigned: number;
-  note?: string;
-  lat: Coordinate;
-  lng: Coordinate;
-  date: string;
-};
+}
+export type ActionView = View<ActionFields>;
 
 /** `chiusureGiacenza`: envelopes closed at a storage point. */
-export type StorageClosureRecord = BoxRecord & {
+export interface StorageClosureFields {
   outcome: typeof IN_STORAGE;
   scanned_barcodes: string[];
   /** A new UUID v4 identifying the closure. */
@@ -214,7 +272,8 @@ export type StorageClosureRecord = BoxRecord & {
   /** A copy of `punto_giacenza_id`, by which the signature is attached. */
   barcode: string;
   firma?: string[];
-};
+}
+export type StorageClosureRecord = BoxRecord & StorageClosureFields;
 
 /** What a screen closes a storage point with; the rest of the stored record is added on closing. */
 export type StorageClosure = BoxRecord &
@@ -223,7 +282,7 @@ export type StorageClosure = BoxRecord &
   };
 
 /** `cartolineBarcode`: an envelope associated with the notice card left in the letter box. */
-export type NoticeCardRecord = BoxRecord & {
+export interface NoticeCardFields {
   barcode: string;
   barcode_avviso: string;
   lat: Coordinate;
@@ -231,24 +290,18 @@ export type NoticeCardRecord = BoxRecord & {
   outcome: typeof NOTICE_LEFT;
   date: string;
   images?: string[];
-};
-
-/** `sessionBox`: the start or end of the work session. */
-export type SessionRecord = BoxRecord & {
-  outcome: typeof SESSION_START | typeof SESSION_END;
-  barcode: null;
-  lat: Coordinate;
-  lng: Coordinate;
-  date: string;
-};
+}
+export type NoticeCardRecord = BoxRecord & NoticeCardFields;
 
 /** `scannedBarcodeBox`: a barcode already counted today. */
-export type ScannedBarcodeRecord = BoxRecord & {
+export interface ScannedBarcodeFields {
   barcode: string;
-};
+}
+export type ScannedBarcodeView = View<ScannedBarcodeFields>;
 
 /** `puntiGiacenza`: one storage point as the server sent it. */
-export type StoragePointRecord = BoxRecord & {
+export interface StoragePointFields {
   _id?: Value;
   nominativo?: string;
-};
+}
+export type StoragePointView = View<StoragePointFields>;

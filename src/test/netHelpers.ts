@@ -1,4 +1,5 @@
 import type { FilesFake } from '../platform/fake/FilesFake';
+import type { LogCategory } from '../store/records';
 import type { TestContext } from './testContext';
 
 /** Tracks a promise so a test can look at it between clock steps. */
@@ -26,7 +27,7 @@ export function untilRetryPause(ctx: TestContext): Promise<void> {
 }
 
 /** The lines of a category's log file on the fake files, without their time stamps. */
-export function readLogLines(files: FilesFake, category: string): string[] {
+export function readLogLines(files: FilesFake, category: LogCategory): string[] {
   const bytes = files.bytes(`${files.root}/${category}.txt`);
   if (!bytes) return [];
   return new TextDecoder()
@@ -37,6 +38,6 @@ export function readLogLines(files: FilesFake, category: string): string[] {
 }
 
 /** The lines of a category's log file, without their time stamps. */
-export async function logLines(ctx: TestContext, category: string): Promise<string[]> {
+export async function logLines(ctx: TestContext, category: LogCategory): Promise<string[]> {
   return readLogLines(ctx.platform.files, category);
 }
