@@ -96,7 +96,9 @@ export async function replay(
   const read = scanFrames ? await readScanned({ scanFrames }, path) : await readDecoded(files, path);
   const { values, end, size } = read;
   let unsavedTail: string | null = null;
-  if (end.offset < size && !(await cutTail(files, path, name, size, end, events))) {
+  // Zero bytes after the last frame are space grown ahead of it: nothing to repair.
+  const damaged = end.offset < size && !(await onlyZeros(files, path, read.image, end.offset, size));
+  if (damaged && !(await cutTail(files, path, name, size, end, events))) {
     unsavedTail =
       `Box ${name}: the ${size - end.offset} bytes after byte ${end.offset} are damaged and ` +
       'could not be saved aside, so nothing is written to this box until it is opened with room to save them';
@@ -191,6 +193,24 @@ async function readScanned(files: ScansFrames<ScannedFile>, path: string): Promi
     image: scanned.bytes,
     undecoded: c.values.size,
   };
+}
+
+/** Whether the bytes of the file from `from` to `size` are all zero; read from `image` when it holds the file. */
+async function onlyZeros(
+  files: Files,
+  path: string,
+  image: Uint8Array | null,
+  from: number,
+  size: number,
+): Promise<boolean> {
+  for (let pos = from; pos < size; pos += READ_CHUNK_BYTES) {
+    const n = Math.min(READ_CHUNK_BYTES, size - pos);
+    const bytes =
+      image && image.length >= size ? image.subarray(pos, pos + n) : await files.readRange(path, pos, n);
+    if (bytes.length !== n) return false;
+    for (let i = 0; i < n; i++) if (bytes[i] !== 0) return false;
+  }
+  return true;
 }
 
 /**
