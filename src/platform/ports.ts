@@ -84,6 +84,8 @@ export interface FrameHooks<Scan> {
 export interface WritesFrames {
   /** As `append` (flushed), the bytes being whole frames whose checksums are still to be filled in. */
   appendFrames(path: string, frames: Uint8Array): Promise<void>;
+  /** As `writeAt`, the bytes being whole frames whose checksums are still to be filled in; absent where writes are not made in place. */
+  writeFramesAt?(path: string, offset: number, frames: Uint8Array, reserveBytes: number): Promise<void>;
   /**
    * As `createWriter`, each piece being whole frames whose checksums are still to be
    * filled in; the pieces are handed over (their buffers may be taken, and emptied).

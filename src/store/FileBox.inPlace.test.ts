@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import { isStorageFull } from '../platform/ports';
@@ -24,7 +24,9 @@ async function open(files: FilesFake) {
 }
 
 const rec = (i: number): BoxRecord => ({ barcode: `B${i}`, outcome: 'Consegnata', pad: 'p'.repeat(i % 7) });
-const inPlace = () => new FilesFake(DIR, { writesInPlace: true });
+// On one thread (Node's way), and the way of the browser's files worker.
+let worker = false;
+const inPlace = () => new FilesFake(DIR, { writesInPlace: true, scansFrames: worker, writesFrames: worker });
 
 async function boxWith(n: number, files = inPlace()) {
   const s = await open(files);
@@ -35,7 +37,14 @@ async function boxWith(n: number, files = inPlace()) {
 const sideFiles = (files: FilesFake) => files.paths().filter((p) => p.includes('.cut-'));
 const isZero = (bytes: Uint8Array) => bytes.every((b) => b === 0);
 
-describe('a box file grown ahead of its frames', () => {
+describe.each([
+  { way: 'on one thread', inWorker: false },
+  { way: "the files worker's way", inWorker: true },
+])('a box file grown ahead of its frames, $way', ({ inWorker }) => {
+  beforeAll(() => {
+    worker = inWorker;
+  });
+
   it('reads a zero-filled region as the end of the frames', async () => {
     const { files, box } = await boxWith(3);
     const bytes = files.bytes(BOX)!;

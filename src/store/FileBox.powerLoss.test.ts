@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FilesFake } from '../platform/fake/FilesFake';
+import type { FilesFake } from '../platform/fake/FilesFake';
 import { ConsoleFake } from '../platform/fake/fakePlatform';
 import type { FileWriter } from '../platform/ports';
 import { deliveryLikeRecords } from '../test/benchRecords';
@@ -155,9 +155,7 @@ const appendsCase: Case = {
 };
 
 const filesFor = (c: Case) =>
-  c.writesInPlace
-    ? new FilesFake(DIR, { renameByCopy: c.renameByCopy, writesInPlace: true })
-    : openingFiles(DIR, { renameByCopy: c.renameByCopy });
+  openingFiles(DIR, { renameByCopy: c.renameByCopy, writesInPlace: c.writesInPlace });
 
 forEachOpening(() => {
   describe('a power loss at every step', () => {

@@ -176,8 +176,9 @@ export class FileBox implements Box {
       const work = files.frameWork?.(boxFrameHooks) ?? {};
       const replayed = await replay(files, work, copyPending ? copyPath : path, name, events);
       if (replayed.unsavedTail) events.console(replayed.unsavedTail);
-      const { appendFrames, createFramesWriter } = work;
-      const framesFiles = appendFrames && createFramesWriter ? { appendFrames, createFramesWriter } : null;
+      const { appendFrames, createFramesWriter, writeFramesAt } = work;
+      const framesFiles =
+        appendFrames && createFramesWriter ? { appendFrames, createFramesWriter, writeFramesAt } : null;
       return new FileBox(name, files, dir, events, lock, replayed, copyPending, framesFiles);
     } catch (error) {
       await lock.release();
@@ -567,10 +568,11 @@ export class FileBox implements Box {
    * end of the frames until overwritten): a flush then commits no growth of the file.
    */
   private _appendBytes(bytes: Uint8Array): Promise<void> {
-    if (this._framesFiles) return this._framesFiles.appendFrames(this._path, bytes);
-    if (this._files.writeAt)
-      return this._files.writeAt(this._path, this._size, bytes, reserveBytes(this._size));
-    return this._files.append(this._path, bytes);
+    const [path, size, frames] = [this._path, this._size, this._framesFiles];
+    if (frames?.writeFramesAt) return frames.writeFramesAt(path, size, bytes, reserveBytes(size));
+    if (frames) return frames.appendFrames(path, bytes);
+    if (this._files.writeAt) return this._files.writeAt(path, size, bytes, reserveBytes(size));
+    return this._files.append(path, bytes);
   }
 
   /** Records where the frames of `op`, written from `offset`, lie; gives the end. */

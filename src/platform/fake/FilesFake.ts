@@ -121,6 +121,11 @@ export class FilesFake implements Files {
         return out;
       };
       work.appendFrames = async (path, frames) => this.append(path, withChecksums(frames));
+      const writeAt = this.writeAt;
+      if (writeAt) {
+        work.writeFramesAt = async (path, offset, frames, reserveBytes) =>
+          writeAt(path, offset, withChecksums(frames), reserveBytes);
+      }
       work.createFramesWriter = async (path) => {
         const writer = await this.createWriter(path);
         return { write: async (frames) => writer.write(withChecksums(frames)), close: () => writer.close() };
