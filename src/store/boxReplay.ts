@@ -5,7 +5,14 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { Files, FrameWork, ReadsRangeInto, ScansFrames } from '../platform/ports';
 import type { BoxKey } from './boxFormat';
 import { FRAME_BYTES, FRAME_DELETED, FRAME_REAL, type ScannedFile, Undecoded } from './frameIndex';
-import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
+import {
+  type ByteSource,
+  type Frame,
+  onlyZerosFrom,
+  READ_CHUNK_BYTES,
+  type ReadEnd,
+  readFrames,
+} from './frameReader';
 import type { StorageFullEvent, Value } from './types';
 
 /** What a box tells the world besides its content. */
@@ -97,7 +104,13 @@ export async function replay(
   const { values, end, size } = read;
   let unsavedTail: string | null = null;
   // Zero bytes after the last frame are space grown ahead of it: nothing to repair.
-  const damaged = end.offset < size && !(await onlyZeros(files, path, read.image, end.offset, size));
+  const image = read.image;
+  const tail: ByteSource = {
+    size,
+    read: async (offset, length) =>
+      image ? image.subarray(offset, offset + length) : files.readRange(path, offset, length),
+  };
+  const damaged = end.offset < size && !(await onlyZerosFrom(tail, end.offset));
   if (damaged && !(await cutTail(files, path, name, size, end, events))) {
     unsavedTail =
       `Box ${name}: the ${size - end.offset} bytes after byte ${end.offset} are damaged and ` +
@@ -193,24 +206,6 @@ async function readScanned(files: ScansFrames<ScannedFile>, path: string): Promi
     image: scanned.bytes,
     undecoded: c.values.size,
   };
-}
-
-/** Whether the bytes of the file from `from` to `size` are all zero; read from `image` when it holds the file. */
-async function onlyZeros(
-  files: Files,
-  path: string,
-  image: Uint8Array | null,
-  from: number,
-  size: number,
-): Promise<boolean> {
-  for (let pos = from; pos < size; pos += READ_CHUNK_BYTES) {
-    const n = Math.min(READ_CHUNK_BYTES, size - pos);
-    const bytes =
-      image && image.length >= size ? image.subarray(pos, pos + n) : await files.readRange(path, pos, n);
-    if (bytes.length !== n) return false;
-    for (let i = 0; i < n; i++) if (bytes[i] !== 0) return false;
-  }
-  return true;
 }
 
 /**

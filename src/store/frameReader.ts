@@ -117,6 +117,20 @@ export async function readFrames(
 }
 
 /**
+ * Whether every byte of the source from `from` to its end is zero: space the file
+ * was grown by ahead of its frames, where reading stopped without any damage.
+ */
+export async function onlyZerosFrom(source: ByteSource, from: number): Promise<boolean> {
+  for (let pos = from; pos < source.size; pos += READ_CHUNK_BYTES) {
+    const n = Math.min(READ_CHUNK_BYTES, source.size - pos);
+    const bytes = await source.read(pos, n);
+    if (bytes.length !== n) return false;
+    for (let i = 0; i < n; i++) if (bytes[i] !== 0) return false;
+  }
+  return true;
+}
+
+/**
  * Decodes one whole frame read back from the file at `fileOffset`, its checksum
  * checked before; its lists and maps frozen when `freeze`.
  */
