@@ -99,6 +99,18 @@ describe.each([
     }
   });
 
+  it('is cut back to its frames before an append by an adapter that appends at the end of the file', async () => {
+    const s = await boxWith(3);
+    await s.store.close();
+    const appending = new FilesFake(DIR, { scansFrames: inWorker, writesFrames: inWorker });
+    appending.setBytes(BOX, s.files.bytes(BOX)!);
+    const r = await open(appending);
+    await r.box.add(rec(3));
+    expect(appending.bytes(BOX)!.length).toBe(r.box.fileSize);
+    await r.store.close();
+    expect((await open(appending)).box.values()).toEqual([0, 1, 2, 3].map(rec));
+  });
+
   it('on a full disk writes the record without the space ahead, and fails it, file unchanged, when it does not fit', async () => {
     const files = inPlace();
     const s = await open(files);

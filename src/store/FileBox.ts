@@ -153,6 +153,10 @@ export class FileBox implements Box {
     this._textKeys = replayed.textKeys;
     this._refusal = replayed.unsavedTail;
     this._copyPending = copyPending;
+    // Appends made at the end of the file would land behind zero bytes, which end the
+    // frames: where the adapter does not write in place, they are cut off first.
+    const inPlace = framesFiles ? framesFiles.writeFramesAt !== undefined : files.writeAt !== undefined;
+    this._tailDirty = replayed.grownAhead && !inPlace;
     this._copy = new BoxCopy(files, name, this._path, this._copyPath, events, (why) => {
       this._refusal = why;
     });

@@ -59,6 +59,8 @@ export interface Replayed {
    * were therefore left in place: the box must refuse writes, which would land behind them.
    */
   readonly unsavedTail: string | null;
+  /** The file goes on after its last frame with zero bytes, grown ahead of the frames. */
+  readonly grownAhead: boolean;
 }
 
 /** Reads `path` through one buffer, grown only for a frame larger than it. */
@@ -130,6 +132,7 @@ export async function replay(
     nextKey: read.maxKey + 1,
     textKeys,
     unsavedTail,
+    grownAhead: end.offset < size && !damaged,
   };
 }
 
