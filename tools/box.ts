@@ -15,8 +15,15 @@ import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { bytesToBase64 } from '../src/store/base64';
-import { type BoxKey, TAG_REAL_LIST } from '../src/store/boxFormat';
-import { type ByteSource, type Frame, type ReadEnd, readFrames } from '../src/store/frameReader';
+import { type BoxKey, MIN_FRAME_BYTES, TAG_REAL_LIST } from '../src/store/boxFormat';
+import { readU32 } from '../src/store/byteBuffers';
+import {
+  type ByteSource,
+  type Frame,
+  onlyZerosFrom,
+  type ReadEnd,
+  readFrames,
+} from '../src/store/frameReader';
 import { listKind, realKeysOf } from '../src/store/numberKinds';
 import { isRecord, type Value } from '../src/store/types';
 
@@ -125,7 +132,16 @@ async function inspect(file: string, scan: boolean): Promise<Inspection> {
     };
     if (!scan) {
       const end = await readFrames(source, apply);
-      return { size: stat.size, frames, live, realKeys, dead, end };
+      // Zero bytes after the last frame are space grown ahead of it, not damage.
+      const grownAhead = end.reason !== undefined && (await onlyZerosFrom(source, end.offset));
+      return {
+        size: stat.size,
+        frames,
+        live,
+        realKeys,
+        dead,
+        end: grownAhead ? { ...end, reason: undefined } : end,
+      };
     }
     // Searching: a frame is taken wherever one begins intact; between them, bytes are
     // skipped. The file is held in memory so that trying every offset costs no reads.
@@ -133,6 +149,13 @@ async function inspect(file: string, scan: boolean): Promise<Inspection> {
     let pos = 0;
     let skipped = 0;
     while (pos < stat.size) {
+      // No frame starts where the length field is below the smallest frame (the zero
+      // bytes a box file is grown by, say): stepped over without a read.
+      if (pos + 4 <= stat.size && readU32(bytes, pos) < MIN_FRAME_BYTES) {
+        pos++;
+        skipped++;
+        continue;
+      }
       const at = pos;
       const sub: ByteSource = {
         size: stat.size - at,

@@ -84,6 +84,8 @@ export interface FrameHooks<Scan> {
 export interface WritesFrames {
   /** As `append` (flushed), the bytes being whole frames whose checksums are still to be filled in. */
   appendFrames(path: string, frames: Uint8Array): Promise<void>;
+  /** As `writeAt`, the bytes being whole frames whose checksums are still to be filled in; absent where writes are not made in place. */
+  writeFramesAt?(path: string, offset: number, frames: Uint8Array, reserveBytes: number): Promise<void>;
   /**
    * As `createWriter`, each piece being whole frames whose checksums are still to be
    * filled in; the pieces are handed over (their buffers may be taken, and emptied).
@@ -107,11 +109,26 @@ export interface ReadsRangeInto {
 }
 
 /**
+ * Writing over space a file already holds. A flush that commits only bytes overwritten
+ * in place is cheaper than one that also commits the file's growth (its new size and
+ * blocks), so a file written a little at a time is grown ahead, a chunk at a time.
+ */
+export interface WritesInPlace {
+  /**
+   * Writes `data` at `offset` (at most the file's size) and flushes. Where the bytes
+   * run past the end of the file, `reserveBytes` zero bytes are written after them
+   * too, in the same flush, for later writes to overwrite; when those do not fit, the
+   * file is cut back and `data` is written alone. Fails when `data` does not fit.
+   */
+  writeAt(path: string, offset: number, data: Uint8Array, reserveBytes: number): Promise<void>;
+}
+
+/**
  * The application's documents directory. Paths are absolute, "/"-separated and
  * live under `documentsDirectory()`. Every write is flushed to the device before
  * its promise resolves, so a completed write survives a power loss.
  */
-export interface Files extends Partial<ReadsRangeInto> {
+export interface Files extends Partial<ReadsRangeInto & WritesInPlace> {
   /** The documents directory, without a trailing "/". */
   documentsDirectory(): Promise<string>;
   /** Direct children of a directory, in the platform's listing order. */

@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, statSync, truncateSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, truncateSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -45,7 +45,9 @@ describe('a box on Node files, replayed through one reused read buffer', () => {
     for (const r of written) await first.box.add(r);
     await first.store.close();
     const file = join(dir, 'statusesbox.box');
-    const size = statSync(file).size;
+    // The file is grown ahead of its frames: the last frame ends before the file does.
+    const size = first.box.fileSize;
+    expect(statSync(file).size).toBeGreaterThan(size);
     truncateSync(file, size - 3);
 
     const again = await openBox(dir);
@@ -54,7 +56,7 @@ describe('a box on Node files, replayed through one reused read buffer', () => {
     await again.store.close();
     const last = await openBox(dir);
     expect(last.box.values().at(-1)).toEqual({ barcode: 'after' });
-    expect(readFileSync(file).length).toBeLessThan(size);
+    expect(last.box.fileSize).toBeLessThan(size);
     await last.store.close();
   });
 });

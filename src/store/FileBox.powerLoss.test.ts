@@ -50,12 +50,14 @@ function powerLossAt(
     files.crash({ keepUnflushed });
     throw new Error('power lost');
   };
-  const wrap = <K extends 'append' | 'write' | 'truncate' | 'rename' | 'remove'>(name: K) => {
-    const original = files[name].bind(files) as (...args: unknown[]) => Promise<void>;
+  const wrap = <K extends 'append' | 'write' | 'truncate' | 'rename' | 'remove' | 'writeAt'>(name: K) => {
+    const method = files[name];
+    if (!method) return;
+    const original = method.bind(files) as (...args: unknown[]) => Promise<void>;
     (files as unknown as Record<string, unknown>)[name] = (...args: unknown[]) =>
-      strike(args[1] instanceof Uint8Array ? args[1] : null, () => original(...args));
+      strike((args.find((a) => a instanceof Uint8Array) as Uint8Array) ?? null, () => original(...args));
   };
-  for (const name of ['append', 'write', 'truncate', 'rename', 'remove'] as const) wrap(name);
+  for (const name of ['append', 'write', 'truncate', 'rename', 'remove', 'writeAt'] as const) wrap(name);
   const createWriter = files.createWriter.bind(files);
   files.createWriter = async (path) => {
     const writer = await createWriter(path);
@@ -81,6 +83,8 @@ const same = (a: Value[], b: Value[]) => JSON.stringify(a) === JSON.stringify(b)
 interface Case {
   readonly name: string;
   readonly renameByCopy: boolean;
+  /** The files adapter writes in place, over space the box file was grown by ahead of its frames. */
+  readonly writesInPlace?: boolean;
   /** What the box holds before `prepare`. */
   readonly start: BoxRecord[];
   /** Brings the box filled with the old list to where the operation starts. */
@@ -134,6 +138,25 @@ const compactionCase = (renameByCopy: boolean): Case => {
   };
 };
 
+// Appends one by one over the space grown ahead of the frames, the last one growing the file.
+const inPlaceCase = (c: Case): Case => ({ ...c, name: `${c.name}, written in place`, writesInPlace: true });
+const appendsCase: Case = {
+  name: 'appends one by one, written in place',
+  renameByCopy: false,
+  writesInPlace: true,
+  start: oldList,
+  prepare: async () => {},
+  run: (box) => fill(box, [...newList, { barcode: 'BIG', pad: 'b'.repeat(1 << 20) }]),
+  allowed: (values) => {
+    const all = [...oldList, ...newList, { barcode: 'BIG', pad: 'b'.repeat(1 << 20) }];
+    return values.length >= oldList.length && same(values, all.slice(0, values.length));
+  },
+  after: [...oldList, ...newList, { barcode: 'BIG', pad: 'b'.repeat(1 << 20) }],
+};
+
+const filesFor = (c: Case) =>
+  openingFiles(DIR, { renameByCopy: c.renameByCopy, writesInPlace: c.writesInPlace });
+
 forEachOpening(() => {
   describe('a power loss at every step', () => {
     const cases = [false, true].flatMap((byCopy) => [
@@ -142,13 +165,16 @@ forEachOpening(() => {
       extendCase(byCopy),
       compactionCase(byCopy),
     ]);
+    cases.push(inPlaceCase(replaceCase(false)), inPlaceCase(compactionCase(true)));
+    // Several operations: a power loss in any leaves those before it; a fault is one operation's (below).
+    const lossCases = [...cases, appendsCase];
 
-    it.each(cases.flatMap((c) => [false, true].map((keepUnflushed) => ({ ...c, keepUnflushed }))))(
+    it.each(lossCases.flatMap((c) => [false, true].map((keepUnflushed) => ({ ...c, keepUnflushed }))))(
       '$name leaves an allowed content (unflushed bytes kept: $keepUnflushed)',
       async (c) => {
         let completed = false;
         for (let n = 1; !completed; n++) {
-          const files = openingFiles(DIR, { renameByCopy: c.renameByCopy });
+          const files = filesFor(c);
           const s = await open(files);
           await fill(s.box, c.start);
           await c.prepare(s.box);
@@ -181,7 +207,7 @@ forEachOpening(() => {
     )('$name, when a write at any step $fault, holds one whole content', async (c) => {
       let completed = false;
       for (let n = 1; !completed; n++) {
-        const files = openingFiles(DIR, { renameByCopy: c.renameByCopy });
+        const files = filesFor(c);
         const s = await open(files);
         await fill(s.box, c.start);
         await c.prepare(s.box);

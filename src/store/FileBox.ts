@@ -8,6 +8,7 @@ import {
   compactionFileName,
   lockFileName,
   MAX_INT_KEY,
+  reserveBytes,
 } from './boxFormat';
 import { type BoxEvents, type Replayed, replay, type Slot, type Stored } from './boxReplay';
 import { ByteReader } from './byteBuffers';
@@ -73,7 +74,8 @@ const GROUP_MAX_BYTES = 1 << 20;
  * A box kept in one file of frames (layout in boxFormat.ts). Reads are served from
  * memory. Every operation changes memory at once, encodes all its frames into one
  * buffer and appends it in one flushed write, one operation after another in call
- * order; when the write fails the file is cut back and the change undone. The box
+ * order (over zero bytes the file was grown by ahead, where the adapter writes in
+ * place); when the write fails the file is cut back and the change undone. The box
  * keeps frozen copies of the values it is given (ownedValues.ts). Frames are encoded
  * by frameWriter.ts; a compaction or a replace of the whole file goes through a
  * sealed copy moved over the file (boxCopy.ts).
@@ -151,6 +153,10 @@ export class FileBox implements Box {
     this._textKeys = replayed.textKeys;
     this._refusal = replayed.unsavedTail;
     this._copyPending = copyPending;
+    // Appends made at the end of the file would land behind zero bytes, which end the
+    // frames: where the adapter does not write in place, they are cut off first.
+    const inPlace = framesFiles ? framesFiles.writeFramesAt !== undefined : files.writeAt !== undefined;
+    this._tailDirty = replayed.grownAhead && !inPlace;
     this._copy = new BoxCopy(files, name, this._path, this._copyPath, events, (why) => {
       this._refusal = why;
     });
@@ -174,8 +180,9 @@ export class FileBox implements Box {
       const work = files.frameWork?.(boxFrameHooks) ?? {};
       const replayed = await replay(files, work, copyPending ? copyPath : path, name, events);
       if (replayed.unsavedTail) events.console(replayed.unsavedTail);
-      const { appendFrames, createFramesWriter } = work;
-      const framesFiles = appendFrames && createFramesWriter ? { appendFrames, createFramesWriter } : null;
+      const { appendFrames, createFramesWriter, writeFramesAt } = work;
+      const framesFiles =
+        appendFrames && createFramesWriter ? { appendFrames, createFramesWriter, writeFramesAt } : null;
       return new FileBox(name, files, dir, events, lock, replayed, copyPending, framesFiles);
     } catch (error) {
       await lock.release();
@@ -532,9 +539,7 @@ export class FileBox implements Box {
         await this._files.truncate(this._path, this._size);
         this._tailDirty = false;
       }
-      await (this._framesFiles
-        ? this._framesFiles.appendFrames(this._path, bytes)
-        : this._files.append(this._path, bytes));
+      await this._appendBytes(bytes);
     } catch (error) {
       try {
         await this._files.truncate(this._path, this._size);
@@ -559,6 +564,19 @@ export class FileBox implements Box {
       }
     }
     this._size = offset;
+  }
+
+  /**
+   * Writes `bytes` after the last frame, flushed. Where the adapter writes in place,
+   * over the zero bytes the file was grown by ahead of its frames (which read as the
+   * end of the frames until overwritten): a flush then commits no growth of the file.
+   */
+  private _appendBytes(bytes: Uint8Array): Promise<void> {
+    const [path, size, frames] = [this._path, this._size, this._framesFiles];
+    if (frames?.writeFramesAt) return frames.writeFramesAt(path, size, bytes, reserveBytes(size));
+    if (frames) return frames.appendFrames(path, bytes);
+    if (this._files.writeAt) return this._files.writeAt(path, size, bytes, reserveBytes(size));
+    return this._files.append(path, bytes);
   }
 
   /** Records where the frames of `op`, written from `offset`, lie; gives the end. */

@@ -23,6 +23,10 @@
 //  11 map           4-byte entry count, then per entry key and value as tagged values
 // Tags from 12 up are not part of this system's files.
 //
+// A box file may end with zero bytes after its last frame: space grown ahead of the
+// frames, so that an append overwrites bytes the file already holds. A length of 0
+// is below the smallest frame, so a reader stops there as at any end of the frames.
+//
 // Files of box "name" in the documents directory (the name in lower case):
 //   name.box    the frames
 //   name.boxc   a compacted copy while it is being written
@@ -77,6 +81,15 @@ export const SEAL_FRAME_BYTES =
 /** The seal's key for a copy of `length` bytes before it. */
 export function sealKey(length: number): string {
   return SEAL_KEY_PREFIX + length.toString(16).padStart(SEAL_LENGTH_DIGITS, '0');
+}
+
+/** Zero bytes a box file is grown by ahead of its frames: an eighth of it, within these bounds. */
+export const RESERVE_MIN_BYTES = 1 << 20;
+export const RESERVE_MAX_BYTES = 8 << 20;
+
+/** The zero bytes to grow a box file of `size` bytes of frames by. */
+export function reserveBytes(size: number): number {
+  return Math.min(RESERVE_MAX_BYTES, Math.max(RESERVE_MIN_BYTES, Math.floor(size / 8)));
 }
 
 /** Size of the buffer through which compaction copies live frames. */

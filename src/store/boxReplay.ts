@@ -5,7 +5,14 @@ import { localDateTimeText } from '../lib/dateTime';
 import type { Files, FrameWork, ReadsRangeInto, ScansFrames } from '../platform/ports';
 import type { BoxKey } from './boxFormat';
 import { FRAME_BYTES, FRAME_DELETED, FRAME_REAL, type ScannedFile, Undecoded } from './frameIndex';
-import { type ByteSource, type Frame, READ_CHUNK_BYTES, type ReadEnd, readFrames } from './frameReader';
+import {
+  type ByteSource,
+  type Frame,
+  onlyZerosFrom,
+  READ_CHUNK_BYTES,
+  type ReadEnd,
+  readFrames,
+} from './frameReader';
 import type { StorageFullEvent, Value } from './types';
 
 /** What a box tells the world besides its content. */
@@ -52,6 +59,8 @@ export interface Replayed {
    * were therefore left in place: the box must refuse writes, which would land behind them.
    */
   readonly unsavedTail: string | null;
+  /** The file goes on after its last frame with zero bytes, grown ahead of the frames. */
+  readonly grownAhead: boolean;
 }
 
 /** Reads `path` through one buffer, grown only for a frame larger than it. */
@@ -96,7 +105,15 @@ export async function replay(
   const read = scanFrames ? await readScanned({ scanFrames }, path) : await readDecoded(files, path);
   const { values, end, size } = read;
   let unsavedTail: string | null = null;
-  if (end.offset < size && !(await cutTail(files, path, name, size, end, events))) {
+  // Zero bytes after the last frame are space grown ahead of it: nothing to repair.
+  const image = read.image;
+  const tail: ByteSource = {
+    size,
+    read: async (offset, length) =>
+      image ? image.subarray(offset, offset + length) : files.readRange(path, offset, length),
+  };
+  const damaged = end.offset < size && !(await onlyZerosFrom(tail, end.offset));
+  if (damaged && !(await cutTail(files, path, name, size, end, events))) {
     unsavedTail =
       `Box ${name}: the ${size - end.offset} bytes after byte ${end.offset} are damaged and ` +
       'could not be saved aside, so nothing is written to this box until it is opened with room to save them';
@@ -115,6 +132,7 @@ export async function replay(
     nextKey: read.maxKey + 1,
     textKeys,
     unsavedTail,
+    grownAhead: end.offset < size && !damaged,
   };
 }
 

@@ -6,6 +6,8 @@
 // power in the middle of it) or where the file was damaged: nothing after it can
 // be trusted to be aligned or current, and reading ends there. What the store
 // does with the bytes from there on (cut them off, keep a copy) is its business.
+// Zero bytes after the last frame (space the file was grown by ahead of its frames)
+// stop reading the same way: a length of 0 is below the smallest frame.
 
 import type { BoxKey } from './boxFormat';
 import { CHECKSUM_BYTES, KEY_INT, KEY_TEXT, LENGTH_BYTES, MIN_FRAME_BYTES, TAG_REAL } from './boxFormat';
@@ -112,6 +114,20 @@ export async function readFrames(
     pos += length;
   }
   return { frames, offset: pos };
+}
+
+/**
+ * Whether every byte of the source from `from` to its end is zero: space the file
+ * was grown by ahead of its frames, where reading stopped without any damage.
+ */
+export async function onlyZerosFrom(source: ByteSource, from: number): Promise<boolean> {
+  for (let pos = from; pos < source.size; pos += READ_CHUNK_BYTES) {
+    const n = Math.min(READ_CHUNK_BYTES, source.size - pos);
+    const bytes = await source.read(pos, n);
+    if (bytes.length !== n) return false;
+    for (let i = 0; i < n; i++) if (bytes[i] !== 0) return false;
+  }
+  return true;
 }
 
 /**

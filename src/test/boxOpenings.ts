@@ -14,7 +14,10 @@ const WAYS = [
 let worker = false;
 
 /** A files fake that works with boxes the way of the block being run. */
-export function openingFiles(root: string, options: { renameByCopy?: boolean } = {}): FilesFake {
+export function openingFiles(
+  root: string,
+  options: { renameByCopy?: boolean; writesInPlace?: boolean } = {},
+): FilesFake {
   return new FilesFake(root, { ...options, scansFrames: worker, writesFrames: worker });
 }
 

@@ -15,10 +15,21 @@ runFilesContract('FilesFake', () => new FilesFake());
 runFilesCapabilitiesContract('FilesNode', () => new FilesNode(join(root, 'documents')), {
   frameWork: false,
   readsRangeInto: true,
+  writesInPlace: true,
 });
-runFilesCapabilitiesContract('FilesFake', () => new FilesFake(), { frameWork: false, readsRangeInto: false });
+runFilesCapabilitiesContract('FilesFake', () => new FilesFake(), {
+  frameWork: false,
+  readsRangeInto: false,
+  writesInPlace: false,
+});
 runFilesCapabilitiesContract(
   'FilesFake, with every capability',
-  () => new FilesFake('/data/documents', { scansFrames: true, writesFrames: true, readsRangeInto: true }),
-  { frameWork: true, readsRangeInto: true },
+  () =>
+    new FilesFake('/data/documents', {
+      scansFrames: true,
+      writesFrames: true,
+      readsRangeInto: true,
+      writesInPlace: true,
+    }),
+  { frameWork: true, readsRangeInto: true, writesInPlace: true },
 );

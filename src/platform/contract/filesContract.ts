@@ -229,6 +229,8 @@ export interface FilesCapabilities {
   /** Frame work with the hooks handed in (frameWork): writing frames and scanning a file. */
   readonly frameWork: boolean;
   readonly readsRangeInto: boolean;
+  /** Writes over bytes the file holds, growing it ahead (writeAt; with frame work, writeFramesAt). */
+  readonly writesInPlace: boolean;
 }
 
 /**
@@ -264,6 +266,33 @@ export function runFilesCapabilitiesContract(
       const frames = ['appendFrames', 'createFramesWriter', 'scanFrames'] as const;
       expect(frames.map((k) => typeof work[k] === 'function')).toEqual(frames.map(() => declared.frameWork));
       expect(typeof files.readRangeInto === 'function').toBe(declared.readsRangeInto);
+      expect(typeof files.writeAt === 'function').toBe(declared.writesInPlace);
+      expect(typeof work.writeFramesAt === 'function').toBe(declared.writesInPlace && declared.frameWork);
+    });
+
+    describe.runIf(declared.writesInPlace)('writing in place', () => {
+      it('grows the file by the zero bytes reserved only past its end, and refuses to write past it', async () => {
+        const path = `${dir}/in-place.bin`;
+        await files.writeAt!(path, 0, text('ab'), 3);
+        expect(await files.read(path)).toEqual(new Uint8Array([97, 98, 0, 0, 0]));
+        await files.writeAt!(path, 2, text('cd'), 3);
+        expect(decode(await files.read(path))).toBe('abcd\0');
+        await files.writeAt!(path, 4, text('ef'), 1);
+        expect(decode(await files.read(path))).toBe('abcdef\0');
+        await expect(files.writeAt!(path, 9, text('x'), 0)).rejects.toThrow();
+        expect(decode(await files.read(path))).toBe('abcdef\0');
+      });
+
+      it.runIf(declared.frameWork)('writes frames in place with their checksums filled in', async () => {
+        const path = `${dir}/in-place.frames`;
+        await work.writeFramesAt!(path, 0, joined(ab.slice(0, 2)), 64);
+        await work.writeFramesAt!(path, ab[0].length + ab[1].length, ab[2].slice(), 64);
+        const scan = await work.scanFrames!(path);
+        expect([...scan.lengths]).toEqual(ab.map((f) => f.length));
+        // Reading stops at the zero bytes grown ahead, which the second write fell within.
+        expect(scan.end).toBe(joined(ab).length);
+        expect(scan.bytes.length).toBe(ab[0].length + ab[1].length + 64);
+      });
     });
 
     describe.runIf(declared.frameWork)('frame work', () => {

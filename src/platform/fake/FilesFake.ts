@@ -51,6 +51,9 @@ export class FilesFake implements Files {
   /** Present with `readsRangeInto`: reads into the caller's buffer, as the Node adapter does. */
   readonly readRangeInto?: (path: string, offset: number, target: Uint8Array) => Promise<number>;
 
+  /** Present with `writesInPlace`: writes over bytes the file holds, growing it ahead, as the Node adapter does. */
+  readonly writeAt?: (path: string, offset: number, data: Uint8Array, reserveBytes: number) => Promise<void>;
+
   /**
    * `scansFrames` and `writesFrames`: the frame work is done here with the hooks
    * handed in (frameWork), as the browser's files worker does with its own copy of them.
@@ -62,6 +65,7 @@ export class FilesFake implements Files {
       scansFrames?: boolean;
       writesFrames?: boolean;
       readsRangeInto?: boolean;
+      writesInPlace?: boolean;
     } = {},
   ) {
     const options = _options;
@@ -74,7 +78,37 @@ export class FilesFake implements Files {
         return data.length;
       };
     }
+    if (options.writesInPlace) this.writeAt = (...args) => this._writeAt(...args);
     this._dirs.add(this.root);
+  }
+
+  /**
+   * One write of the files port (faults and the quota meet it as one): `data` over the
+   * file from `offset`, then, when it grows the file, `reserveBytes` zero bytes. A
+   * write cut short keeps the first bytes of `data` only; when the reserve does not
+   * fit the quota, `data` is written alone, as the Node adapter does on a full disk.
+   */
+  private async _writeAt(
+    path: string,
+    offset: number,
+    data: Uint8Array,
+    reserveBytes: number,
+  ): Promise<void> {
+    const before = this._files.get(path) ?? new Uint8Array(0);
+    if (offset > before.length) throw new RangeError(`cannot write at ${offset} of ${path}`);
+    const end = offset + data.length;
+    const grown = end > before.length ? end + reserveBytes : before.length;
+    const fits = this._quota === null || this.usage() + grown - before.length <= this._quota;
+    const length = fits ? grown : Math.max(end, before.length);
+    const apply = (kept: Uint8Array) => {
+      const out = new Uint8Array(
+        kept.length === data.length ? length : Math.max(before.length, offset + kept.length),
+      );
+      out.set(before.subarray(0, Math.min(before.length, out.length)), 0);
+      out.set(kept, offset);
+      return out;
+    };
+    this._write(path, data, apply, Math.max(0, end - before.length));
   }
 
   frameWork<Scan>(hooks: FrameHooks<Scan>): FrameWork<Scan> {
@@ -87,6 +121,11 @@ export class FilesFake implements Files {
         return out;
       };
       work.appendFrames = async (path, frames) => this.append(path, withChecksums(frames));
+      const writeAt = this.writeAt;
+      if (writeAt) {
+        work.writeFramesAt = async (path, offset, frames, reserveBytes) =>
+          writeAt(path, offset, withChecksums(frames), reserveBytes);
+      }
       work.createFramesWriter = async (path) => {
         const writer = await this.createWriter(path);
         return { write: async (frames) => writer.write(withChecksums(frames)), close: () => writer.close() };

@@ -67,6 +67,27 @@ describe('appends through a kept descriptor', () => {
   });
 });
 
+describe('writes in place', () => {
+  it('grow the file by the zero bytes reserved only past its end, and keep order with appends', async () => {
+    const files = new FilesNode(root);
+    const path = join(root, `w${n++}.box`);
+    await files.writeAt(path, 0, bytes('ab'), 4);
+    expect(readFileSync(path)).toEqual(Buffer.from('ab\0\0\0\0'));
+    // Within the file: overwritten, nothing reserved.
+    await Promise.all([files.writeAt(path, 2, bytes('cd'), 4), files.writeAt(path, 4, bytes('ef'), 4)]);
+    expect(text(path)).toBe('abcdef');
+    await files.append(path, bytes('g'));
+    await files.writeAt(path, 7, bytes('h'), 2);
+    expect(readFileSync(path)).toEqual(Buffer.from('abcdefgh\0\0'));
+    await expect(files.writeAt(path, 11, bytes('x'), 0)).rejects.toThrow(RangeError);
+    // A file renamed over meanwhile is the one written.
+    writeFileSync(`${path}c`, 'new|');
+    renameSync(`${path}c`, path);
+    await files.writeAt(path, 4, bytes('x'), 0);
+    expect(text(path)).toBe('new|x');
+  });
+});
+
 describe('flushed appends made at the end of the turn', () => {
   it('keep their order with the unflushed ones and are seen by every later call', async () => {
     const files = new FilesNode(root);

@@ -1,7 +1,10 @@
 import {
+  type BigIntStats,
   closeSync,
+  constants,
   fdatasyncSync,
   fstatSync,
+  ftruncateSync,
   openAsBlob,
   openSync,
   readSync,
@@ -33,12 +36,18 @@ interface DeferredAppend {
   readonly path: string;
   readonly data: Uint8Array;
   readonly flush: boolean;
+  /** Where a write in place goes (writeAt), and the zero bytes to reserve after it; absent for an append. */
+  readonly at?: { readonly offset: number; readonly reserveBytes: number };
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
 }
 
+/** Appends open with O_APPEND; writes in place cannot, and get a descriptor of their own kind. */
+type FdMode = 'append' | 'inPlace';
+
 interface AppendFd {
   readonly fd: number;
+  readonly mode: FdMode;
   readonly dev: bigint;
   readonly ino: bigint;
 }
@@ -166,9 +175,22 @@ export class FilesNode implements Files {
     // An append without a flush costs next to nothing: made at once, unless one to
     // the same file is waiting, which it must not overtake.
     if (!flush && !this._deferredPaths.has(path)) return this._appendNow(path, data, false);
+    return this._defer(path, data, flush);
+  }
+
+  /**
+   * Writes over bytes the file holds, growing it by `reserveBytes` zero bytes when the
+   * write runs past its end: the flushes of the writes that overwrite them commit no
+   * growth of the file. Made at the end of the turn, in order with the appends.
+   */
+  async writeAt(path: string, offset: number, data: Uint8Array, reserveBytes: number): Promise<void> {
+    return this._defer(path, data, true, { offset, reserveBytes });
+  }
+
+  private _defer(path: string, data: Uint8Array, flush: boolean, at?: DeferredAppend['at']): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       if (this._deferred.length === 0) afterThisTurn(() => this._makeDeferred());
-      this._deferred.push({ path, data, flush, resolve, reject });
+      this._deferred.push({ path, data, flush, at, resolve, reject });
       this._deferredPaths.add(path);
     });
   }
@@ -181,7 +203,8 @@ export class FilesNode implements Files {
     this._deferredPaths.clear();
     for (const append of waiting) {
       try {
-        this._appendNow(append.path, append.data, append.flush);
+        if (append.at) this._writeAtNow(append.path, append.at.offset, append.data, append.at.reserveBytes);
+        else this._appendNow(append.path, append.data, append.flush);
         append.resolve();
       } catch (error) {
         append.reject(error);
@@ -189,8 +212,32 @@ export class FilesNode implements Files {
     }
   }
 
+  private _writeAtNow(path: string, offset: number, data: Uint8Array, reserveBytes: number): void {
+    const { fd, size } = this._keptFd(path, 'inPlace');
+    try {
+      if (offset > size)
+        throw new RangeError(`cannot write at ${offset} of ${path}, which holds ${size} bytes`);
+      const end = offset + data.length;
+      const grows = end > size && reserveBytes > 0;
+      try {
+        writeFullyAt(fd, data, offset);
+        if (grows) writeFullyAt(fd, zeroBytes(reserveBytes), end);
+        fdatasyncSync(fd);
+      } catch (error) {
+        if (!grows || !isFullError(error)) throw error;
+        // The reserve did not fit: the bytes alone may.
+        ftruncateSync(fd, size);
+        writeFullyAt(fd, data, offset);
+        fdatasyncSync(fd);
+      }
+    } catch (error) {
+      this._dropAppendFd(path);
+      rethrowFull(error);
+    }
+  }
+
   private _appendNow(path: string, data: Uint8Array, flush: boolean): void {
-    const fd = this._appendFd(path);
+    const fd = this._appendFd(path, 'append');
     try {
       let done = 0;
       while (done < data.length) done += writeSync(fd, data, done, data.length - done);
@@ -207,27 +254,34 @@ export class FilesNode implements Files {
     for (const path of [...this._appendFds.keys()]) this._dropAppendFd(path);
   }
 
-  private _appendFd(path: string): number {
+  private _appendFd(path: string, mode: FdMode): number {
+    return this._keptFd(path, mode).fd;
+  }
+
+  /** The kept descriptor of `path` opened for `mode`, and the file's size as the check before it found it. */
+  private _keptFd(path: string, mode: FdMode): { fd: number; size: number } {
     const kept = this._appendFds.get(path);
-    if (kept) {
-      let same = false;
+    if (kept && kept.mode !== mode) this._dropAppendFd(path);
+    else if (kept) {
+      let st: BigIntStats | null = null;
       try {
-        const st = statSync(path, { bigint: true });
-        same = st.ino === kept.ino && st.dev === kept.dev;
+        st = statSync(path, { bigint: true });
       } catch {
         // gone: opened again below, which creates it as append does
       }
-      if (same) {
+      if (st && st.ino === kept.ino && st.dev === kept.dev) {
         this._appendFds.delete(path); // most recently used last
         this._appendFds.set(path, kept);
-        return kept.fd;
+        return { fd: kept.fd, size: Number(st.size) };
       }
       this._dropAppendFd(path);
     }
-    const fd = openSync(path, 'a');
+    const fd = openSync(path, mode === 'append' ? 'a' : constants.O_RDWR | constants.O_CREAT);
+    let size: number;
     try {
       const st = fstatSync(fd, { bigint: true });
-      this._appendFds.set(path, { fd, dev: st.dev, ino: st.ino });
+      this._appendFds.set(path, { fd, mode, dev: st.dev, ino: st.ino });
+      size = Number(st.size);
     } catch (error) {
       closeSync(fd);
       throw error;
@@ -236,7 +290,7 @@ export class FilesNode implements Files {
       const oldest = this._appendFds.keys().next().value;
       if (oldest !== undefined) this._dropAppendFd(oldest);
     }
-    return fd;
+    return { fd, size };
   }
 
   private _dropAppendFd(path: string): void {
@@ -344,10 +398,27 @@ function readFully(fd: number, offset: number, target: Uint8Array): number {
   return done;
 }
 
+function writeFullyAt(fd: number, data: Uint8Array, offset: number): void {
+  let done = 0;
+  while (done < data.length) done += writeSync(fd, data, done, data.length - done, offset + done);
+}
+
+/** One buffer of zero bytes, shared by every reserve (never written to). */
+let zeros = new Uint8Array(0);
+
+function zeroBytes(n: number): Uint8Array {
+  if (zeros.length < n) zeros = new Uint8Array(n);
+  return zeros.subarray(0, n);
+}
+
+function isFullError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
+
 /** A full disk (or quota) is reported by the port's own kind; every other error as it is. */
 function rethrowFull(error: unknown): never {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  if (code === 'ENOSPC' || code === 'EDQUOT') throw new StorageFullError(String((error as Error).message));
+  if (isFullError(error)) throw new StorageFullError(String((error as Error).message));
   throw error;
 }
 

@@ -12,7 +12,11 @@ const files = new FilesOpfs();
 afterAll(() => files.close());
 
 runFilesContract('FilesOpfs', () => files);
-runFilesCapabilitiesContract('FilesOpfs', () => files, { frameWork: false, readsRangeInto: false });
+runFilesCapabilitiesContract('FilesOpfs', () => files, {
+  frameWork: false,
+  readsRangeInto: false,
+  writesInPlace: true,
+});
 
 // A worker built with the contract's frame hooks: the frame work is done there.
 const framed = new FilesOpfs({
@@ -23,6 +27,7 @@ afterAll(() => framed.close());
 runFilesCapabilitiesContract('FilesOpfs, with a worker built with frame hooks', () => framed, {
   frameWork: true,
   readsRangeInto: false,
+  writesInPlace: true,
 });
 
 describe('FilesOpfs beyond the contract', () => {
@@ -40,6 +45,7 @@ describe('FilesOpfs beyond the contract', () => {
       'appendFrames',
       'createFramesWriter',
       'scanFrames',
+      'writeFramesAt',
     ]);
   });
 

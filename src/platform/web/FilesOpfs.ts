@@ -89,6 +89,10 @@ export class FilesOpfs implements Files {
       appendFrames: async (path, frames) => {
         await this._call('append', { path, data: ownCopy(frames), flush: true, frames: name });
       },
+      writeFramesAt: async (path, offset, frames, reserveBytes) => {
+        const at = { offset, reserveBytes };
+        await this._call('append', { path, data: ownCopy(frames), flush: true, frames: name, at });
+      },
       createFramesWriter: (path) => this._writer(path, name),
     };
   }
@@ -125,6 +129,11 @@ export class FilesOpfs implements Files {
 
   async append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
     await this._call('append', { path, data: ownCopy(data), flush: options?.flush ?? true });
+  }
+
+  /** Writes over the file's bytes from `offset`, growing it ahead by `reserveBytes` zero bytes past its end. */
+  async writeAt(path: string, offset: number, data: Uint8Array, reserveBytes: number): Promise<void> {
+    await this._call('append', { path, data: ownCopy(data), flush: true, at: { offset, reserveBytes } });
   }
 
   async truncate(path: string, length: number): Promise<void> {
