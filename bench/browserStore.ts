@@ -72,7 +72,7 @@ export async function browserStoreRows(rounds = 3): Promise<BenchRow[]> {
     const replace = (side: ReplaceSide, n: number) =>
       page.evaluate(([s, n]) => window.storeBench.replace(s as ReplaceSide, n as number), [side, n]);
     // A first, untimed pass of each: compiles the code and gives the download an old list to replace.
-    const appendSides: AppendSide[] = ['box', 'idb', 'raw', 'rawEach', 'sqlite'];
+    const appendSides: AppendSide[] = ['box', 'idb', 'raw', 'rawEach', 'rawEachInPlace', 'sqlite'];
     const openSides: OpenSide[] = ['box', 'boxValues', 'idb', 'sqlite'];
     const replaceSides: ReplaceSide[] = ['box', 'idb', 'sqlite'];
     for (const side of ['box', 'idb', 'sqlite'] as const) await append(side, 50, 'warm');
@@ -162,12 +162,17 @@ function rowsAt(rate: number, all: Record<string, number[]>): BenchRow[] {
     faster(`${appends}, box vs ${SQLITE} (an INSERT and a commit each)`, 'append-box', 'append-sqlite', 1.3),
     faster(`${appends}, box vs IndexedDB strict (a transaction each)`, 'append-box', 'append-idb', 2.5),
     // The box makes one round trip to its worker per record, as any durable append
-    // from the page must: the floor does the same.
+    // from the page must, into space it has grown ahead: the floor does the same.
     timeOf(
-      `${appends}, box vs raw OPFS write + flush, a worker message per record`,
+      `${appends}, box vs raw OPFS write + flush over space grown ahead, a worker message per record`,
+      'append-box',
+      'append-rawEachInPlace',
+      1.3,
+    ),
+    timeOf(
+      `${appends}, box vs raw OPFS write + flush growing the file, a worker message per record`,
       'append-box',
       'append-rawEach',
-      1.3,
     ),
     timeOf(
       `${appends}, box vs raw OPFS write + flush, all in one worker message`,

@@ -75,12 +75,23 @@ async function idbStrictAppends(name: string, records: BoxRecord[]): Promise<num
   return ms;
 }
 
-/** Raw OPFS: all pieces sent at once (`each` false) or one message per piece. */
-async function rawAppends(name: string, records: BoxRecord[], each: boolean): Promise<number> {
+/** Room grown ahead for the in-place floor: more than the run writes. */
+const RAW_RESERVE_BYTES = 8 * 1024 * 1024;
+
+/**
+ * Raw OPFS: all pieces sent at once (`each` false) or one message per piece, at the
+ * file's end or (`inPlace`) over zero bytes grown ahead.
+ */
+async function rawAppends(
+  name: string,
+  records: BoxRecord[],
+  each: boolean,
+  inPlace = false,
+): Promise<number> {
   const [worker, ask] = rawWorker();
   const encoder = new TextEncoder();
   const pieces = records.map((r) => encoder.encode(JSON.stringify(r)).buffer as ArrayBuffer);
-  await ask({ open: name });
+  await ask(inPlace ? { open: name, reserve: RAW_RESERVE_BYTES } : { open: name });
   const ms = await timed(async () => {
     if (!each) return ask({ write: pieces }, pieces);
     for (const piece of pieces) await ask({ write: [piece] }, [piece]);
@@ -322,7 +333,7 @@ async function sqliteReplace(n: number): Promise<number> {
   return ms;
 }
 
-export type AppendSide = 'box' | 'idb' | 'raw' | 'rawEach' | 'sqlite';
+export type AppendSide = 'box' | 'idb' | 'raw' | 'rawEach' | 'rawEachInPlace' | 'sqlite';
 /** `boxValues` opens the box and reads every value; the others hand every value over by themselves. */
 export type OpenSide = 'box' | 'boxValues' | 'idb' | 'sqlite';
 export type ReplaceSide = 'box' | 'idb' | 'sqlite';
@@ -335,7 +346,7 @@ const storeBench = {
     if (side === 'box') return boxAppends(name, records);
     if (side === 'idb') return idbStrictAppends(name, records);
     if (side === 'sqlite') return sqliteAppends(name, records);
-    return rawAppends(name, records, side === 'rawEach');
+    return rawAppends(name, records, side !== 'raw', side === 'rawEachInPlace');
   },
   prepareOpen,
   open: (side: OpenSide, n: number) => {

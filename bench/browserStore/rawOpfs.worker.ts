@@ -1,9 +1,12 @@
 // The floor for a durable append on OPFS: write the bytes and flush, nothing else.
 // `open` takes a fresh file's sync access handle; each `write` message writes its
-// pieces one by one, flushing after each, and answers once when done. `spin` times a
-// fixed amount of work, to show how fast this thread runs.
+// pieces one by one, flushing after each, and answers once when done. With `reserve`
+// the file is first grown by that many zero bytes and the pieces overwrite them, as
+// the box writes into space it has grown ahead. `spin` times a fixed amount of work,
+// to show how fast this thread runs.
 
-type Message = { open: string } | { write: ArrayBuffer[] } | { close: true } | { spin: true };
+type Message =
+  { open: string; reserve?: number } | { write: ArrayBuffer[] } | { close: true } | { spin: true };
 
 interface SyncAccessHandle {
   write(buffer: Uint8Array, options?: { at?: number }): number;
@@ -13,6 +16,8 @@ interface SyncAccessHandle {
 }
 
 let access: SyncAccessHandle | null = null;
+/** Where the next piece goes when the file was grown ahead; null: at its end. */
+let end: number | null = null;
 
 self.onmessage = async (event: MessageEvent<Message>) => {
   const message = event.data;
@@ -22,9 +27,17 @@ self.onmessage = async (event: MessageEvent<Message>) => {
     access = await (
       file as unknown as { createSyncAccessHandle(): Promise<SyncAccessHandle> }
     ).createSyncAccessHandle();
+    end = null;
+    if (message.reserve) {
+      access.write(new Uint8Array(message.reserve), { at: 0 });
+      access.flush();
+      end = 0;
+    }
   } else if ('write' in message && access) {
     for (const piece of message.write) {
-      access.write(new Uint8Array(piece), { at: access.getSize() });
+      const at = end ?? access.getSize();
+      access.write(new Uint8Array(piece), { at });
+      if (end !== null) end += piece.byteLength;
       access.flush();
     }
   } else if ('close' in message) {
