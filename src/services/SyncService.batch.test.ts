@@ -10,7 +10,7 @@ import { withReferenceServer } from '../test/referenceServer';
 import { jpegBase64, withRunningClock } from '../test/syncFixtures';
 import type { TestContext } from '../test/testContext';
 import { DeliveryDetailService } from './DeliveryDetailService';
-import { SyncService } from './SyncService';
+import { RECORDS_IN_FLIGHT, SyncService } from './SyncService';
 import { SENT_MARK } from './syncRecords';
 
 const ref = withReferenceServer();
@@ -335,6 +335,63 @@ describe('what is left pending', () => {
     });
     expect(await batch()).toEqual({ ko: 0, remaining: 1 });
     expect(received('app/sync/action').map((a) => a.barcode)).toEqual(['E1', 'LATE-LATER-BOX']);
+  });
+});
+
+describe('records under way together', () => {
+  const SLOW_MS = 300;
+
+  /** When each action arrived ("barcode outcome"), in milliseconds after the first; and their order. */
+  function arrivals(): { at: (name: string) => number; order: string[] } {
+    const actions = server.recorder.list({ path: 'app/sync/action' });
+    const name = (r: (typeof actions)[number]) => {
+      const body = r.body as BoxRecord;
+      return `${body.barcode} ${body.outcome}`;
+    };
+    const times = new Map(actions.map((r) => [name(r), Date.parse(r.time) - Date.parse(actions[0].time)]));
+    return { at: (n) => times.get(n) ?? Number.NaN, order: actions.map(name) };
+  }
+
+  // The first record goes alone and is answered at once; the requests after it are held by the server.
+  const holdAfterFirst = (held: number) =>
+    server.faults.add(
+      { path: 'app/sync/action', delayMs: 0 },
+      { path: 'app/sync/action', delayMs: SLOW_MS, times: held },
+    );
+
+  const record = (barcode: string | null, outcome = 'Rifiutato') => ({ barcode, outcome });
+
+  it("keep each barcode's records in their order while other barcodes go alongside", async () => {
+    await fill('statusesBox', record('FIRST'), record('A'), record('B'), record('A', 'Consegnata'));
+    holdAfterFirst(3);
+    expect(await sync.sendDataToCentral(ctx)).toEqual({ ko: 0, remaining: 0 });
+    const { at, order } = arrivals();
+    expect(order).toEqual(['FIRST Rifiutato', 'A Rifiutato', 'B Rifiutato', 'A Consegnata']);
+    // B went while A's first outcome was held; A's second waited for its answer.
+    expect(at('B Rifiutato') - at('A Rifiutato')).toBeLessThan(SLOW_MS);
+    expect(at('A Consegnata') - at('A Rifiutato')).toBeGreaterThanOrEqual(SLOW_MS);
+  });
+
+  it('send at most a few at a time', async () => {
+    const barcodes = ['A', 'B', 'C', 'D', 'E'];
+    await fill('statusesBox', record('FIRST'), ...barcodes.map((b) => record(b)));
+    holdAfterFirst(barcodes.length);
+    expect(await sync.sendDataToCentral(ctx)).toEqual({ ko: 0, remaining: 0 });
+    const { at } = arrivals();
+    expect(RECORDS_IN_FLIGHT).toBe(4);
+    // A to D fill the places in flight; E waits until one of them is answered.
+    expect(at('D Rifiutato') - at('A Rifiutato')).toBeLessThan(SLOW_MS);
+    expect(at('E Rifiutato') - at('A Rifiutato')).toBeGreaterThanOrEqual(SLOW_MS);
+  });
+
+  it('send a record that names no barcode alone: after those before it, before those after it', async () => {
+    await fill('statusesBox', record('FIRST'), record('A'), record(null), record('B'));
+    holdAfterFirst(2);
+    expect(await sync.sendDataToCentral(ctx)).toEqual({ ko: 0, remaining: 0 });
+    const { at, order } = arrivals();
+    expect(order).toEqual(['FIRST Rifiutato', 'A Rifiutato', 'null Rifiutato', 'B Rifiutato']);
+    expect(at('null Rifiutato') - at('A Rifiutato')).toBeGreaterThanOrEqual(SLOW_MS);
+    expect(at('B Rifiutato') - at('null Rifiutato')).toBeGreaterThanOrEqual(SLOW_MS);
   });
 });
 

@@ -192,7 +192,7 @@ export class SyncService {
     return { ko: run.ko, remaining };
   }
 
-  /** True when a request of the record just tried failed because the network did. */
+  /** True when a request of a record under way failed because the network did. */
   private _takeNetworkFailure(): boolean {
     const failed = this._shared.networkFailure || this._home._shared.networkFailure;
     this._shared.networkFailure = false;
@@ -201,11 +201,10 @@ export class SyncService {
   }
 
   /**
-   * Sends a box's records strictly one after another. An accepted record leaves the
-   * box at once; the write of that deletion runs while the next record is on the
-   * network. The box writes them in order, and a failed write ends the batch at the
-   * next record. A record that failed because the network did stops the batch: the
-   * next ones would only wait for the same silence. True when the limit was reached.
+   * Sends a box's records; an accepted one leaves the box at once. The writes of
+   * those deletions run while the next records are on the network; the box writes
+   * them in order, and a failed write ends the batch before the next record.
+   * True when the limit was reached.
    */
   private async _sendBox(
     context: ScreenContext,
@@ -216,30 +215,17 @@ export class SyncService {
   ): Promise<boolean> {
     const out = this.context.platform.console;
     const deletions = new PendingWrites();
+    // entries() is a snapshot: deleting while walking it is safe.
+    const records = box.entries().filter((entry): entry is [number, BoxRecord] => isRecord(entry[1]));
     try {
-      // entries() is a snapshot: deleting while walking it is safe.
-      for (const [key, value] of box.entries()) {
-        deletions.throwIfFailed();
-        if (run.attempted >= this.maxRecords) return true;
-        if (!isRecord(value)) continue;
-        const record: BoxRecord = { ...value };
-        const ref = this._formatRecordForLog(boxName, key, record);
-        this._takeNetworkFailure();
-        if (await this._sendSingleRecord(context, boxName, record)) {
+      return await this._sendRecords(context, boxName, records, run, step, {
+        inFlight: ONE_AT_A_TIME.has(boxName) ? 1 : RECORDS_IN_FLIGHT,
+        checkWrites: () => deletions.throwIfFailed(),
+        accepted: (key) => {
           deletions.add(box.delete(key));
           out.log(`Record con chiave ${key} eliminato da ${boxName}`);
-          run.ok++;
-        } else {
-          run.failed.push(ref);
-          out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
-          run.ko++;
-          if (this._takeNetworkFailure()) run.stopped = `rete non disponibile all'invio di ${ref}`;
-        }
-        run.attempted++;
-        step();
-        if (run.stopped !== null) return false;
-      }
-      return false;
+        },
+      });
     } finally {
       await deletions.settled();
       deletions.throwIfFailed();
@@ -247,10 +233,8 @@ export class SyncService {
   }
 
   /**
-   * Posts back the downloaded deliveries not yet accepted, a few at a time: each
-   * barcode's records one after another, in key order, and at most ECHOES_IN_FLIGHT
-   * barcodes at once. An accepted delivery is marked as sent and stays in the box.
-   * True when the limit was reached.
+   * Posts back the downloaded deliveries not yet accepted. An accepted delivery is
+   * marked as sent and stays in the box. True when the limit was reached.
    */
   private async _sendEchoes(
     context: ScreenContext,
@@ -263,17 +247,14 @@ export class SyncService {
     // every later attempt then carries the same body.
     const now = this.context.platform.clock.now();
     const dated: Array<[number, BoxRecord]> = [];
-    const byBarcode = new Map<unknown, Array<[number, BoxRecord]>>();
+    const records: Array<[number, BoxRecord]> = [];
     for (const [key, value] of box.entries()) {
       if (!isRecord(value) || !isPendingEntry(DELIVERIES_BOX, value)) continue;
       const fixed = withFixedActionDate(DELIVERIES_BOX, value, now);
       if (fixed) dated.push([key, fixed]);
-      const chain = byBarcode.get(value.barcode) ?? [];
-      chain.push([key, fixed ?? value]);
-      byBarcode.set(value.barcode, chain);
+      records.push([key, fixed ?? value]);
     }
     if (dated.length > 0) await box.putAll(dated);
-    const chains = [...byBarcode.values()];
     // The sent marks are written a group at a time, while the next posts go on.
     const marks = new PendingWrites();
     let accepted: number[] = [];
@@ -282,42 +263,94 @@ export class SyncService {
       marks.add(markSent(box, accepted));
       accepted = [];
     };
-    let limitReached = false;
-    this._takeNetworkFailure();
-    const worker = async () => {
-      for (let chain = chains.shift(); chain; chain = chains.shift()) {
-        for (const [key, value] of chain) {
-          marks.throwIfFailed();
-          if (run.stopped !== null) return;
-          if (run.attempted >= this.maxRecords) {
-            limitReached = true;
-            return;
-          }
-          run.attempted++;
-          const record: BoxRecord = { ...value };
-          const ref = this._formatRecordForLog(DELIVERIES_BOX, key, record);
-          if (await this._sendSingleRecord(context, DELIVERIES_BOX, record)) {
-            accepted.push(key);
-            if (accepted.length >= MARKS_PER_WRITE) writeMarks();
-            out.log(`Record con chiave ${key} inviato, resta in ${DELIVERIES_BOX}`);
-            run.ok++;
-          } else {
-            run.failed.push(ref);
-            out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
-            run.ko++;
-            if (this._takeNetworkFailure()) run.stopped ??= `rete non disponibile all'invio di ${ref}`;
-          }
-          step();
-        }
-      }
-    };
     try {
-      await Promise.all(Array.from({ length: Math.min(ECHOES_IN_FLIGHT, chains.length) }, worker));
+      return await this._sendRecords(context, DELIVERIES_BOX, records, run, step, {
+        inFlight: ECHOES_IN_FLIGHT,
+        checkWrites: () => marks.throwIfFailed(),
+        accepted: (key) => {
+          accepted.push(key);
+          if (accepted.length >= MARKS_PER_WRITE) writeMarks();
+          out.log(`Record con chiave ${key} inviato, resta in ${DELIVERIES_BOX}`);
+        },
+      });
     } finally {
       writeMarks();
       await marks.settled();
+      marks.throwIfFailed();
     }
-    marks.throwIfFailed();
+  }
+
+  /**
+   * Sends `records` in key order, up to `inFlight` at once. A record starts only
+   * when no record under way names one of its barcodes, and records start in key
+   * order, so each barcode's records reach the server in the order they were
+   * stored; a record that names no barcode goes alone. Until the server has
+   * accepted a record of this batch, one goes at a time: a dead network then costs
+   * one record, not one per place in flight. A record that failed because the
+   * network did stops the batch (the next ones would only meet the same silence);
+   * those already under way finish. True when the limit was reached.
+   */
+  private async _sendRecords(
+    context: ScreenContext,
+    boxName: BoxName,
+    records: ReadonlyArray<readonly [number, BoxRecord]>,
+    run: BatchRun,
+    step: () => void,
+    how: { inFlight: number; checkWrites: () => void; accepted: (key: number) => void },
+  ): Promise<boolean> {
+    const out = this.context.platform.console;
+    const underWay = new Set<Promise<void>>();
+    const busy = new Set<string>();
+    let alone = false;
+    // The first error of a record under way (the store, a log): it ends the box once the others finish.
+    const errors: unknown[] = [];
+    const mayStart = (barcodes: readonly string[]) =>
+      !alone &&
+      underWay.size < (run.ok > 0 ? how.inFlight : 1) &&
+      (barcodes.length === 0 ? underWay.size === 0 : !barcodes.some((b) => busy.has(b)));
+    const send = async (key: number, record: BoxRecord, barcodes: readonly string[]) => {
+      try {
+        if (await this._sendSingleRecord(context, boxName, { ...record })) {
+          how.accepted(key);
+          run.ok++;
+        } else {
+          const ref = formatRecordForLog(boxName, key, record);
+          run.failed.push(ref);
+          out.log(`Invio fallito per ${ref} - almeno una richiesta non è ok`);
+          run.ko++;
+          if (this._takeNetworkFailure()) run.stopped ??= `rete non disponibile all'invio di ${ref}`;
+        }
+        step();
+      } catch (error) {
+        errors.push(error);
+      } finally {
+        for (const barcode of barcodes) busy.delete(barcode);
+        if (barcodes.length === 0) alone = false;
+      }
+    };
+
+    this._takeNetworkFailure();
+    let limitReached = false;
+    try {
+      for (const [key, record] of records) {
+        const barcodes = extractBarcodeCandidates(record);
+        while (!mayStart(barcodes)) await Promise.race(underWay);
+        if (errors.length > 0 || run.stopped !== null) break;
+        how.checkWrites();
+        if (run.attempted >= this.maxRecords) {
+          limitReached = true;
+          break;
+        }
+        run.attempted++;
+        for (const barcode of barcodes) busy.add(barcode);
+        if (barcodes.length === 0) alone = true;
+        const task: Promise<void> = send(key, record, barcodes).finally(() => underWay.delete(task));
+        underWay.add(task);
+      }
+    } finally {
+      await Promise.all(underWay);
+    }
+    if (errors.length > 0) throw errors[0];
     return limitReached;
   }
 
@@ -328,34 +361,14 @@ export class SyncService {
    */
   async _sendSingleRecord(context: ScreenContext, boxName: BoxName, record: BoxRecord): Promise<boolean> {
     if (boxName === SESSION_BOX) return this._home.session(context, record, { enqueueForRetry: false });
-    const body = this._normalizeRecordForAction(boxName, record);
-    const photos = PHOTO_KEYS.map((key) => [key, this._toStringList(body[key])] as const);
+    const body = normalizeRecordForAction(boxName, record, this.context.platform.clock.now());
+    const photos = PHOTO_KEYS.map((key) => [key, toStringList(body[key])] as const);
     for (const key of PHOTO_KEYS) delete body[key];
     const requests = photos
       .filter(([key, list]) => key === 'firma' || list.length > 0)
       .map(([key, list]) => this._shared.send(body, list, PHOTO_TYPES[key], { isOnlySend: key !== 'firma' }));
     const answers = await Promise.allSettled(requests);
     return answers.every((a) => a.status === 'fulfilled' && a.value === 'ok');
-  }
-
-  /** The body to post for a record of `boxName` (delivery and unassigned records are rebuilt as actions). */
-  _normalizeRecordForAction(boxName: string, record: BoxRecord): BoxRecord {
-    return normalizeRecordForAction(boxName, record, this.context.platform.clock.now());
-  }
-
-  /** The text forms of a list's elements; an empty list for anything else. */
-  _toStringList(value: Value | undefined): string[] {
-    return toStringList(value);
-  }
-
-  /** The distinct barcodes a record names, trimmed, in first-seen order. */
-  _extractBarcodeCandidates(record: BoxRecord): string[] {
-    return extractBarcodeCandidates(record);
-  }
-
-  /** The record's one-line reference on the console. */
-  _formatRecordForLog(boxName: string, key: number, record: BoxRecord): string {
-    return formatRecordForLog(boxName, key, record);
   }
 
   /** References of the entries still in the boxes, in box and key order, at most 250. */
@@ -539,7 +552,9 @@ export class SyncService {
           throw new Error('Formato non valido per un punto di giacenza: non è un oggetto.');
         return element;
       });
-      if (wholeList) await replaceAll(box, points);
+      // One grouped write, as for the deliveries; the parsed records go in as they are,
+      // so that whole reals the server wrote ("45.0") stay reals on disk.
+      if (wholeList) await box.replaceAll(points, { handOver: true });
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
       return pick(wholeList ? points.map(copyValue) : points);
     } catch (error) {
@@ -654,8 +669,17 @@ interface BatchRun {
   stopped: string | null;
 }
 
-/** Downloaded deliveries posted back at once, at most; each barcode's records stay in order. */
+/** Pending records of one box sent at once, at most, once the server has taken one. */
+export const RECORDS_IN_FLIGHT = 4;
+
+/** Downloaded deliveries posted back at once, at most. */
 export const ECHOES_IN_FLIGHT = 4;
+
+/**
+ * Boxes whose records go strictly one after another: the work sessions (the day's
+ * start before its end) and the storage closures (few, each naming many envelopes).
+ */
+const ONE_AT_A_TIME: ReadonlySet<BoxName> = new Set([SESSION_BOX, STORAGE_CLOSURES_BOX]);
 
 /** Sent marks written together: a crash loses at most these, which are then posted once more. */
 const MARKS_PER_WRITE = 50;
@@ -722,13 +746,4 @@ function dataList(text: string, formatError: string): Value[] {
   const data = isRecord(reply) ? reply.data : undefined;
   if (!Array.isArray(data)) throw new Error(formatError);
   return data;
-}
-
-/**
- * Clears the box and appends the records in order. They go in as parsed, never as
- * copies: the parse marks whole reals ("45.0") so that they stay reals on disk.
- */
-async function replaceAll(box: Box, records: readonly BoxRecord[]): Promise<void> {
-  await box.clear();
-  for (const record of records) await box.add(record);
 }
