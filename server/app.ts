@@ -89,6 +89,7 @@ const DATA_TABLES = [
   'actions',
   'assignments',
   'log_files',
+  'delivery_moves',
   'deliveries',
   'storage_points',
   'zones',
