@@ -92,7 +92,11 @@ async function main(): Promise<void> {
     ]);
     if (moved) return;
     root = ui.createRoot(container, handlers);
-    root.render(<ui.MyApp deps={deps} registry={ui.PAGE_REGISTRY} />);
+    const runtime = new ui.AppRuntime(deps, ui.PAGE_REGISTRY);
+    // The start screen is on the stack before the first render: the screen it picks
+    // (in a layout effect) is then in the first frame painted, with no empty frame before.
+    runtime.navigator.push(runtime.pages[ui.FIRST_ROUTE]());
+    root.render(<ui.MyApp runtime={runtime} />);
     // The screens after login come down while the postman types the credentials,
     // once the first screen is on view: their fetches never delay its paint.
     void afterFirstScreenPainted(container).then(() =>

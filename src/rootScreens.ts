@@ -4,8 +4,10 @@
 // the preferences), so that the bulk of the first screen's code is fetched and
 // evaluated during those waits instead of before them.
 export { createRoot } from 'react-dom/client';
+export { AppRuntime } from './app/AppRuntime';
 export { MyApp } from './app/MyApp';
 export { MovedToOtherTabScreen, OtherTabScreen } from './app/OtherTabScreen';
 export { createBrowserPrinterSink } from './app/PrintPreviewDialog';
+export { FIRST_ROUTE } from './app/pageRegistry';
 export { StartupErrorScreen } from './app/StartupErrorScreen';
 export { PAGE_REGISTRY, preloadPages } from './routes';
