@@ -180,15 +180,8 @@ export class Store {
   }
 
   /** The postman's deliveries of the day, as records, in their order. */
-  async deliveries(userId: number, day: string, q: Queries = this.db): Promise<JsonRecord[]> {
-    const rows = await q
-      .selectFrom('deliveries')
-      .select('record')
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .orderBy('position')
-      .execute();
-    return rows.map((r) => parse(r.record));
+  deliveries(userId: number, day: string, q: Queries = this.db): Promise<JsonRecord[]> {
+    return deliveryRecords(q, userId, day);
   }
 
   /** The terminal id of a device, made on first sight. */
@@ -225,11 +218,12 @@ export class Store {
       requestKey === null
         ? identity('action', caller.androidId, body)
         : keyedIdentity('action', caller.userId, requestKey);
+    const receivedAt = localDateTime(now, this.timeZone);
     const inserted = await q
       .insertInto('actions')
       .values({
-        received_at: localDateTime(now, this.timeZone),
-        day: localDay(now, this.timeZone),
+        received_at: receivedAt,
+        day: receivedAt.slice(0, 10),
         user_id: caller.userId,
         android_id: caller.androidId,
         kind,
@@ -284,6 +278,7 @@ export class Store {
       .execute();
   }
 
+  /** Adds a move to the postman's latest delivery of a barcode (deliveryRecords gives it its effect). */
   private async _moveDelivery(
     q: Queries,
     userId: number,
@@ -292,34 +287,53 @@ export class Store {
     body: JsonRecord,
     now: number,
   ): Promise<void> {
-    // The history grows by read, change, write: on PostgreSQL the row stays locked
-    // until the commit, so that two processes moving one delivery both get their entry.
-    const row = await q
-      .selectFrom('deliveries')
-      .select(['id', 'record'])
-      .where('user_id', '=', userId)
-      .where('barcode', '=', barcode)
-      .orderBy('day', 'desc')
-      .limit(1)
+    const date =
+      typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
+    const latest = (qb: Queries) =>
+      qb
+        .selectFrom('deliveries')
+        .where('user_id', '=', userId)
+        .where('barcode', '=', barcode)
+        .orderBy('day', 'desc')
+        .limit(1);
+    if ('stato' in body) {
+      // One statement: the move of the latest delivery of the barcode, found from the index alone.
+      await q
+        .insertInto('delivery_moves')
+        .columns(['delivery_id', 'stato', 'date'])
+        .expression(latest(q).select((eb) => ['id', eb.val(state).as('stato'), eb.val(date).as('date')]))
+        .execute();
+      return;
+    }
+    // A copy compares with the current state first: on PostgreSQL the row stays
+    // locked until the commit, so that two processes re-sending one delivery add its move once.
+    const row = await latest(q)
+      .select('id')
       .$if(this.sql.locksRows, (qb) => qb.forUpdate())
       .executeTakeFirst();
     if (!row) return;
-    const record = parse(row.record);
-    if (!('stato' in body)) {
-      const current = typeof record.stato === 'string' ? record.stato : null;
-      if (state === current || (state === ASSIGNED && current === null)) return;
-    }
-    const date =
-      typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
-    const history = Array.isArray(record.history) ? record.history : [];
-    record.stato = state;
-    record.data_stato = date;
-    record.history = [...history, { stato: state, date }];
-    await q
-      .updateTable('deliveries')
-      .set({ record: JSON.stringify(record) })
-      .where('id', '=', row.id)
-      .execute();
+    const current = await this._currentState(q, row.id);
+    if (state === current || (state === ASSIGNED && current === null)) return;
+    await q.insertInto('delivery_moves').values({ delivery_id: row.id, stato: state, date }).execute();
+  }
+
+  /** A delivery's state: that of its latest move, else its record's own. */
+  private async _currentState(q: Queries, deliveryId: number): Promise<string | null> {
+    const move = await q
+      .selectFrom('delivery_moves')
+      .select('stato')
+      .where('delivery_id', '=', deliveryId)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (move) return move.stato;
+    const { record } = await q
+      .selectFrom('deliveries')
+      .select('record')
+      .where('id', '=', deliveryId)
+      .executeTakeFirstOrThrow();
+    const stato = parse(record).stato;
+    return typeof stato === 'string' ? stato : null;
   }
 
   /** Stores the images of one upload (their files already on disk) against its target(s). */
@@ -574,4 +588,48 @@ export class Store {
       )
       .execute();
   }
+}
+
+/**
+ * A postman's deliveries of a day, in their order, each record as it was written
+ * with its moves applied one after another: the state and its time set, and an
+ * entry added at the end of the history (a new history when the record has none
+ * that is a list). Keys keep their place; keys a record lacked follow its own in
+ * that order, as when the moves were written into the record itself.
+ */
+export async function deliveryRecords(q: Queries, userId: number, day: string): Promise<JsonRecord[]> {
+  const [rows, moves] = await Promise.all([
+    q
+      .selectFrom('deliveries')
+      .select(['id', 'record'])
+      .where('user_id', '=', userId)
+      .where('day', '=', day)
+      .orderBy('position')
+      .execute(),
+    q
+      .selectFrom('delivery_moves as m')
+      .innerJoin('deliveries as d', 'd.id', 'm.delivery_id')
+      .select(['m.delivery_id', 'm.stato', 'm.date'])
+      .where('d.user_id', '=', userId)
+      .where('d.day', '=', day)
+      .orderBy('m.id')
+      .execute(),
+  ]);
+  const movesOf = new Map<number, Array<{ stato: string; date: string }>>();
+  for (const { delivery_id, stato, date } of moves) {
+    const list = movesOf.get(delivery_id);
+    if (list) list.push({ stato, date });
+    else movesOf.set(delivery_id, [{ stato, date }]);
+  }
+  return rows.map(({ id, record: text }) => {
+    const record = parse(text);
+    const entries = movesOf.get(id);
+    if (!entries) return record;
+    const last = entries[entries.length - 1];
+    const history = Array.isArray(record.history) ? record.history : [];
+    record.stato = last.stato;
+    record.data_stato = last.date;
+    record.history = [...history, ...entries];
+    return record;
+  });
 }

@@ -1,22 +1,20 @@
 import { Capacitor } from '@capacitor/core';
 import type { ReactNode } from 'react';
-import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
 import { installDocumentScanCapture } from './app/documentScanCapture';
 import { installGlobalErrorHandler } from './app/errorHandler';
-import { MyApp } from './app/MyApp';
-import { MovedToOtherTabScreen, OtherTabScreen } from './app/OtherTabScreen';
-import { createBrowserPrinterSink } from './app/PrintPreviewDialog';
-import { StartupErrorScreen } from './app/StartupErrorScreen';
 import { runStartup } from './app/startup';
-import type { Platform } from './platform/ports';
+import type { Platform, PrinterSink } from './platform/ports';
 import {
   createBrowserScannerAndChannels,
   createNativeScannerAndChannels,
 } from './platform/web/channels/devices';
 import { createWebPlatform, letGoOfFiles, StoreMovedError, TabOwnership } from './platform/web/index';
-import { PAGE_REGISTRY, preloadPages } from './routes';
 import { ScanManager } from './services/ScanManager';
 import { boxFrameHooks } from './store/frameIndex';
+
+// The screens and React's renderer come down beside the start-up steps, not before them.
+const screens = import('./rootScreens');
 
 /** Set by a tab that gave the store away and is asked to take it back: after its reload it does so at once. */
 const TAKE_OVER_ON_LOAD = 'brivano-take-over';
@@ -30,6 +28,12 @@ const BOX_FILES_WORKER = {
 /** After the first screen's paint, a pause before the rest of the app's code is fetched. */
 const PRELOAD_DELAY_MS = 500;
 
+/** The browser's printer: a preview dialog, from the screens' code once it is there. */
+function browserPrinter(): PrinterSink {
+  const sink = screens.then((ui) => ui.createBrowserPrinterSink());
+  return { print: (zpl, notice) => sink.then((printer) => printer.print(zpl, notice)) };
+}
+
 // Start-up: the adapters are picked here, once; then the fixed sequence runs and
 // the application root is shown.
 async function main(): Promise<void> {
@@ -42,55 +46,71 @@ async function main(): Promise<void> {
   // From here on another tab may ask for the store: this tab then finishes its
   // writes, closes its files and shows where the app went, whatever it was doing.
   let platform: Platform | null = null;
-  let root = createRoot(container);
+  let root: Root | null = null;
   let moved = false;
-  const show = (screen: ReactNode) => {
+  const show = async (screen: ReactNode) => {
+    const ui = await screens;
+    root ??= ui.createRoot(container);
     if (!moved) root.render(screen);
   };
   ownership.handOverOnRequest(
     async () => {
       if (platform) await letGoOfFiles(platform, new StoreMovedError());
     },
-    () => {
+    async () => {
+      moved = true;
+      const ui = await screens;
+      root ??= ui.createRoot(container);
       root.render(
-        <MovedToOtherTabScreen
+        <ui.MovedToOtherTabScreen
           onTakeBack={() => {
             sessionStorage.setItem(TAKE_OVER_ON_LOAD, '1');
             location.reload();
           }}
         />,
       );
-      moved = true;
     },
   );
 
   const devices = Capacitor.isNativePlatform()
     ? createNativeScannerAndChannels()
-    : createBrowserScannerAndChannels(createBrowserPrinterSink());
+    : createBrowserScannerAndChannels(browserPrinter());
   try {
     platform = await createWebPlatform({ ...devices, filesWorker: BOX_FILES_WORKER });
   } catch (error) {
-    show(<StartupErrorScreen error={error as Error} />);
+    await show(await startupErrorScreen(error));
     return;
   }
 
   const handlers = installGlobalErrorHandler(platform.console);
-  root.unmount();
-  root = createRoot(container, handlers);
   try {
     const scanManager = new ScanManager(platform);
     installDocumentScanCapture(scanManager, platform.clock);
-    const deps = await runStartup(platform, { initializeScanner: () => scanManager.initialize() });
-    show(<MyApp deps={{ ...deps, scanManager }} registry={PAGE_REGISTRY} />);
+    const [deps, ui] = await Promise.all([
+      runStartup(platform, { initializeScanner: () => scanManager.initialize() }),
+      screens,
+    ]);
+    if (moved) return;
+    root = ui.createRoot(container, handlers);
+    const runtime = new ui.AppRuntime({ ...deps, scanManager }, ui.PAGE_REGISTRY);
+    // The start screen is on the stack before the first render: the screen it picks
+    // (in a layout effect) is then in the first frame painted, with no empty frame before.
+    runtime.navigator.push(runtime.pages[ui.FIRST_ROUTE]());
+    root.render(<ui.MyApp runtime={runtime} />);
     // The screens after login come down while the postman types the credentials,
     // once the first screen is on view: their fetches never delay its paint.
     void afterFirstScreenPainted(container).then(() =>
-      setTimeout(() => void preloadPages().catch(() => {}), PRELOAD_DELAY_MS),
+      setTimeout(() => void ui.preloadPages().catch(() => {}), PRELOAD_DELAY_MS),
     );
   } catch (error) {
     console.error(error);
-    show(<StartupErrorScreen error={error as Error} />);
+    await show(await startupErrorScreen(error));
   }
+}
+
+async function startupErrorScreen(error: unknown): Promise<ReactNode> {
+  const ui = await screens;
+  return <ui.StartupErrorScreen error={error as Error} />;
 }
 
 /** Resolves once the frame that first shows a page other than the start screen has been painted. */
@@ -117,10 +137,11 @@ async function ownStore(container: HTMLElement, ownership: TabOwnership): Promis
   const takingOver = sessionStorage.getItem(TAKE_OVER_ON_LOAD) !== null;
   sessionStorage.removeItem(TAKE_OVER_ON_LOAD);
   if (!takingOver && (await ownership.claim())) return;
-  const screen = createRoot(container);
+  const ui = await screens;
+  const screen = ui.createRoot(container);
   await new Promise<void>((resolve) => {
     const takeOver = () => ownership.takeOver().then(resolve);
-    screen.render(<OtherTabScreen onTakeOver={takeOver} takingOver={takingOver} />);
+    screen.render(<ui.OtherTabScreen onTakeOver={takeOver} takingOver={takingOver} />);
     if (takingOver) void takeOver();
   });
   screen.unmount();

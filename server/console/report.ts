@@ -4,7 +4,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Tables } from '../data/schema';
 import type { PhotoFiles, PhotoState } from '../photoFiles';
 import type { JsonRecord } from '../seed';
-import type { ActionKind } from '../store';
+import { type ActionKind, deliveryRecords } from '../store';
 
 export interface ActionRow {
   id: number;
@@ -275,9 +275,7 @@ export async function dayReport(db: Kysely<Tables>, day: string, photos?: PhotoF
           androidId === null ? l.device.startsWith('user-') : l.device === androidId,
         ),
       });
-    const deliveries = (
-      await rowsOf(db, 'deliveries', ofUser).select('record').orderBy('position').execute()
-    ).map((r) => parse(r.record));
+    const deliveries = await deliveryRecords(db, user.id, day);
     reports.push({ userId: user.id, name: user.name, email: user.email, access, devices, deliveries });
   }
   return reports;

@@ -8,6 +8,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { type FreshDatabase, TEST_ENGINES } from '../../src/test/testEngines';
 import { DB_FILE_NAME } from '../db';
+import { deliveryRecords } from '../store';
 import { type Engine, openEngine } from './engine';
 import { MIGRATIONS, migrationSql } from './migrations';
 
@@ -84,5 +85,52 @@ describe('a SQLite file of an earlier version', () => {
     expect(await engine.db.selectFrom('users').select('name').execute()).toEqual([{ name: 'Anna' }]);
     expect(await engine.db.selectFrom('sign_in_attempts').selectAll().execute()).toEqual([]);
     expect(await engine.db.selectFrom('imports').selectAll().execute()).toEqual([]);
+  });
+});
+
+describe('deliveries of a server that wrote moves into the record', () => {
+  it('read back as they were, each later move added after the history they already had', async () => {
+    dir = mkdtempSync(join(tmpdir(), 'brivano-schema-'));
+    const older = new Database(join(dir, DB_FILE_NAME));
+    for (const migration of MIGRATIONS.slice(0, 5)) older.exec(migrationSql(migration, 'sqlite'));
+    older.pragma('user_version = 5');
+    older.prepare("INSERT INTO users (email, password_hash, name) VALUES ('a@b.it', 'x', 'Anna')").run();
+    // Keys in an unusual order, and a record with no state or history of its own.
+    const moved = {
+      history: [
+        { stato: 'Assegnata', date: '2026-03-05T06:40:00.000' },
+        { stato: 'Consegnata', date: '2026-03-05T09:00:00.000' },
+      ],
+      barcode: 'A1',
+      data_stato: '2026-03-05T09:00:00.000',
+      stato: 'Consegnata',
+      lat: 45.5,
+    };
+    const bare = { barcode: 'B2', note: 'x' };
+    const insert = older.prepare(
+      "INSERT INTO deliveries (user_id, day, position, barcode, record) VALUES (1, '2026-03-05', ?, ?, ?)",
+    );
+    insert.run(0, 'A1', JSON.stringify(moved));
+    insert.run(1, 'B2', JSON.stringify(bare));
+    older.close();
+    const engine = await open(null);
+    expect(JSON.stringify(await deliveryRecords(engine.db, 1, '2026-03-05'))).toBe(
+      JSON.stringify([moved, bare]),
+    );
+    await engine.db
+      .insertInto('delivery_moves')
+      .values([
+        { delivery_id: 1, stato: 'Reso', date: 'r1' },
+        { delivery_id: 2, stato: 'In giacenza', date: 'g1' },
+        { delivery_id: 2, stato: 'Consegnata', date: 'c2' },
+      ])
+      .execute();
+    expect(JSON.stringify(await deliveryRecords(engine.db, 1, '2026-03-05'))).toBe(
+      '[{"history":[{"stato":"Assegnata","date":"2026-03-05T06:40:00.000"},' +
+        '{"stato":"Consegnata","date":"2026-03-05T09:00:00.000"},{"stato":"Reso","date":"r1"}],' +
+        '"barcode":"A1","data_stato":"r1","stato":"Reso","lat":45.5},' +
+        '{"barcode":"B2","note":"x","stato":"Consegnata","data_stato":"c2",' +
+        '"history":[{"stato":"In giacenza","date":"g1"},{"stato":"Consegnata","date":"c2"}]}]',
+    );
   });
 });

@@ -221,6 +221,22 @@ export const MIGRATIONS: Migration[] = [
   CREATE INDEX sign_in_attempts_at ON sign_in_attempts (at);
   `,
   },
+  {
+    ddl: `
+  -- Each move of a delivery to a new state, in arrival order (id). The delivery's
+  -- record stays as it was written, histories of older servers included: its state,
+  -- the time of that state and its history are the record's own followed by these
+  -- moves (deliveryRecords in store.ts). An action thus adds a small row rather than
+  -- rewriting a record whose history grows all day.
+  CREATE TABLE delivery_moves (
+    id {id},
+    delivery_id {ref} NOT NULL REFERENCES deliveries(id) ON DELETE CASCADE,
+    stato TEXT NOT NULL,
+    date TEXT NOT NULL
+  );
+  CREATE INDEX delivery_moves_delivery ON delivery_moves (delivery_id, id);
+  `,
+  },
 ];
 
 const TYPES: Record<EngineKind, Record<string, string>> = {

@@ -38,6 +38,14 @@ export interface DeliveriesTable {
   record: string;
 }
 
+/** A move of a delivery to a new state: one entry more in its history. */
+export interface DeliveryMovesTable {
+  id: Generated<number>;
+  delivery_id: number;
+  stato: string;
+  date: string;
+}
+
 export interface StoragePointsTable {
   id: Generated<number>;
   id_num: number | null;
@@ -176,6 +184,7 @@ export interface Tables {
   tokens: TokensTable;
   terminals: TerminalsTable;
   deliveries: DeliveriesTable;
+  delivery_moves: DeliveryMovesTable;
   storage_points: StoragePointsTable;
   zones: ZonesTable;
   actions: ActionsTable;
@@ -207,6 +216,7 @@ export const DATA_TABLES = [
   'actions',
   'assignments',
   'log_files',
+  'delivery_moves',
   'deliveries',
   'storage_points',
   'zones',

@@ -19,15 +19,16 @@ export class Preferences {
 
   static async open(kv: KeyValueStore, secrets: SecretStore): Promise<Preferences> {
     const values = new Map<string, Value>();
-    for (const [key, text] of await kv.entries()) {
+    // The two stores open side by side: start-up waits for the slower one only.
+    const [entries, token] = await Promise.all([kv.entries(), secrets.get(PREF_TOKEN)]);
+    for (const [key, text] of entries) {
       if (key === PREF_TOKEN) continue;
       const value = decode(text);
       if (value !== undefined) values.set(key, value);
     }
-    const token = await secrets.get(PREF_TOKEN);
     if (token !== null) values.set(PREF_TOKEN, token);
     // A token written in the clear by an older build moves into the secret store.
-    const clear = (await kv.entries()).find(([key]) => key === PREF_TOKEN);
+    const clear = entries.find(([key]) => key === PREF_TOKEN);
     if (clear) {
       const legacy = decode(clear[1]);
       if (token === null && typeof legacy === 'string') {
