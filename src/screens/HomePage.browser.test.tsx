@@ -85,17 +85,27 @@ describe('HomePage side menu', () => {
   });
 
   it.each([
-    ['Zonatura', 'ZonaturaPage', false],
-    ['Azioni barcode', 'MassActionsPage', true],
-    ['Lasciato avviso', 'LasciatoAvvisoPage', true],
-    ['Assegna buste', 'AssegnaBuste', true],
-    ['Reso', 'ResoPage', true],
-  ])('"%s" opens %s; back there, the menu is open beneath: %s', async (entry, pageName, menuStays) => {
+    ['Zonatura', 'ZonaturaPage', false, false],
+    ['Azioni barcode', 'MassActionsPage', true, true],
+    ['Lasciato avviso', 'LasciatoAvvisoPage', true, false],
+    ['Assegna buste', 'AssegnaBuste', true, false],
+    ['Reso', 'ResoPage', true, false],
+  ])('"%s" opens %s; back there, the menu is open beneath: %s', async (entry, pageName, menuStays, asks) => {
     const app = await openDashboard();
     await userEvent.click(screen.getByTestId('menu-button'));
     await userEvent.click(screen.getByTestId(`menu-${entry}`));
     await expect.poll(() => app.pages()).toEqual(['MainScreen', pageName]);
-    await app.runtime.back();
+    if (asks) {
+      // The screen asks before letting the postman go, once it has set its guard.
+      const guardOf = () => (app.runtime.navigator.top as { guard?: unknown } | undefined)?.guard ?? null;
+      await expect.poll(guardOf).not.toBeNull();
+      const leaving = app.runtime.back();
+      const question = within(await screen.findByRole('alertdialog', { name: 'Uscire dalla pagina?' }));
+      await userEvent.click(question.getByText('Esci'));
+      await leaving;
+    } else {
+      await app.runtime.back();
+    }
     await expect.poll(() => app.pages()).toEqual(['MainScreen']);
     if (menuStays) expect(screen.getByTestId('side-menu')).toBeVisible();
     else expect(screen.queryByTestId('side-menu')).toBeNull();

@@ -117,7 +117,9 @@ describe('flushed appends made at the end of the turn', () => {
   });
 });
 
-describe('a box lock', () => {
+// Each case starts other Node processes (with the TypeScript loader): on a busy
+// machine that alone can take longer than a unit test's usual five seconds.
+describe('a box lock', { timeout: 30_000 }, () => {
   /** Tries to open the box in `dir` from another process; gives what that process printed. */
   function openFromAnotherProcess(dir: string): string {
     const script = `
