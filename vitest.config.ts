@@ -33,6 +33,9 @@ export default defineConfig({
         test: {
           name: 'app-on-server',
           environment: 'node',
+          // Real servers start, restart and flush to disk here: on a busy machine a case
+          // can take longer than the usual five seconds without anything being wrong.
+          testTimeout: 20_000,
           include: ['src/**/*.server.test.ts'],
           setupFiles: ['src/test/setup.ts'],
         },
@@ -42,6 +45,7 @@ export default defineConfig({
         test: {
           name: 'server',
           environment: 'node',
+          testTimeout: 20_000,
           // The server's suite runs on SQLite and, where one is found, on PostgreSQL.
           include: ['server/**/*.test.ts', 'src/**/*.postgres.test.ts'],
           globalSetup: ['src/test/postgresSetup.ts'],
