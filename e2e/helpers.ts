@@ -54,6 +54,19 @@ export async function endTrip(page: Page): Promise<void> {
 }
 
 /** Opens the side menu and taps an entry. */
+/** Draws a stroke on the signature pad, confirms it, and waits until the sheet has gone. */
+export async function sign(page: Page): Promise<void> {
+  const canvas = page.getByTestId('signature-canvas');
+  await expect(canvas).toBeVisible();
+  const box = (await canvas.boundingBox())!;
+  await page.mouse.move(box.x + 40, box.y + 40);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 120, box.y + 80, { steps: 5 });
+  await page.mouse.up();
+  await page.getByTestId('signature-confirm').click();
+  await expect(page.getByTestId('SignaturePage')).toHaveCount(0);
+}
+
 /** Picks the mass actions screen's outcome and waits until its list has closed. */
 export async function chooseOutcome(page: Page, outcome: string): Promise<void> {
   await expect(page.getByTestId('MassActionsPage')).toBeVisible();

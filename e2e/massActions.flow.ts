@@ -6,6 +6,7 @@ import {
   openDashboard,
   operatorPassword,
   received,
+  sign,
   startTrip,
   updateDeliveries,
   wedgeScan,
@@ -42,18 +43,6 @@ async function openMassActions(page: Page, request: APIRequestContext) {
 async function takePhoto(page: Page) {
   const chooser = await page.waitForEvent('filechooser');
   await chooser.setFiles({ name: 'foto.jpg', mimeType: 'image/jpeg', buffer: PHOTO });
-}
-
-async function sign(page: Page) {
-  const canvas = page.getByTestId('signature-canvas');
-  await expect(canvas).toBeVisible();
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 40);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 80, { steps: 5 });
-  await page.mouse.up();
-  await page.getByTestId('signature-confirm').click();
-  await expect(page.getByTestId('SignaturePage')).toHaveCount(0);
 }
 
 const noticeBarOf = (page: Page) => page.getByRole('status');

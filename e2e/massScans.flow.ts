@@ -5,6 +5,7 @@ import {
   forgetRequests,
   openDashboard,
   received,
+  sign,
   startTrip,
   wedgeScan,
 } from './helpers';
@@ -127,14 +128,7 @@ test('a completed storage closure is answered in the list', async ({ page, reque
     .getByText('Ufficio Postale Milano 22')
     .click();
   await page.getByRole('button', { name: 'Chiudi giacenza' }).click();
-  const canvas = page.getByTestId('signature-canvas');
-  await expect(canvas).toBeVisible();
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 40);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 80, { steps: 5 });
-  await page.mouse.up();
-  await page.getByTestId('signature-confirm').click();
+  await sign(page);
   await expect(newest(page)).toHaveAttribute('data-barcode', 'Chiudi giacenza');
   await expect(newest(page).getByTestId('last-scan-status')).toHaveText('1 busta · inviato');
   await page.screenshot({ path: `${SHOTS}/mass-closure.png` });

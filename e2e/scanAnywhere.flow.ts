@@ -58,12 +58,15 @@ test('the daily list: a scan on a chip or in the search opens the delivery; one 
   await keystrokeScan(page, 'E2E00002');
   await expect(page.getByTestId('DeliveryDetailPage')).toHaveCount(1);
   await expect(page.getByTestId('DeliveryDetailPage')).toContainText('Via Prova 2, Milano');
-  // On the detail, a scan belongs to nobody: the list under it opens nothing.
+  // On the detail, a scan belongs to nobody: the list under it opens nothing. The
+  // stream hands a scan to its listeners in the same turn as this line, so once it is
+  // seen a second detail would already be on the stack, and one back would leave it.
+  const streamed = page.waitForEvent('console', (message) => message.text().endsWith('addScan E2E00004'));
   await keystrokeScan(page, 'E2E00004');
-  await page.waitForTimeout(300);
-  await expect(page.getByTestId('DeliveryDetailPage')).toHaveCount(1);
+  await streamed;
   await page.getByTestId('DeliveryDetailPage').getByTestId('back-arrow').click();
   await expect(page.getByTestId('DeliveryDetailPage')).toHaveCount(0);
+  await expect(list).toBeVisible();
 
   const search = list.getByTestId('daily-search');
   await search.click();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { chooseOutcome, openDashboard, startTrip, updateDeliveries, wedgeScan } from './helpers';
+import { chooseOutcome, openDashboard, sign, startTrip, updateDeliveries, wedgeScan } from './helpers';
 
 // Storage points and closures over a day: the stored list of points is the day's
 // whole list, so offline every point can be found even after a text search online;
@@ -14,18 +14,6 @@ test.beforeEach(async ({ request }) => {
 });
 
 const dialog = (page: Page, title: string) => page.getByRole('alertdialog', { name: title });
-
-async function sign(page: Page) {
-  const canvas = page.getByTestId('signature-canvas');
-  await expect(canvas).toBeVisible();
-  const box = (await canvas.boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + 40);
-  await page.mouse.down();
-  await page.mouse.move(box.x + 120, box.y + 80, { steps: 5 });
-  await page.mouse.up();
-  await page.getByTestId('signature-confirm').click();
-  await expect(page.getByTestId('SignaturePage')).toHaveCount(0);
-}
 
 /** How many of the day's deliveries the full list shows "In giacenza". */
 async function inStorageCount(page: Page): Promise<number> {

@@ -139,8 +139,8 @@ describe('DailyDeliveriesPage rows', () => {
   it('ignores the second tap of the double tap that opened the list', async () => {
     const { app, list } = await openList();
     // At once, as a finger's second tap lands: the list has just come up under it.
+    // A tap opens its detail within the click itself: nothing on the stack now is nothing at all.
     list.getAllByTestId('delivery-row')[4].click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(app.pages()).toEqual(['MainScreen', 'DailyDeliveriesPage']);
   });
 

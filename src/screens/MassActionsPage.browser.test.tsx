@@ -392,8 +392,8 @@ describe('MassActionsPage notes', () => {
     await expect.poll(height).toBeGreaterThan(empty);
     const threeLines = height();
     await userEvent.fill(textarea, 'uno\ndue\ntre\nquattro\ncinque\nsei\nsette');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The seven lines are laid out once they overflow; a field without its cap grows instead.
+    await expect.poll(() => textarea.scrollHeight > textarea.clientHeight).toBe(true);
     expect(height()).toBeLessThanOrEqual(threeLines + 2);
-    expect(textarea.scrollHeight).toBeGreaterThan(textarea.clientHeight);
   });
 });

@@ -7,7 +7,7 @@ import type { LogCategory } from '../store/records';
 import type { BoxRecord, Value } from '../store/types';
 import { readLogLines } from '../test/netHelpers';
 import { withReferenceServer } from '../test/referenceServer';
-import { jpegBase64, withRunningClock } from '../test/syncFixtures';
+import { fillBox, jpegBase64, withRunningClock } from '../test/syncFixtures';
 import type { TestContext } from '../test/testContext';
 import { DeliveryDetailService } from './DeliveryDetailService';
 import { RECORDS_IN_FLIGHT, SyncService } from './SyncService';
@@ -23,10 +23,7 @@ beforeEach(() => {
   sync = new SyncService(ctx);
 });
 
-async function fill(boxName: string, ...values: Value[]): Promise<void> {
-  const box = await ctx.store.openBox(boxName);
-  for (const v of values) await box.add(v);
-}
+const fill = (boxName: string, ...values: Value[]) => fillBox(ctx, boxName, ...values);
 
 async function boxValues(boxName: string): Promise<Value[]> {
   return (await ctx.store.openBox(boxName)).values();

@@ -10,7 +10,7 @@ import { encodeValue } from '../store/valueCodec';
 import { withRecordingServer } from '../test/loopbackFixture';
 import { readLogLines } from '../test/netHelpers';
 import type { RecordingServer } from '../test/recordingServer';
-import { loginToken, withRunningClock } from '../test/syncFixtures';
+import { fillBox, loginToken, withRunningClock } from '../test/syncFixtures';
 import { createTestContext, type TestContext } from '../test/testContext';
 import { SyncService } from './SyncService';
 
@@ -27,10 +27,7 @@ beforeEach(() => {
 const reply = (body: unknown, status = 200) =>
   server.replies.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
 
-async function fill(boxName: string, ...values: Value[]): Promise<void> {
-  const box = await ctx.store.openBox(boxName);
-  for (const v of values) await box.add(v);
-}
+const fill = (boxName: string, ...values: Value[]) => fillBox(ctx, boxName, ...values);
 
 const stored = async (boxName: string) => (await ctx.store.openBox(boxName)).values();
 

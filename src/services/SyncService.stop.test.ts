@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../../server/testServer';
 import type { Value } from '../store/types';
 import { withReferenceServer } from '../test/referenceServer';
-import { withRunningClock } from '../test/syncFixtures';
+import { fillBox, withRunningClock } from '../test/syncFixtures';
 import type { TestContext } from '../test/testContext';
 import { type BatchProgress, batchStateOf } from './batchState';
 import { REQUEST_TIMEOUT_MS } from './InterceptedClient';
@@ -21,10 +21,7 @@ beforeEach(() => {
   sync = new SyncService(ctx);
 });
 
-async function fill(boxName: string, ...values: Value[]): Promise<void> {
-  const box = await ctx.store.openBox(boxName);
-  for (const v of values) await box.add(v);
-}
+const fill = (boxName: string, ...values: Value[]) => fillBox(ctx, boxName, ...values);
 
 const actions = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ barcode: `S${i}`, outcome: 'Rifiutato' }));

@@ -1,6 +1,8 @@
 // Test support shared by the sync tests and the sync benchmark: a logged-in session on the
-// reference server, photo-like payloads and a driver for the fake clock.
+// reference server, photo-like payloads, a driver for the fake clock and a filler for boxes.
 import type { FakeClock } from '../platform/fake/FakeClock';
+import type { Value } from '../store/types';
+import type { TestContext } from './testContext';
 
 const JPEG_MAGIC = [0xff, 0xd8, 0xff, 0xe0];
 
@@ -47,4 +49,10 @@ export async function withRunningClock<T>(clock: FakeClock, work: Promise<T>, st
     if (!done) await clock.advance(stepMs);
   }
   return work;
+}
+
+/** Appends `values` to the box `boxName` of the context's store, one add each. */
+export async function fillBox(ctx: TestContext, boxName: string, ...values: Value[]): Promise<void> {
+  const box = await ctx.store.openBox(boxName);
+  for (const v of values) await box.add(v);
 }
