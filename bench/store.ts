@@ -239,9 +239,8 @@ async function appendRows(label: string, records: BoxRecord[]): Promise<void> {
   };
   // The same writes over bytes the file already holds: the file does not grow, so a
   // flush has no size or block allocation to commit (how SQLite's WAL is reused). A
-  // box file grows with every append, so each of its flushes commits the file
-  // system's journal as well: the difference between these two rows, not the box's
-  // own work, is what keeps a box append behind SQLite's.
+  // box writes its frames over zero bytes it grew the file by ahead, so this is the
+  // floor of a box append; the growing floor above is what it would pay otherwise.
   const overwrite = (round: number) => {
     const bytes = texts.map((t) => encoder.encode(t));
     const path = join(root, `${name}-${round}.over`);

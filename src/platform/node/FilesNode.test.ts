@@ -80,12 +80,33 @@ describe('writes in place', () => {
     await files.writeAt(path, 7, bytes('h'), 2);
     expect(readFileSync(path)).toEqual(Buffer.from('abcdefgh\0\0'));
     await expect(files.writeAt(path, 11, bytes('x'), 0)).rejects.toThrow(RangeError);
-    // A file renamed over meanwhile is the one written.
-    writeFileSync(`${path}c`, 'new|');
-    renameSync(`${path}c`, path);
-    await files.writeAt(path, 4, bytes('x'), 0);
-    expect(text(path)).toBe('new|x');
   });
+
+  it.each<[string, (path: string, other: FilesNode) => Promise<void>, string]>([
+    [
+      'renames a file over it',
+      async (path, other) => {
+        await other.write(`${path}c`, bytes('new|'));
+        await other.rename(`${path}c`, path);
+      },
+      'new|x',
+    ],
+    ['rewrites it whole', (path, other) => other.write(path, bytes('w|--')), 'w|--x'],
+    ['cuts it back', (path, other) => other.truncate(path, 4), 'abcdx'],
+    ['appends to it', (path, other) => other.append(path, bytes('++')), 'abcdxf++'],
+  ])(
+    'land in the file the path names after another adapter of the process %s',
+    async (_, change, expected) => {
+      const [files, other] = [new FilesNode(root), new FilesNode(root)];
+      const path = join(root, `w${n++}.box`);
+      await files.writeAt(path, 0, bytes('abcdef'), 0);
+      await change(path, other);
+      await files.writeAt(path, 4, bytes('x'), 0);
+      expect(text(path)).toBe(expected);
+      // A write past the end the change left is refused, not made into a hole.
+      await expect(files.writeAt(path, expected.length + 1, bytes('y'), 0)).rejects.toThrow(RangeError);
+    },
+  );
 });
 
 describe('flushed appends made at the end of the turn', () => {

@@ -28,6 +28,17 @@ import { holdFlock } from './flock';
 /** Locks this process holds, by the file's resolved path. */
 const heldLocks = new Set<string>();
 
+/**
+ * How many times a path was changed in this process other than through a write in
+ * place (rewritten, cut back, appended to, renamed, removed), by any adapter: a kept
+ * in-place descriptor whose count is behind is opened afresh.
+ */
+const pathChanges = new Map<string, number>();
+
+function changed(path: string): void {
+  pathChanges.set(path, (pathChanges.get(path) ?? 0) + 1);
+}
+
 /** Append descriptors kept open at most, the least recently used closed first. */
 const MAX_APPEND_FDS = 16;
 
@@ -50,6 +61,9 @@ interface AppendFd {
   readonly mode: FdMode;
   readonly dev: bigint;
   readonly ino: bigint;
+  /** In place only: the file's size as this descriptor last left it, and the path's change count then. */
+  size: number;
+  changes: number;
 }
 
 /**
@@ -63,6 +77,13 @@ interface AppendFd {
  * against the path before each append (same device and inode), so a file renamed
  * over or removed meanwhile is opened afresh instead of being written where no one
  * can see it; this adapter's own rename and remove drop it at once.
+ *
+ * Writes in place are made for a file one owner writes (a box, under its lock), as
+ * a database keeps its file open: the descriptor and the file's size are kept with
+ * no look at the path before each write, because a stat between two flushed writes
+ * costs about half as much again as the write and its flush. Changes made through
+ * any adapter of this process (a rewrite, a cut, an append, a rename or a removal)
+ * are seen and the file opened afresh; a change from another process is not.
  *
  * A flushed append is made at the end of the event loop's turn, not at the call:
  * the work the caller has already set going in that turn (a request to send, say)
@@ -151,6 +172,7 @@ export class FilesNode implements Files {
 
   async createWriter(path: string): Promise<FileWriter> {
     this._makeDeferred();
+    changed(path);
     const handle = await fs.open(path, 'w');
     let closed = false;
     return {
@@ -213,7 +235,8 @@ export class FilesNode implements Files {
   }
 
   private _writeAtNow(path: string, offset: number, data: Uint8Array, reserveBytes: number): void {
-    const { fd, size } = this._keptFd(path, 'inPlace');
+    const kept = this._inPlaceFd(path);
+    const { fd, size } = kept;
     try {
       if (offset > size)
         throw new RangeError(`cannot write at ${offset} of ${path}, which holds ${size} bytes`);
@@ -223,12 +246,14 @@ export class FilesNode implements Files {
         writeFullyAt(fd, data, offset);
         if (grows) writeFullyAt(fd, zeroBytes(reserveBytes), end);
         fdatasyncSync(fd);
+        kept.size = Math.max(size, grows ? end + reserveBytes : end);
       } catch (error) {
         if (!grows || !isFullError(error)) throw error;
         // The reserve did not fit: the bytes alone may.
         ftruncateSync(fd, size);
         writeFullyAt(fd, data, offset);
         fdatasyncSync(fd);
+        kept.size = Math.max(size, end);
       }
     } catch (error) {
       this._dropAppendFd(path);
@@ -237,6 +262,7 @@ export class FilesNode implements Files {
   }
 
   private _appendNow(path: string, data: Uint8Array, flush: boolean): void {
+    changed(path);
     const fd = this._appendFd(path, 'append');
     try {
       let done = 0;
@@ -258,6 +284,14 @@ export class FilesNode implements Files {
     return this._keptFd(path, mode).fd;
   }
 
+  /** The kept in-place descriptor of `path`, taken again only when the path was changed meanwhile. */
+  private _inPlaceFd(path: string): AppendFd {
+    const kept = this._appendFds.get(path);
+    if (kept?.mode === 'inPlace' && kept.changes === (pathChanges.get(path) ?? 0)) return kept;
+    this._keptFd(path, 'inPlace');
+    return this._appendFds.get(path) as AppendFd;
+  }
+
   /** The kept descriptor of `path` opened for `mode`, and the file's size as the check before it found it. */
   private _keptFd(path: string, mode: FdMode): { fd: number; size: number } {
     const kept = this._appendFds.get(path);
@@ -272,7 +306,9 @@ export class FilesNode implements Files {
       if (st && st.ino === kept.ino && st.dev === kept.dev) {
         this._appendFds.delete(path); // most recently used last
         this._appendFds.set(path, kept);
-        return { fd: kept.fd, size: Number(st.size) };
+        kept.size = Number(st.size);
+        kept.changes = pathChanges.get(path) ?? 0;
+        return { fd: kept.fd, size: kept.size };
       }
       this._dropAppendFd(path);
     }
@@ -280,8 +316,15 @@ export class FilesNode implements Files {
     let size: number;
     try {
       const st = fstatSync(fd, { bigint: true });
-      this._appendFds.set(path, { fd, mode, dev: st.dev, ino: st.ino });
       size = Number(st.size);
+      this._appendFds.set(path, {
+        fd,
+        mode,
+        dev: st.dev,
+        ino: st.ino,
+        size,
+        changes: pathChanges.get(path) ?? 0,
+      });
     } catch (error) {
       closeSync(fd);
       throw error;
@@ -306,6 +349,7 @@ export class FilesNode implements Files {
 
   async truncate(path: string, length: number): Promise<void> {
     this._makeDeferred();
+    changed(path);
     const handle = await fs.open(path, 'r+');
     try {
       const { size } = await handle.stat();
@@ -319,6 +363,7 @@ export class FilesNode implements Files {
 
   async write(path: string, data: Uint8Array): Promise<void> {
     this._makeDeferred();
+    changed(path);
     const handle = await fs.open(path, 'w');
     try {
       await writeAll(handle, data);
@@ -334,6 +379,8 @@ export class FilesNode implements Files {
     this._makeDeferred();
     this._dropAppendFd(from);
     this._dropAppendFd(to);
+    changed(from);
+    changed(to);
     await fs.rename(from, to);
     await syncDirectory(dirname(to));
   }
@@ -341,6 +388,7 @@ export class FilesNode implements Files {
   async remove(path: string): Promise<void> {
     this._makeDeferred();
     this._dropAppendFd(path);
+    changed(path);
     await fs.rm(path, { force: true });
   }
 
