@@ -193,17 +193,19 @@ function rowsAt(rate: number, all: Record<string, number[]>): BenchRow[] {
     faster(`${appends}, box vs ${SQLITE} (an INSERT and a commit each)`, 'append-box', 'append-sqlite', 1.3),
     faster(`${appends}, box vs IndexedDB strict (a transaction each)`, 'append-box', 'append-idb', 2.5),
     // The box makes one round trip to its worker per record, as any durable append
-    // from the page must, into space it has grown ahead: the floor does the same.
-    timeOf(
-      `${appends}, box vs raw OPFS write + flush over space grown ahead, a worker message per record`,
-      'append-box',
-      'append-rawEachInPlace',
-      1.3,
-    ),
+    // from the page must, each growing the file: the floor does the same.
     timeOf(
       `${appends}, box vs raw OPFS write + flush growing the file, a worker message per record`,
       'append-box',
       'append-rawEach',
+      1.3,
+    ),
+    // Information: writing over space grown ahead, which the box does on Node but not
+    // on OPFS, where it measured no faster than growing the file.
+    timeOf(
+      `${appends}, box vs raw OPFS write + flush over space grown ahead, a worker message per record`,
+      'append-box',
+      'append-rawEachInPlace',
     ),
     timeOf(
       `${appends}, box vs raw OPFS write + flush, all in one worker message`,

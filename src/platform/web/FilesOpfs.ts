@@ -29,6 +29,9 @@ type ArgumentsOf<Op extends OpfsOp> = Omit<Extract<OpfsRequest, { op: Op }>, 'id
  * The documents directory on the Origin Private File System. Every operation is
  * done by one dedicated worker through sync access handles (the only OPFS API with
  * an explicit flush); locks are Web Locks, so they hold across tabs as well.
+ * Appends go at the end of the file: there is no writing in place over space grown
+ * ahead (Files.writeAt), which measured no faster on OPFS than growing the file with
+ * each flushed append, and often slower.
  */
 export class FilesOpfs implements Files {
   private readonly _worker: Worker;
@@ -89,10 +92,6 @@ export class FilesOpfs implements Files {
       appendFrames: async (path, frames) => {
         await this._call('append', { path, data: ownCopy(frames), flush: true, frames: name });
       },
-      writeFramesAt: async (path, offset, frames, reserveBytes) => {
-        const at = { offset, reserveBytes };
-        await this._call('append', { path, data: ownCopy(frames), flush: true, frames: name, at });
-      },
       createFramesWriter: (path) => this._writer(path, name),
     };
   }
@@ -129,11 +128,6 @@ export class FilesOpfs implements Files {
 
   async append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
     await this._call('append', { path, data: ownCopy(data), flush: options?.flush ?? true });
-  }
-
-  /** Writes over the file's bytes from `offset`, growing it ahead by `reserveBytes` zero bytes past its end. */
-  async writeAt(path: string, offset: number, data: Uint8Array, reserveBytes: number): Promise<void> {
-    await this._call('append', { path, data: ownCopy(data), flush: true, at: { offset, reserveBytes } });
   }
 
   async truncate(path: string, length: number): Promise<void> {
