@@ -20,7 +20,7 @@ import {
 /** Web Locks names are per origin; the prefix keeps ours apart from anyone else's. */
 const LOCK_PREFIX = 'brivano-files:';
 
-type Pending = { resolve(value: unknown): void; reject(error: Error): void; settled: Promise<unknown> };
+type Pending = { resolve(value: unknown): void; reject(error: Error): void; answer: Promise<unknown> };
 
 // A request's fields besides its id and operation.
 type ArgumentsOf<Op extends OpfsOp> = Omit<Extract<OpfsRequest, { op: Op }>, 'id' | 'op'>;
@@ -178,7 +178,7 @@ export class FilesOpfs implements Files {
    */
   async letGo(reason: Error): Promise<void> {
     this._broken ??= reason;
-    await Promise.allSettled([...this._pending.values()].map((pending) => pending.settled));
+    await Promise.allSettled([...this._pending.values()].map((pending) => pending.answer));
     this.close();
     await Promise.all([...this._held].map((lock) => lock.release()));
   }
@@ -202,13 +202,15 @@ export class FilesOpfs implements Files {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
     const message = { ...args, op, id } as OpfsRequest;
-    const transfer = 'data' in message ? [message.data] : [];
-    let pending!: Omit<Pending, 'settled'>;
-    const answer = new Promise<OpfsResults[Op]>((resolve, reject) => {
-      pending = { resolve: resolve as (value: unknown) => void, reject };
+    let resolve!: Pending['resolve'];
+    let reject!: Pending['reject'];
+    const answer = new Promise<OpfsResults[Op]>((settle, fail) => {
+      resolve = settle as Pending['resolve'];
+      reject = fail;
     });
-    this._pending.set(id, { ...pending, settled: answer.catch(() => undefined) });
-    this._worker.postMessage(message, transfer);
+    this._pending.set(id, { resolve, reject, answer });
+    if ('data' in message) this._worker.postMessage(message, [message.data]);
+    else this._worker.postMessage(message);
     return answer;
   }
 
