@@ -138,6 +138,7 @@ class TextCache {
   private readonly _texts: string[];
   private readonly _lengths: Int32Array;
   private readonly _bytes: Uint8Array;
+  private readonly _words: DataView;
   private readonly _mask: number;
 
   constructor(
@@ -149,6 +150,7 @@ class TextCache {
     this._texts = new Array<string>(size).fill('');
     this._lengths = new Int32Array(size).fill(-1);
     this._bytes = new Uint8Array(size * CACHED_TEXT);
+    this._words = new DataView(this._bytes.buffer);
   }
 
   /** `view` is a DataView over exactly the bytes of `buf`. */
@@ -157,8 +159,11 @@ class TextCache {
     const bytes = this._bytes;
     const at = slot * CACHED_TEXT;
     if (this._lengths[slot] === n) {
+      // Four bytes at a time, then the last few one by one.
+      const words = this._words;
       let i = 0;
-      while (i < n && bytes[at + i] === buf[start + i]) i++;
+      while (i + 4 <= n && words.getInt32(at + i, true) === view.getInt32(start + i, true)) i += 4;
+      if (i + 4 > n) while (i < n && bytes[at + i] === buf[start + i]) i++;
       if (i === n) return this._texts[slot];
     }
     let text = shortText(buf, start, n);
