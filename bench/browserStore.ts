@@ -6,19 +6,24 @@
 // download is the app's whole `getParcel` against a loopback answer, beside fetch +
 // parse + one write of each peer. Prints one table.
 //
-//   npm run bench:browser-store [-- --rounds 5]
+//   npm run bench:browser-store [-- --rounds 5] [-- --only append,open]
+//
+// `--only` runs some groups of rows (append, open, replace). With BENCH_CPU_PROFILE=dir
+// the page's CPU profile of each side's last round is written there, one file a side
+// and CPU rate (<rate>x-<group>-<side>.cpuprofile, opens in Chrome's performance panel).
 //
 // `browserStoreRows` answers the rows alone, for a benchmark that prints them in its
 // own table.
-import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
+import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
+import type { Page } from 'playwright';
 import { build } from 'vite';
 import { deliveryLikeRecords } from '../src/test/benchRecords';
-import { CPU_SLOWDOWN, openBrowser } from './browser';
+import { type BenchBrowser, CPU_SLOWDOWN, openBrowser } from './browser';
 import type { AppendSide, OpenSide, ReplaceSide } from './browserStore/page';
 import { type BenchRow, infoRow, median, medianAndSpread, met, ms, printTable, times } from './stats';
 
@@ -31,8 +36,12 @@ const RATES = [1, CPU_SLOWDOWN];
 const SQLITE = 'SQLite-WASM';
 const SYNCHRONOUS: Record<number, string> = { 0: 'OFF', 1: 'NORMAL', 2: 'FULL', 3: 'EXTRA' };
 
-/** Builds the page, runs every row in a fresh browser and answers the rows. */
-export async function browserStoreRows(rounds = 3): Promise<BenchRow[]> {
+/** The groups of rows: each can be run alone. */
+export type RowGroup = 'append' | 'open' | 'replace';
+const GROUPS: readonly RowGroup[] = ['append', 'open', 'replace'];
+
+/** Builds the page, runs every row (or those of `only`) in a fresh browser and answers the rows. */
+export async function browserStoreRows(rounds = 3, only: readonly RowGroup[] = GROUPS): Promise<BenchRow[]> {
   const work = mkdtempSync(join(tmpdir(), 'bench-browser-store-'));
   const dist = join(work, 'dist');
   await build({
@@ -41,7 +50,8 @@ export async function browserStoreRows(rounds = 3): Promise<BenchRow[]> {
     base: './',
     logLevel: 'warn',
     worker: { format: 'es' },
-    build: { outDir: dist, emptyOutDir: true, target: 'es2022' },
+    // A profile names the functions it shows: the page is not minified then.
+    build: { outDir: dist, emptyOutDir: true, target: 'es2022', minify: !process.env.BENCH_CPU_PROFILE },
   });
   const day = JSON.stringify({ data: deliveryLikeRecords(DOWNLOADED) });
   const server = await serveStatic(dist, day);
@@ -75,9 +85,10 @@ export async function browserStoreRows(rounds = 3): Promise<BenchRow[]> {
     const appendSides: AppendSide[] = ['box', 'idb', 'raw', 'rawEach', 'rawEachInPlace', 'sqlite'];
     const openSides: OpenSide[] = ['box', 'boxValues', 'idb', 'sqlite'];
     const replaceSides: ReplaceSide[] = ['box', 'idb', 'sqlite'];
-    for (const side of ['box', 'idb', 'sqlite'] as const) await append(side, 50, 'warm');
-    for (const side of openSides) await open(side, OPENED);
-    for (const side of replaceSides) await replace(side, DOWNLOADED);
+    const runs = (group: RowGroup) => only.includes(group);
+    if (runs('append')) for (const side of ['box', 'idb', 'sqlite'] as const) await append(side, 50, 'warm');
+    if (runs('open')) for (const side of openSides) await open(side, OPENED);
+    if (runs('replace')) for (const side of replaceSides) await replace(side, DOWNLOADED);
 
     // The slowdown reaches the page's thread only (the CPU check rows show it): the
     // files worker, SQLite's worker and IndexedDB's backend run at full speed at
@@ -90,10 +101,21 @@ export async function browserStoreRows(rounds = 3): Promise<BenchRow[]> {
     for (const rate of RATES) {
       await slowDown(rate);
       for (let round = 0; round < rounds; round++) {
-        for (const side of appendSides)
-          add(`${rate}-append-${side}`, await append(side, APPENDS, `${rate}-${round}`));
-        for (const side of openSides) add(`${rate}-open-${side}`, await open(side, OPENED));
-        for (const side of replaceSides) add(`${rate}-replace-${side}`, await replace(side, DOWNLOADED));
+        // The last round is the one profiled, when profiles are asked for.
+        const timed = (group: RowGroup, side: string, work: () => Promise<number>) =>
+          round === rounds - 1 ? profiled(browser, page, `${rate}x-${group}-${side}`, work) : work();
+        if (runs('append'))
+          for (const side of appendSides)
+            add(
+              `${rate}-append-${side}`,
+              await timed('append', side, () => append(side, APPENDS, `${rate}-${round}`)),
+            );
+        if (runs('open'))
+          for (const side of openSides)
+            add(`${rate}-open-${side}`, await timed('open', side, () => open(side, OPENED)));
+        if (runs('replace'))
+          for (const side of replaceSides)
+            add(`${rate}-replace-${side}`, await timed('replace', side, () => replace(side, DOWNLOADED)));
       }
     }
     await slowDown(1);
@@ -134,45 +156,56 @@ export async function browserStoreRows(rounds = 3): Promise<BenchRow[]> {
 /** The rows measured with the page's CPU at `rate`. */
 function rowsAt(rate: number, all: Record<string, number[]>): BenchRow[] {
   const at = `, ${rate}× CPU`;
-  const t = (key: string) => all[`${rate}-${key}`];
-  const m = (key: string) => median(t(key));
+  const t = (key: string): number[] | undefined => all[`${rate}-${key}`];
+  const m = (key: string) => median(t(key) ?? []);
+  /** Whether both sides were run (a group left out by `--only` was not). */
+  const ran = (box: string, peer: string) => t(box) !== undefined && t(peer) !== undefined;
   /** A row where the box takes at most `limit` times its peer's time (no limit: information). */
-  const timeOf = (row: string, box: string, peer: string, limit?: number): BenchRow => ({
-    row: row + at,
-    measured: spread(t(box)),
-    peer: spread(t(peer)),
-    ratio: `${times(m(box) / m(peer))} the time`,
-    target: limit === undefined ? '' : `≤ ${limit}× the time`,
-    met: limit === undefined ? '' : met(m(box) / m(peer) <= limit),
-  });
+  const timeOf = (row: string, box: string, peer: string, limit?: number): BenchRow | null =>
+    !ran(box, peer)
+      ? null
+      : {
+          row: row + at,
+          measured: spread(t(box) ?? []),
+          peer: spread(t(peer) ?? []),
+          ratio: `${times(m(box) / m(peer))} the time`,
+          target: limit === undefined ? '' : `≤ ${limit}× the time`,
+          met: limit === undefined ? '' : met(m(box) / m(peer) <= limit),
+        };
   /** A row where the box is at least `factor` times faster than its peer. */
-  const faster = (row: string, box: string, peer: string, factor: number): BenchRow => ({
-    row: row + at,
-    measured: spread(t(box)),
-    peer: spread(t(peer)),
-    ratio: `${times(m(peer) / m(box))} faster`,
-    target: factor === 1 ? 'box leads' : `≥ ${factor}× faster`,
-    met: met(factor === 1 ? m(box) < m(peer) : m(peer) / m(box) >= factor),
-  });
+  const faster = (row: string, box: string, peer: string, factor: number): BenchRow | null =>
+    !ran(box, peer)
+      ? null
+      : {
+          row: row + at,
+          measured: spread(t(box) ?? []),
+          peer: spread(t(peer) ?? []),
+          ratio: `${times(m(peer) / m(box))} faster`,
+          target: factor === 1 ? 'box leads' : `≥ ${factor}× faster`,
+          met: met(factor === 1 ? m(box) < m(peer) : m(peer) / m(box) >= factor),
+        };
   const appends = `Durable append, ${APPENDS.toLocaleString('en')} × 1 KB, one at a time`;
   const opened = `Open ${OPENED.toLocaleString('en')} × 1 KB and read every value`;
   const lazy = `Open ${OPENED.toLocaleString('en')} × 1 KB, lazy (nothing decoded)`;
   const day = `Day's download, ${DOWNLOADED.toLocaleString('en')} deliveries: the whole getParcel vs fetch + parse +`;
-  return [
+  // Rows of groups not run are left out.
+  const rows = [
     faster(`${appends}, box vs ${SQLITE} (an INSERT and a commit each)`, 'append-box', 'append-sqlite', 1.3),
     faster(`${appends}, box vs IndexedDB strict (a transaction each)`, 'append-box', 'append-idb', 2.5),
     // The box makes one round trip to its worker per record, as any durable append
-    // from the page must, into space it has grown ahead: the floor does the same.
-    timeOf(
-      `${appends}, box vs raw OPFS write + flush over space grown ahead, a worker message per record`,
-      'append-box',
-      'append-rawEachInPlace',
-      1.3,
-    ),
+    // from the page must, each growing the file: the floor does the same.
     timeOf(
       `${appends}, box vs raw OPFS write + flush growing the file, a worker message per record`,
       'append-box',
       'append-rawEach',
+      1.3,
+    ),
+    // Information: writing over space grown ahead, which the box does on Node but not
+    // on OPFS, where it measured no faster than growing the file.
+    timeOf(
+      `${appends}, box vs raw OPFS write + flush over space grown ahead, a worker message per record`,
+      'append-box',
+      'append-rawEachInPlace',
     ),
     timeOf(
       `${appends}, box vs raw OPFS write + flush, all in one worker message`,
@@ -196,6 +229,31 @@ function rowsAt(rate: number, all: Record<string, number[]>): BenchRow[] {
     faster(`${day} one ${SQLITE} transaction (delete all, insert all)`, 'replace-box', 'replace-sqlite', 1),
     timeOf(`${day} one IndexedDB transaction (strict)`, 'replace-box', 'replace-idb', 2),
   ];
+  return rows.filter((row) => row !== null);
+}
+
+/**
+ * Runs `work`; with BENCH_CPU_PROFILE=dir set, records the page's CPU profile
+ * meanwhile into dir/<name>.cpuprofile.
+ */
+async function profiled<T>(
+  browser: BenchBrowser,
+  page: Page,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  if (!dir) return work();
+  mkdirSync(dir, { recursive: true });
+  const cdp = await browser.context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = await cdp.send('Profiler.stop');
+  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+  await cdp.detach();
+  return result;
 }
 
 /** The median, with the lowest and highest round beside it. */
@@ -245,6 +303,11 @@ export function printBrowserStoreTable(rows: readonly BenchRow[]): void {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' } } });
-  printBrowserStoreTable(await browserStoreRows(Number(values.rounds)));
+  const { values } = parseArgs({
+    options: { rounds: { type: 'string', default: '3' }, only: { type: 'string' } },
+  });
+  const only = values.only?.split(',') ?? GROUPS;
+  const unknown = only.filter((group) => !GROUPS.includes(group as RowGroup));
+  if (unknown.length > 0) throw new Error(`--only takes ${GROUPS.join(', ')}, not ${unknown.join(', ')}`);
+  printBrowserStoreTable(await browserStoreRows(Number(values.rounds), only as RowGroup[]));
 }

@@ -112,6 +112,8 @@ export interface ReadsRangeInto {
  * Writing over space a file already holds. A flush that commits only bytes overwritten
  * in place is cheaper than one that also commits the file's growth (its new size and
  * blocks), so a file written a little at a time is grown ahead, a chunk at a time.
+ * Where that does not hold (OPFS, whose adapter measured no faster writing over space
+ * grown ahead than growing the file), the adapter leaves this out.
  */
 export interface WritesInPlace {
   /**

@@ -145,7 +145,8 @@ class FrameCollector {
   dead = 0;
   maxKey = -1;
 
-  add(key: BoxKey, value: Stored | undefined, offset: number, length: number, real: boolean, bytes: boolean) {
+  /** A frame of `key` at `slot` (never changed later: an Undecoded value may serve as its own slot). */
+  add(key: BoxKey, value: Stored | undefined, slot: Slot, real: boolean, bytes: boolean) {
     if (this.slots.has(key)) this.dead++;
     this.byteKeys.delete(key);
     this.realKeys.delete(key);
@@ -154,7 +155,7 @@ class FrameCollector {
       this.values.delete(key);
       return;
     }
-    this.slots.set(key, { offset, length });
+    this.slots.set(key, slot);
     if (bytes) this.byteKeys.add(key);
     if (real) this.realKeys.add(key);
     this.values.set(key, value);
@@ -178,8 +179,7 @@ async function readDecoded(files: Files, path: string): Promise<Read> {
     c.add(
       f.key,
       f.deleted ? undefined : (f.value as Value),
-      f.offset,
-      f.length,
+      { offset: f.offset, length: f.length },
       f.storedAsReal,
       f.holdsBytes,
     );
@@ -191,15 +191,15 @@ async function readDecoded(files: Files, path: string): Promise<Read> {
 async function readScanned(files: ScansFrames<ScannedFile>, path: string): Promise<Read> {
   const scanned: ScannedFile = await files.scanFrames(path);
   const { frames } = scanned;
-  const textKeyAt = new Map(frames.textKeys);
+  const textKeyAt = frames.textKeys.length > 0 ? new Map(frames.textKeys) : null;
   const c = new FrameCollector();
   for (let i = 0; i < frames.count; i++) {
     const flags = frames.flags[i];
-    const offset = frames.offsets[i];
-    const length = frames.lengths[i];
-    const key = textKeyAt.get(i) ?? frames.intKeys[i];
-    const value = flags & FRAME_DELETED ? undefined : new Undecoded(offset, length);
-    c.add(key, value, offset, length, (flags & FRAME_REAL) !== 0, (flags & FRAME_BYTES) !== 0);
+    const key = textKeyAt?.get(i) ?? frames.intKeys[i];
+    // Where the frame lies, as its slot and as the value still to be decoded from there.
+    const frame = new Undecoded(frames.offsets[i], frames.lengths[i]);
+    const value = flags & FRAME_DELETED ? undefined : frame;
+    c.add(key, value, frame, (flags & FRAME_REAL) !== 0, (flags & FRAME_BYTES) !== 0);
   }
   // Every value is still to be decoded.
   return {

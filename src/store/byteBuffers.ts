@@ -138,6 +138,7 @@ class TextCache {
   private readonly _texts: string[];
   private readonly _lengths: Int32Array;
   private readonly _bytes: Uint8Array;
+  private readonly _words: DataView;
   private readonly _mask: number;
 
   constructor(
@@ -149,15 +150,20 @@ class TextCache {
     this._texts = new Array<string>(size).fill('');
     this._lengths = new Int32Array(size).fill(-1);
     this._bytes = new Uint8Array(size * CACHED_TEXT);
+    this._words = new DataView(this._bytes.buffer);
   }
 
-  text(buf: Uint8Array, start: number, n: number): string {
-    const slot = this._slot(buf, start, n);
+  /** `view` is a DataView over exactly the bytes of `buf`. */
+  text(buf: Uint8Array, view: DataView, start: number, n: number): string {
+    const slot = this._slot(buf, view, start, n);
     const bytes = this._bytes;
     const at = slot * CACHED_TEXT;
     if (this._lengths[slot] === n) {
+      // Four bytes at a time, then the last few one by one.
+      const words = this._words;
       let i = 0;
-      while (i < n && bytes[at + i] === buf[start + i]) i++;
+      while (i + 4 <= n && words.getInt32(at + i, true) === view.getInt32(start + i, true)) i += 4;
+      if (i + 4 > n) while (i < n && bytes[at + i] === buf[start + i]) i++;
       if (i === n) return this._texts[slot];
     }
     let text = shortText(buf, start, n);
@@ -170,16 +176,17 @@ class TextCache {
   }
 
   /** The slot of a text: a hash of its length and of its first, middle and last four bytes. */
-  private _slot(buf: Uint8Array, start: number, n: number): number {
+  private _slot(buf: Uint8Array, view: DataView, start: number, n: number): number {
     let h = Math.imul(n + 1, 0x9e3779b1);
     if (n < 4) {
       for (let i = start; i < start + n; i++) h = Math.imul(h ^ buf[i], 0x01000193);
     } else {
+      // One load each through the DataView, rather than four byte loads put together.
       const m = start + ((n - 4) >> 1);
       const e = start + n - 4;
-      h = Math.imul(h ^ readU32(buf, start), 0x85ebca6b);
-      h = Math.imul(h ^ readU32(buf, m), 0xc2b2ae35);
-      h = Math.imul(h ^ readU32(buf, e), 0x27d4eb2f);
+      h = Math.imul(h ^ view.getInt32(start, true), 0x85ebca6b);
+      h = Math.imul(h ^ view.getInt32(m, true), 0xc2b2ae35);
+      h = Math.imul(h ^ view.getInt32(e, true), 0x27d4eb2f);
     }
     return (h ^ (h >>> 15)) & this._mask;
   }
@@ -251,7 +258,7 @@ export class ByteReader {
   skipText(): number {
     const at = this.pos;
     if (at + 4 > this.end) throw new BoxFormatError(`value runs past its frame at byte ${at}`);
-    const n = readU32(this.buf, at);
+    const n = this.view.getUint32(at, true);
     const start = at + 4;
     if (start + n > this.end) throw new BoxFormatError(`value runs past its frame at byte ${start}`);
     this.pos = start + n;
@@ -261,7 +268,7 @@ export class ByteReader {
   private _text(cache: TextCache): string {
     const start = this.skipText();
     const n = this.pos - start;
-    if (n <= CACHED_TEXT) return cache.text(this.buf, start, n);
+    if (n <= CACHED_TEXT) return cache.text(this.buf, this.view, start, n);
     if (n <= SHORT_TEXT) return shortText(this.buf, start, n);
     return textDecoder.decode(this.buf.subarray(start, start + n));
   }

@@ -15,7 +15,7 @@ runFilesContract('FilesOpfs', () => files);
 runFilesCapabilitiesContract('FilesOpfs', () => files, {
   frameWork: false,
   readsRangeInto: false,
-  writesInPlace: true,
+  writesInPlace: false,
 });
 
 // A worker built with the contract's frame hooks: the frame work is done there.
@@ -27,7 +27,7 @@ afterAll(() => framed.close());
 runFilesCapabilitiesContract('FilesOpfs, with a worker built with frame hooks', () => framed, {
   frameWork: true,
   readsRangeInto: false,
-  writesInPlace: true,
+  writesInPlace: false,
 });
 
 describe('FilesOpfs beyond the contract', () => {
@@ -45,7 +45,6 @@ describe('FilesOpfs beyond the contract', () => {
       'appendFrames',
       'createFramesWriter',
       'scanFrames',
-      'writeFramesAt',
     ]);
   });
 
@@ -132,6 +131,39 @@ describe('a box on OPFS', () => {
       await store.close();
     } finally {
       second.files.close();
+    }
+  });
+
+  it('opens a file grown ahead with zero bytes after its frames, and appends after the frames', async () => {
+    const dir = `/documents/box-grown-${Date.now().toString(36)}`;
+    const path = `${dir}/deliveriesbox.box`;
+    const { files: opfs } = countingFiles();
+    try {
+      const records = [0, 1, 2].map((i) => ({ barcode: `B${i}`, stato: 'Assegnata' }));
+      const writing = await openLocalStore(opfs, dir, quiet);
+      const box = await writing.openBox('deliveriesBox');
+      for (const record of records) await box.add(record);
+      await writing.close();
+      // The space an earlier version of the app grew the file by ahead of its frames.
+      const frames = await opfs.read(path);
+      const grown = new Uint8Array(frames.length + 4096);
+      grown.set(frames);
+      await opfs.write(path, grown);
+
+      const store = await openLocalStore(opfs, dir, quiet);
+      const reopened = await store.openBox('deliveriesBox');
+      expect(reopened.values()).toEqual(records);
+      await reopened.add({ barcode: 'B3', stato: 'Consegnata' });
+      expect(await opfs.size(path)).toBe(reopened.fileSize);
+      await store.close();
+      const again = await openLocalStore(opfs, dir, quiet);
+      expect((await again.openBox('deliveriesBox')).values()).toEqual([
+        ...records,
+        { barcode: 'B3', stato: 'Consegnata' },
+      ]);
+      await again.close();
+    } finally {
+      opfs.close();
     }
   });
 });

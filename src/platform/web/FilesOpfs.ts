@@ -20,7 +20,7 @@ import {
 /** Web Locks names are per origin; the prefix keeps ours apart from anyone else's. */
 const LOCK_PREFIX = 'brivano-files:';
 
-type Pending = { resolve(value: unknown): void; reject(error: Error): void; settled: Promise<unknown> };
+type Pending = { resolve(value: unknown): void; reject(error: Error): void; answer: Promise<unknown> };
 
 // A request's fields besides its id and operation.
 type ArgumentsOf<Op extends OpfsOp> = Omit<Extract<OpfsRequest, { op: Op }>, 'id' | 'op'>;
@@ -29,6 +29,9 @@ type ArgumentsOf<Op extends OpfsOp> = Omit<Extract<OpfsRequest, { op: Op }>, 'id
  * The documents directory on the Origin Private File System. Every operation is
  * done by one dedicated worker through sync access handles (the only OPFS API with
  * an explicit flush); locks are Web Locks, so they hold across tabs as well.
+ * Appends go at the end of the file: there is no writing in place over space grown
+ * ahead (Files.writeAt), which measured no faster on OPFS than growing the file with
+ * each flushed append, and often slower.
  */
 export class FilesOpfs implements Files {
   private readonly _worker: Worker;
@@ -89,10 +92,6 @@ export class FilesOpfs implements Files {
       appendFrames: async (path, frames) => {
         await this._call('append', { path, data: ownCopy(frames), flush: true, frames: name });
       },
-      writeFramesAt: async (path, offset, frames, reserveBytes) => {
-        const at = { offset, reserveBytes };
-        await this._call('append', { path, data: ownCopy(frames), flush: true, frames: name, at });
-      },
       createFramesWriter: (path) => this._writer(path, name),
     };
   }
@@ -129,11 +128,6 @@ export class FilesOpfs implements Files {
 
   async append(path: string, data: Uint8Array, options?: AppendOptions): Promise<void> {
     await this._call('append', { path, data: ownCopy(data), flush: options?.flush ?? true });
-  }
-
-  /** Writes over the file's bytes from `offset`, growing it ahead by `reserveBytes` zero bytes past its end. */
-  async writeAt(path: string, offset: number, data: Uint8Array, reserveBytes: number): Promise<void> {
-    await this._call('append', { path, data: ownCopy(data), flush: true, at: { offset, reserveBytes } });
   }
 
   async truncate(path: string, length: number): Promise<void> {
@@ -184,7 +178,7 @@ export class FilesOpfs implements Files {
    */
   async letGo(reason: Error): Promise<void> {
     this._broken ??= reason;
-    await Promise.allSettled([...this._pending.values()].map((pending) => pending.settled));
+    await Promise.allSettled([...this._pending.values()].map((pending) => pending.answer));
     this.close();
     await Promise.all([...this._held].map((lock) => lock.release()));
   }
@@ -208,13 +202,15 @@ export class FilesOpfs implements Files {
     if (this._broken) return Promise.reject(this._broken);
     const id = this._nextId++;
     const message = { ...args, op, id } as OpfsRequest;
-    const transfer = 'data' in message ? [message.data] : [];
-    let pending!: Omit<Pending, 'settled'>;
-    const answer = new Promise<OpfsResults[Op]>((resolve, reject) => {
-      pending = { resolve: resolve as (value: unknown) => void, reject };
+    let resolve!: Pending['resolve'];
+    let reject!: Pending['reject'];
+    const answer = new Promise<OpfsResults[Op]>((settle, fail) => {
+      resolve = settle as Pending['resolve'];
+      reject = fail;
     });
-    this._pending.set(id, { ...pending, settled: answer.catch(() => undefined) });
-    this._worker.postMessage(message, transfer);
+    this._pending.set(id, { resolve, reject, answer });
+    if ('data' in message) this._worker.postMessage(message, [message.data]);
+    else this._worker.postMessage(message);
     return answer;
   }
 

@@ -39,8 +39,6 @@ export type OpfsRequest =
       readonly flush: boolean;
       /** The bytes are whole frames whose checksums the hooks of this name fill in before they are written. */
       readonly frames?: string;
-      /** Written in place (Files.writeAt) at `offset` rather than at the end, flushed. */
-      readonly at?: { readonly offset: number; readonly reserveBytes: number };
     }
   | { readonly id: number; readonly op: 'write'; readonly path: string; readonly data: ArrayBuffer }
   | { readonly id: number; readonly op: 'truncate'; readonly path: string; readonly length: number }

@@ -129,12 +129,9 @@ async function perform(request: OpfsRequest): Promise<[unknown, Transferable[]]>
       }
       return [null, []];
     }
-    case 'append': {
-      const data = framed(request.data, request.frames);
-      if (request.at) writeInPlace(await accessHandle(path, true), data, path, request.at);
-      else await append(path, data, request.flush);
+    case 'append':
+      await append(path, framed(request.data, request.frames), request.flush);
       return [null, []];
-    }
     case 'write':
       await write(path, new Uint8Array(request.data));
       return [null, []];
@@ -317,70 +314,28 @@ function readFully(access: SyncAccessHandle, into: Uint8Array, path: string, at 
   }
 }
 
-/** Writes `data` at the end of the file (flushed unless `flush` is false), checked as `writeChecked` does. */
+/**
+ * Writes `data` at the end of the file, flushed unless `flush` is false, and checks
+ * that the bytes are in the file, or cuts the file back to its size before and
+ * throws. When the origin's quota runs out, Chromium's write may store part of the
+ * bytes or none and answer a count that is not what it stored (4294967288 has been
+ * seen) without throwing: only the count asked for, and then a file that reaches
+ * past every byte written, is a write done. The size is asked twice: before, for
+ * where the bytes go and what to cut back to, and after the flush, for the check.
+ */
 function appendTo(access: SyncAccessHandle, data: Uint8Array, path: string, flush: boolean): void {
-  writeChecked(access, data, path, access.getSize(), null, flush);
-}
-
-/**
- * Writes `data` over the file from `offset`; where it runs past the end, with
- * `reserveBytes` zero bytes after it, or without them when they do not fit (Files.writeAt).
- */
-function writeInPlace(
-  access: SyncAccessHandle,
-  data: Uint8Array,
-  path: string,
-  { offset, reserveBytes }: { offset: number; reserveBytes: number },
-): void {
-  const size = access.getSize();
-  if (!Number.isSafeInteger(offset) || offset < 0 || offset > size) {
-    throw new RangeError(`cannot write at ${offset} of ${path}, which holds ${size} bytes`);
-  }
-  if (offset + data.length > size && reserveBytes > 0) {
-    try {
-      writeChecked(access, data, path, offset, zeroBytes(reserveBytes), true);
-      return;
-    } catch (error) {
-      if (!(error instanceof StorageFullError) && !isDomError(error, 'QuotaExceededError')) throw error;
-      // The reserve did not fit: the bytes alone may.
-    }
-  }
-  writeChecked(access, data, path, offset, null, true);
-}
-
-/**
- * Writes `data` at `at`, then `reserve` after it, flushed unless `flush` is false,
- * and checks that the bytes are in the file, or cuts the file back to its size
- * before and throws. When the origin's quota runs out, Chromium's write may store
- * part of the bytes or none and answer a count that is not what it stored
- * (4294967288 has been seen) without throwing: only the count asked for, and then
- * a file that reaches past every byte written, is a write done.
- */
-function writeChecked(
-  access: SyncAccessHandle,
-  data: Uint8Array,
-  path: string,
-  at: number,
-  reserve: Uint8Array | null,
-  flush: boolean,
-): void {
   const before = access.getSize();
-  const end = at + data.length + (reserve?.length ?? 0);
+  const end = before + data.length;
   try {
-    for (const [bytes, where] of [
-      [data, at],
-      [reserve, at + data.length],
-    ] as const) {
-      if (!bytes || bytes.length === 0) continue;
-      const n = access.write(bytes, { at: where });
-      if (n !== bytes.length) {
-        throw new StorageFullError(`${path}: a write of ${bytes.length} bytes answered ${n}`);
-      }
+    if (data.length > 0) {
+      const n = access.write(data, { at: before });
+      if (n !== data.length)
+        throw new StorageFullError(`${path}: a write of ${data.length} bytes answered ${n}`);
     }
     if (flush) access.flush();
     const size = access.getSize();
     if (size < end) {
-      throw new StorageFullError(`${path}: ${size - at} of ${end - at} bytes written are in the file`);
+      throw new StorageFullError(`${path}: ${size - before} of ${data.length} bytes written are in the file`);
     }
   } catch (error) {
     try {
@@ -393,14 +348,6 @@ function writeChecked(
     }
     throw error;
   }
-}
-
-/** One buffer of zero bytes, shared by every reserve (never written to). */
-let zeros = new Uint8Array(0);
-
-function zeroBytes(n: number): Uint8Array {
-  if (zeros.length < n) zeros = new Uint8Array(n);
-  return zeros.subarray(0, n);
 }
 
 function isDomError(error: unknown, name: string): boolean {
