@@ -96,7 +96,7 @@ try {
       },
     ];
   });
-  printTable('Day\'s download: headless Chromium, page CPU at full speed and slowed, on-disk profile', rows);
+  printTable("Day's download: headless Chromium, page CPU at full speed and slowed, on-disk profile", rows);
 } finally {
   await browser.close();
   await new Promise((done) => server.close(done));

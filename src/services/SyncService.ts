@@ -500,18 +500,26 @@ export class SyncService {
         await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
         return recordsOf(box.values());
       }
-      await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
+      // The line goes to its file while the request is on its way: the file keeps
+      // the lines in the order they were written, and a line that cannot be written
+      // still fails the download (the download only reads, so the request did no harm).
+      const started = this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
+      started.catch(() => undefined); // waited for below, once the answer is in
       const answer = await this._postWithRetry(`${this.apiUrl}app/sync/load`, {});
+      await started;
       const text = await answer.text();
       if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
       // One grouped write: a power loss or a full disk leaves the old list or the new one, whole.
-      // The parsed records are the box's from here on; the screen gets copies.
+      // The parsed records are the box's from here on; the screen gets copies, made
+      // while the write is on its way to the disk.
       // A delivery the device has already posted, unchanged since, is not posted again.
-      await box.replaceAll(carrySentMarks(box.values(), kept), { handOver: true });
+      const written = box.replaceAll(carrySentMarks(box.flagged(SENT_MARK), kept), { handOver: true });
+      const copies = kept.map(copyValue);
+      await written;
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
-      return kept.map(copyValue);
+      return copies;
     } catch (error) {
       return this._failedDownload(context, error);
     }

@@ -12,11 +12,12 @@ import {
 } from './boxFormat';
 import { type BoxEvents, type Replayed, replay, type Slot, type Stored } from './boxReplay';
 import { ByteReader } from './byteBuffers';
+import { anyWithin, flagBytes, offsetsOf } from './flaggedFrames';
 import { boxFrameHooks, Undecoded } from './frameIndex';
 import { decodeFrameAt, decodeFrameIn } from './frameReader';
 import { checkKey, encodeChanges, encodePieces, type FrameChange, joinBytes } from './frameWriter';
 import { ownedCopy, ownedFrozen } from './ownedValues';
-import type { Box, Value } from './types';
+import { type Box, type BoxRecord, isRecord, type Value } from './types';
 
 export type { BoxEvents } from './boxReplay';
 
@@ -211,6 +212,19 @@ export class FileBox implements Box {
 
   get(key: number): Value | undefined {
     return this._values.has(key) ? this._out(key) : undefined;
+  }
+
+  flagged(field: string): BoxRecord[] {
+    // A value not yet decoded is decoded only when its frame's bytes hold the flag.
+    const hits = this._image ? offsetsOf(this._image.buf, flagBytes(field)) : [];
+    const out: BoxRecord[] = [];
+    for (const key of this._keyList()) {
+      const stored = this._values.get(key);
+      if (stored instanceof Undecoded && !anyWithin(hits, stored.offset, stored.length)) continue;
+      const value = this._out(key);
+      if (isRecord(value) && value[field] === true) out.push(value);
+    }
+    return out;
   }
 
   has(key: number): boolean {

@@ -58,7 +58,9 @@ describe('parseServerJson on answers without whole reals', () => {
     ['escaped quotes before a number', '{"a":"say \\"2.0\\"","b":0.25,"c":-7}'],
     ['a key named __proto__', '{"__proto__":{"x":[1]},"y":1}'],
   ])('stores %s as the number-by-number reading does', (_, text) => {
-    expect(Buffer.from(encodeValue(parseServerJson(text)))).toEqual(Buffer.from(encodeValue(carefully(text))));
+    expect(Buffer.from(encodeValue(parseServerJson(text)))).toEqual(
+      Buffer.from(encodeValue(carefully(text))),
+    );
     expect(JSON.stringify(parseServerJson(text))).toBe(JSON.stringify(JSON.parse(text)));
   });
 
