@@ -677,11 +677,15 @@ interface BatchRun {
   stopped: string | null;
 }
 
-/** Pending records of one box sent at once, at most, once the server has taken one. */
-export const RECORDS_IN_FLIGHT = 4;
+/**
+ * Pending records of one box sent at once, at most, once the server has taken one.
+ * Each post costs the page's thread about as much as its wait for the answer on a
+ * slow handheld: eight keep the thread busy without crowding the server.
+ */
+export const RECORDS_IN_FLIGHT = 8;
 
 /** Downloaded deliveries posted back at once, at most. */
-export const ECHOES_IN_FLIGHT = 4;
+export const ECHOES_IN_FLIGHT = RECORDS_IN_FLIGHT;
 
 /**
  * Boxes whose records go strictly one after another: the work sessions (the day's
