@@ -55,9 +55,12 @@ interface ClearOperation extends Queued {
 interface ReplaceOperation extends Queued {
   readonly kind: 'replace';
   readonly changes: readonly Change[];
-  /** The frames, a chunk at a time (each written as it is: the adapter may take it over). */
-  readonly pieces: readonly Uint8Array[];
-  readonly lengths: readonly number[];
+  /**
+   * The frames, a chunk at a time (each written as it is: the adapter may take it
+   * over); null for values handed over, which are encoded as they are written.
+   */
+  readonly pieces: readonly Uint8Array[] | null;
+  lengths: readonly number[];
   readonly nextKey: number;
 }
 
@@ -319,7 +322,12 @@ export class FileBox implements Box {
     const refusal = this._refusalNow();
     if (refusal) return Promise.reject(new Error(refusal));
     const changes = values.map((value, key) => this._change(key, value, false, handOver));
-    const { pieces, lengths } = encodePieces(changes, !this._framesFiles, true);
+    // Values handed over were built for the box (a download's parsed records) and
+    // encode without fail: they are encoded while the first chunks are written. Any
+    // others are encoded now, so that one the box cannot hold fails this call.
+    const { pieces, lengths } = handOver
+      ? { pieces: null, lengths: [] }
+      : encodePieces(changes, !this._framesFiles, true);
     const nextKey = this._nextKey;
     this._clearVisible();
     for (const c of changes) this._applyVisible(c);
@@ -645,11 +653,23 @@ export class FileBox implements Box {
       : () => this._files.createWriter(this._copyPath);
     try {
       swapped = await this._copy.swapIn(open, async (out) => {
+        // Every piece goes at once: the writer keeps their order, and an adapter
+        // that writes on another thread writes one while the next is encoded.
         let written = 0;
-        for (const piece of op.pieces) {
+        const writes: Promise<void>[] = [];
+        const write = (piece: Uint8Array) => {
           written += piece.length;
-          await out.write(piece);
+          writes.push(out.write(piece));
+        };
+        try {
+          if (op.pieces) op.pieces.forEach(write);
+          else op.lengths = encodePieces(op.changes, !framesFiles, true, write).lengths;
+        } catch (error) {
+          await Promise.allSettled(writes);
+          throw error;
         }
+        const failed = (await Promise.allSettled(writes)).find((w) => w.status === 'rejected');
+        if (failed) throw failed.reason;
         return written;
       });
     } catch (error) {
