@@ -512,10 +512,12 @@ export class SyncService {
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
       // One grouped write: a power loss or a full disk leaves the old list or the new one, whole.
-      // The parsed records are the box's from here on; the screen gets copies, made
-      // while the write is on its way to the disk.
       // A delivery the device has already posted, unchanged since, is not posted again.
       const written = box.replaceAll(carrySentMarks(box.flagged(SENT_MARK), kept), { handOver: true });
+      written.catch(() => undefined); // waited for below
+      // The parsed records are the box's from here on; the screen gets copies, made
+      // once the write has started, while the files worker waits on the disk.
+      await new Promise<void>((resolve) => this.context.platform.clock.setTimeout(resolve, 0));
       const copies = kept.map(copyValue);
       await written;
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
