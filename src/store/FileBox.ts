@@ -653,9 +653,18 @@ export class FileBox implements Box {
       : () => this._files.createWriter(this._copyPath);
     try {
       swapped = await this._copy.swapIn(open, async (out) => {
-        // Every piece goes at once: the writer keeps their order, and an adapter
-        // that writes on another thread writes one while the next is encoded.
         let written = 0;
+        if (!out.queuesWrites) {
+          let pieces = op.pieces;
+          if (!pieces) ({ pieces, lengths: op.lengths } = encodePieces(op.changes, !framesFiles, true));
+          for (const piece of pieces) {
+            written += piece.length;
+            await out.write(piece);
+          }
+          return written;
+        }
+        // A writer that queues its writes gets every piece at once; one on another
+        // thread (the files worker) writes a piece while the next is encoded.
         const writes: Promise<void>[] = [];
         const write = (piece: Uint8Array) => {
           written += piece.length;
