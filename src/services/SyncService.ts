@@ -698,8 +698,11 @@ const ONE_AT_A_TIME: ReadonlySet<BoxName> = new Set([SESSION_BOX, STORAGE_CLOSUR
 /** Sent marks written together: a crash loses at most these, which are then posted once more. */
 const MARKS_PER_WRITE = 50;
 
-/** The batch's progress is told to the screens at most this often. */
-const PROGRESS_EVERY_MS = 100;
+/**
+ * The batch's progress is told to the screens at most this often: each redraw costs
+ * a slow handheld's thread a few milliseconds that the next posts are waiting for.
+ */
+const PROGRESS_EVERY_MS = 250;
 
 /** Store writes started without waiting; the first failure is kept for later. */
 class PendingWrites {
