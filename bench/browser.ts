@@ -128,7 +128,8 @@ export async function openAppBench(options: AppBenchOptions = {}): Promise<AppBe
     await build({
       configFile: resolve('vite.config.ts'),
       logLevel: 'warn',
-      build: { outDir: distDir, emptyOutDir: true },
+      // BENCH_MINIFY=0 keeps the names readable in a CPU profile.
+      build: { outDir: distDir, emptyOutDir: true, minify: process.env.BENCH_MINIFY !== '0' },
     });
   } finally {
     if (savedApiUrl === undefined) delete process.env.API_URL;

@@ -271,7 +271,7 @@ const TYPES: Record<string, string> = {
  * Serves the built page on a free loopback port, and `day` as the answer to the
  * day's download; nothing outside `dir` is reachable.
  */
-function serveStatic(dir: string, day: string): Promise<Server> {
+export function serveStatic(dir: string, day: string): Promise<Server> {
   const root = resolve(dir);
   const server = createServer((request, response) => {
     if (request.method === 'POST' && request.url === '/api/app/sync/load') {

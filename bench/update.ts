@@ -4,11 +4,14 @@
 // sends them, downloads the day and posts its echo; a repeat finds nothing new.
 //
 //   npm run bench:update [-- --only 300]    (the days of those sizes alone)
+//   npm run bench:update -- --profile out   (a CPU profile of each first update, out-300.cpuprofile…)
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
+import { ECHOES_IN_FLIGHT } from '../src/services/SyncService';
 import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
-import { type BenchRow, median, met, printTable } from './stats';
+import { type BenchRow, infoRow, median, met, printTable } from './stats';
 
 const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
 const PENDING_OUTCOMES = 50;
@@ -90,7 +93,38 @@ async function timedUpdate(page: Page): Promise<number> {
   return elapsed;
 }
 
-const { values: args } = parseArgs({ options: { only: { type: 'string' } } });
+/**
+ * The floor of the page's own work for `n` posts: bare fetches of an action's body,
+ * `inFlight` at a time, each answered at once by a fault rule (no store, no log).
+ */
+async function barePosts(page: Page, bench: AppBench, n: number, inFlight: number): Promise<number> {
+  bench.server.faults.add({ path: 'app/sync/action', status: 200, body: { ok: true }, times: n });
+  const body = JSON.stringify({ ...day(1, 'BARE')[0], outcome: 'Assegnata', date: '2026-12-20T06:40:00' });
+  return page.evaluate(
+    async ([address, body, n, inFlight]) => {
+      const started = performance.now();
+      let next = 0;
+      // Inline functions only: the page gets this code's text, without the helpers a named one would need.
+      await Promise.all(
+        Array.from({ length: inFlight }, async () => {
+          while (next < n) {
+            next++;
+            const answer = await fetch(address, {
+              method: 'POST',
+              headers: { 'Content-Type': 'application/json' },
+              body,
+            });
+            await answer.text();
+          }
+        }),
+      );
+      return performance.now() - started;
+    },
+    [`${bench.appUrl}api//app/sync/action`, body, n, inFlight] as const,
+  );
+}
+
+const { values: args } = parseArgs({ options: { only: { type: 'string' }, profile: { type: 'string' } } });
 const chosen = args.only?.split(',').map(Number);
 
 const bench = await openAppBench({ context: HANDHELD });
@@ -109,7 +143,18 @@ try {
       page,
       list.slice(0, PENDING_OUTCOMES).map((d) => String(d.barcode)),
     );
+    const cdp = args.profile ? await bench.context.newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const first = await timedUpdate(page);
+    if (cdp) {
+      const { profile } = await cdp.send('Profiler.stop');
+      writeFileSync(`${args.profile}-${deliveries}.cpuprofile`, JSON.stringify(profile));
+      await cdp.detach();
+    }
+    const bare = await barePosts(page, bench, deliveries + PENDING_OUTCOMES, ECHOES_IN_FLIGHT);
     const repeats: number[] = [];
     for (let i = 0; i < REPEATS; i++) repeats.push(await timedUpdate(page));
     const repeat = median(repeats);
@@ -122,6 +167,10 @@ try {
         target: `≤ ${firstMs / 1000} s`,
         met: met(first <= firstMs),
       },
+      infoRow(
+        `Floor: ${deliveries + PENDING_OUTCOMES} bare fetches of an action body from the page, ${ECHOES_IN_FLIGHT} at a time, answered at once`,
+        `${(bare / 1000).toFixed(2)} s`,
+      ),
       {
         row: `"Aggiorna consegne", ${deliveries} deliveries, repeat with nothing new (median of ${REPEATS})`,
         measured: `${(repeat / 1000).toFixed(2)} s`,

@@ -20,6 +20,12 @@ export interface FileEntry {
 export interface FileWriter {
   /** Appends the bytes after everything written before. */
   write(data: Uint8Array): Promise<void>;
+  /**
+   * True when a write may be called before the one before it has finished: the
+   * writes are then made in the order they were called (a writer on another thread
+   * that queues them). Otherwise each write waits for the one before.
+   */
+  readonly queuesWrites?: boolean;
   /** Flushes what was written to the device and closes the file. */
   close(): Promise<void>;
 }

@@ -262,8 +262,14 @@ export class SharedService {
     try {
       // The action paths are written with a leading "/" after API_URL's own: "//", which the server takes as one.
       const address = `${this.apiUrl}/app/sync/action`;
-      await this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, DELIVERY_LOG);
+      // The line goes to its file while the action is on its way: the file keeps its
+      // lines in the order they were written, and a line that cannot be written still
+      // makes the answer "nok": the record is kept and posted again later, as after
+      // any refusal (with its request key, the server knows it for a repeat).
+      const announced = this._log(`➡️ [send] POST ${address} body=${await jsonForLog(record)}`, DELIVERY_LOG);
+      announced.catch(() => undefined); // waited for below, once the answer is in
       const answer = await this._postWithRetry(address, record, 'send');
+      await announced;
       await this._log(`⬅️ [send] status=${answer.status} body=${await answer.text()}`, DELIVERY_LOG);
       if (answer.status !== 200) return 'nok';
       if (images.length > 0) {

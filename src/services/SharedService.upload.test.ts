@@ -70,6 +70,15 @@ describe('send', () => {
     ]);
   });
 
+  it('answers "nok" when its first line cannot be written, though the action went', async () => {
+    ctx.platform.files.failWritesTo('delivery_log', 'disk full', 1);
+    expect(await shared.send(consegnata(), [], 'firma')).toBe('nok');
+    // The line is written while the action travels: the post was made all the same,
+    // and the record, kept by its caller, goes again later.
+    expect(server.requests).toHaveLength(1);
+    expect((await logLines(ctx, 'delivery_log')).at(-1)).toMatch(/^❌ \[send\] eccezione: .*disk full/);
+  });
+
   it('posts the action, then the images for its barcode', async () => {
     server.replies.push({ status: 200, body: '{"id":1}' }, { status: 200, body: '{"saved":2}' });
     expect(await shared.send(consegnata(), ['AAA=', 'BBB='], 'rr')).toBe('ok');

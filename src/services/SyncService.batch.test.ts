@@ -370,15 +370,16 @@ describe('records under way together', () => {
   });
 
   it('send at most a few at a time', async () => {
-    const barcodes = ['A', 'B', 'C', 'D', 'E'];
+    const barcodes = Array.from({ length: RECORDS_IN_FLIGHT + 1 }, (_, i) => `R${i}`);
     await fill('statusesBox', record('FIRST'), ...barcodes.map((b) => record(b)));
     holdAfterFirst(barcodes.length);
     expect(await sync.sendDataToCentral(ctx)).toEqual({ ko: 0, remaining: 0 });
     const { at } = arrivals();
-    expect(RECORDS_IN_FLIGHT).toBe(4);
-    // A to D fill the places in flight; E waits until one of them is answered.
-    expect(at('D Rifiutato') - at('A Rifiutato')).toBeLessThan(SLOW_MS);
-    expect(at('E Rifiutato') - at('A Rifiutato')).toBeGreaterThanOrEqual(SLOW_MS);
+    expect(RECORDS_IN_FLIGHT).toBeGreaterThan(1);
+    // The first ones fill the places in flight; the last waits until one of them is answered.
+    const last = barcodes.length - 1;
+    expect(at(`R${last - 1} Rifiutato`) - at('R0 Rifiutato')).toBeLessThan(SLOW_MS);
+    expect(at(`R${last} Rifiutato`) - at('R0 Rifiutato')).toBeGreaterThanOrEqual(SLOW_MS);
   });
 
   it('send a record that names no barcode alone: after those before it, before those after it', async () => {

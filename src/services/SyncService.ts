@@ -500,18 +500,28 @@ export class SyncService {
         await this._shared.writeLog(OFFLINE_LOG, 'sync_log');
         return recordsOf(box.values());
       }
-      await this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
+      // The line goes to its file while the request is on its way: the file keeps
+      // the lines in the order they were written, and a line that cannot be written
+      // still fails the download (the download only reads, so the request did no harm).
+      const started = this._shared.writeLog(DOWNLOAD_START_LOG, 'sync_log');
+      started.catch(() => undefined); // waited for below, once the answer is in
       const answer = await this._postWithRetry(`${this.apiUrl}app/sync/load`, {});
+      await started;
       const text = await answer.text();
       if (answer.status !== 200) return await this._refusedDownload(context, answer.status, text);
       const data = dataList(text, "Formato non valido per 'data': non è una lista.");
       const kept = data.filter(isRecord);
       // One grouped write: a power loss or a full disk leaves the old list or the new one, whole.
-      // The parsed records are the box's from here on; the screen gets copies.
       // A delivery the device has already posted, unchanged since, is not posted again.
-      await box.replaceAll(carrySentMarks(box.values(), kept), { handOver: true });
+      const written = box.replaceAll(carrySentMarks(box.flagged(SENT_MARK), kept), { handOver: true });
+      written.catch(() => undefined); // waited for below
+      // The parsed records are the box's from here on; the screen gets copies, made
+      // once the write has started, while the files worker waits on the disk.
+      await new Promise<void>((resolve) => this.context.platform.clock.setTimeout(resolve, 0));
+      const copies = kept.map(copyValue);
+      await written;
       await this._shared.writeLog(DOWNLOAD_DONE_LOG, 'sync_log');
-      return kept.map(copyValue);
+      return copies;
     } catch (error) {
       return this._failedDownload(context, error);
     }
@@ -669,11 +679,15 @@ interface BatchRun {
   stopped: string | null;
 }
 
-/** Pending records of one box sent at once, at most, once the server has taken one. */
-export const RECORDS_IN_FLIGHT = 4;
+/**
+ * Pending records of one box sent at once, at most, once the server has taken one.
+ * Each post costs the page's thread about as much as its wait for the answer on a
+ * slow handheld: eight keep the thread busy without crowding the server.
+ */
+export const RECORDS_IN_FLIGHT = 8;
 
 /** Downloaded deliveries posted back at once, at most. */
-export const ECHOES_IN_FLIGHT = 4;
+export const ECHOES_IN_FLIGHT = RECORDS_IN_FLIGHT;
 
 /**
  * Boxes whose records go strictly one after another: the work sessions (the day's
@@ -684,8 +698,11 @@ const ONE_AT_A_TIME: ReadonlySet<BoxName> = new Set([SESSION_BOX, STORAGE_CLOSUR
 /** Sent marks written together: a crash loses at most these, which are then posted once more. */
 const MARKS_PER_WRITE = 50;
 
-/** The batch's progress is told to the screens at most this often. */
-const PROGRESS_EVERY_MS = 100;
+/**
+ * The batch's progress is told to the screens at most this often: each redraw costs
+ * a slow handheld's thread a few milliseconds that the next posts are waiting for.
+ */
+const PROGRESS_EVERY_MS = 250;
 
 /** Store writes started without waiting; the first failure is kept for later. */
 class PendingWrites {

@@ -12,11 +12,12 @@ import {
 } from './boxFormat';
 import { type BoxEvents, type Replayed, replay, type Slot, type Stored } from './boxReplay';
 import { ByteReader } from './byteBuffers';
+import { anyWithin, flagBytes, offsetsOf } from './flaggedFrames';
 import { boxFrameHooks, Undecoded } from './frameIndex';
 import { decodeFrameAt, decodeFrameIn } from './frameReader';
 import { checkKey, encodeChanges, encodePieces, type FrameChange, joinBytes } from './frameWriter';
 import { ownedCopy, ownedFrozen } from './ownedValues';
-import type { Box, Value } from './types';
+import { type Box, type BoxRecord, isRecord, type Value } from './types';
 
 export type { BoxEvents } from './boxReplay';
 
@@ -54,9 +55,12 @@ interface ClearOperation extends Queued {
 interface ReplaceOperation extends Queued {
   readonly kind: 'replace';
   readonly changes: readonly Change[];
-  /** The frames, a chunk at a time (each written as it is: the adapter may take it over). */
-  readonly pieces: readonly Uint8Array[];
-  readonly lengths: readonly number[];
+  /**
+   * The frames, a chunk at a time (each written as it is: the adapter may take it
+   * over); null for values handed over, which are encoded as they are written.
+   */
+  readonly pieces: readonly Uint8Array[] | null;
+  lengths: readonly number[];
   readonly nextKey: number;
 }
 
@@ -213,6 +217,19 @@ export class FileBox implements Box {
     return this._values.has(key) ? this._out(key) : undefined;
   }
 
+  flagged(field: string): BoxRecord[] {
+    // A value not yet decoded is decoded only when its frame's bytes hold the flag.
+    const hits = this._image ? offsetsOf(this._image.buf, flagBytes(field)) : [];
+    const out: BoxRecord[] = [];
+    for (const key of this._keyList()) {
+      const stored = this._values.get(key);
+      if (stored instanceof Undecoded && !anyWithin(hits, stored.offset, stored.length)) continue;
+      const value = this._out(key);
+      if (isRecord(value) && value[field] === true) out.push(value);
+    }
+    return out;
+  }
+
   has(key: number): boolean {
     return this._values.has(key);
   }
@@ -305,7 +322,12 @@ export class FileBox implements Box {
     const refusal = this._refusalNow();
     if (refusal) return Promise.reject(new Error(refusal));
     const changes = values.map((value, key) => this._change(key, value, false, handOver));
-    const { pieces, lengths } = encodePieces(changes, !this._framesFiles, true);
+    // Values handed over were built for the box (a download's parsed records) and
+    // encode without fail: they are encoded while the first chunks are written. Any
+    // others are encoded now, so that one the box cannot hold fails this call.
+    const { pieces, lengths } = handOver
+      ? { pieces: null, lengths: [] }
+      : encodePieces(changes, !this._framesFiles, true);
     const nextKey = this._nextKey;
     this._clearVisible();
     for (const c of changes) this._applyVisible(c);
@@ -632,10 +654,31 @@ export class FileBox implements Box {
     try {
       swapped = await this._copy.swapIn(open, async (out) => {
         let written = 0;
-        for (const piece of op.pieces) {
-          written += piece.length;
-          await out.write(piece);
+        if (!out.queuesWrites) {
+          let pieces = op.pieces;
+          if (!pieces) ({ pieces, lengths: op.lengths } = encodePieces(op.changes, !framesFiles, true));
+          for (const piece of pieces) {
+            written += piece.length;
+            await out.write(piece);
+          }
+          return written;
         }
+        // A writer that queues its writes gets every piece at once; one on another
+        // thread (the files worker) writes a piece while the next is encoded.
+        const writes: Promise<void>[] = [];
+        const write = (piece: Uint8Array) => {
+          written += piece.length;
+          writes.push(out.write(piece));
+        };
+        try {
+          if (op.pieces) op.pieces.forEach(write);
+          else op.lengths = encodePieces(op.changes, !framesFiles, true, write).lengths;
+        } catch (error) {
+          await Promise.allSettled(writes);
+          throw error;
+        }
+        const failed = (await Promise.allSettled(writes)).find((w) => w.status === 'rejected');
+        if (failed) throw failed.reason;
         return written;
       });
     } catch (error) {

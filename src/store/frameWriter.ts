@@ -112,24 +112,32 @@ let scratch: ByteWriter | null = null;
 const SCRATCH_KEEP_BYTES = 4 << 20;
 const ENCODE_CHUNK_BYTES = 1 << 20;
 
+/** The chunk of a streamed encoding: small enough that the last one's write is short. */
+const STREAM_CHUNK_BYTES = 256 << 10;
+
 /**
  * The frames of `changes` in buffers of their own, a chunk of about
  * ENCODE_CHUNK_BYTES at a time (whole frames each), and each frame's length; with
- * `sealed`, the seal of a copy after them (not among the lengths).
+ * `sealed`, the seal of a copy after them (not among the lengths). With `onPiece`
+ * each chunk goes there as soon as it is encoded (smaller chunks, none answered),
+ * so that a writer on another thread writes one while the next is encoded.
  */
 export function encodePieces(
   changes: readonly FrameChange[],
   checksums: boolean,
   sealed = false,
+  onPiece?: (piece: Uint8Array) => void,
 ): { pieces: Uint8Array[]; lengths: number[] } {
   scratch ??= new ByteWriter(64 << 10);
   const w = scratch;
   w.pos = 0;
   const pieces: Uint8Array[] = [];
+  const chunk = onPiece ? STREAM_CHUNK_BYTES : ENCODE_CHUNK_BYTES;
+  const push = onPiece ?? ((piece: Uint8Array) => pieces.push(piece));
   const lengths = changes.map((c) => {
     const length = writeFrame(w, c.key, c.value, c.deleted, c.real, checksums);
-    if (w.pos >= ENCODE_CHUNK_BYTES) {
-      pieces.push(w.result().slice());
+    if (w.pos >= chunk) {
+      push(w.result().slice());
       w.pos = 0;
     }
     return length;
@@ -139,7 +147,7 @@ export function encodePieces(
     for (const length of lengths) framed += length;
     writeFrame(w, sealKey(framed), undefined, true, false, checksums);
   }
-  if (w.pos > 0 || pieces.length === 0) pieces.push(w.result().slice());
+  if (w.pos > 0 || (pieces.length === 0 && !onPiece)) push(w.result().slice());
   if (w.buf.length > SCRATCH_KEEP_BYTES) scratch = null;
   return { pieces, lengths };
 }

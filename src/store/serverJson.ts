@@ -11,6 +11,64 @@ const WHITESPACE = /[ \t\n\r]*/y;
 
 /** Parses a server's JSON text like JSON.parse, keeping the kinds of its numbers for the box file. */
 export function parseServerJson(text: string): Value {
+  // Most answers hold no whole real ("2.0", "1e3"): then the runtime's own parser
+  // gives the same values, far faster, and only the lists need their mark.
+  if (!mayHoldWholeReal(text)) {
+    let value: Value;
+    try {
+      value = JSON.parse(text) as Value;
+    } catch {
+      // Not JSON: the careful parser below says where, in its own words.
+      return parseCarefully(text);
+    }
+    markListsGeneral(value);
+    return value;
+  }
+  return parseCarefully(text);
+}
+
+/** Everything but a number with a fraction or an exponent: texts, structure, whole numbers. */
+const UP_TO_FRACTION = /(?:"[^"\\]*(?:\\.[^"\\]*)*"|[^"\d]+|\d+(?![.eE\d]))*/y;
+/** A number's digits, from the first one (the sign, if any, is before it). */
+const DIGITS = /\d+(?:\.\d+)?(?:[eE][+-]?\d+)?/y;
+
+/**
+ * False only when no number outside a text of a valid JSON `text` has a fraction or
+ * an exponent and a whole value. True is a hint, not a finding: it may come from
+ * text that is not JSON, and then the careful parser decides.
+ */
+function mayHoldWholeReal(text: string): boolean {
+  let pos = 0;
+  try {
+    for (;;) {
+      UP_TO_FRACTION.lastIndex = pos;
+      UP_TO_FRACTION.test(text);
+      pos = UP_TO_FRACTION.lastIndex;
+      if (pos >= text.length) return false;
+      DIGITS.lastIndex = pos;
+      const number = DIGITS.exec(text);
+      if (!number || Number.isInteger(Number(number[0]))) return true;
+      pos = DIGITS.lastIndex;
+    }
+  } catch {
+    // A text too long for the pattern's own stack: the careful parser takes it.
+    return true;
+  }
+}
+
+/** Marks every list in `value` general, as the careful parser does. */
+function markListsGeneral(value: Value): void {
+  if (value === null || typeof value !== 'object' || value instanceof Uint8Array) return;
+  if (Array.isArray(value)) {
+    markGeneralList(value);
+    for (const element of value) markListsGeneral(element);
+    return;
+  }
+  for (const key in value) markListsGeneral(value[key]);
+}
+
+/** The parser that reads every number's text, for answers that hold whole reals (and to report bad JSON). */
+function parseCarefully(text: string): Value {
   const p = new Parser(text);
   p.skip();
   const v = p.value();

@@ -22,6 +22,8 @@ export interface Box {
   /** [key, value] pairs in ascending key order. */
   entries(): Array<[number, Value]>;
   get(key: number): Value | undefined;
+  /** The values that are records whose `field` is true, in key order; cheaper than reading every value. */
+  flagged(field: string): BoxRecord[];
   has(key: number): boolean;
   /** Appends under a new key (one above the highest, 0 when empty); visible at once. */
   add(value: Value): Promise<number>;

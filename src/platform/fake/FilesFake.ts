@@ -128,7 +128,12 @@ export class FilesFake implements Files {
       }
       work.createFramesWriter = async (path) => {
         const writer = await this.createWriter(path);
-        return { write: async (frames) => writer.write(withChecksums(frames)), close: () => writer.close() };
+        // As the files worker does, the writes are queued in the order they were called.
+        return {
+          queuesWrites: true,
+          write: async (frames) => writer.write(withChecksums(frames)),
+          close: () => writer.close(),
+        };
       };
     }
     return work;

@@ -110,6 +110,8 @@ export class FilesOpfs implements Files {
     let closed = false;
     let size = 0;
     return {
+      // The worker answers its requests one after another, in the order they came.
+      queuesWrites: true,
       write: async (data) => {
         if (closed) throw new Error(`${path}: writer already closed`);
         const length = data.length;

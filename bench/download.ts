@@ -1,0 +1,109 @@
+// The day's download in the browser: the app's whole `getParcel` (its log lines, the
+// request, the parse that keeps number kinds, the grouped durable write, the list the
+// screen gets) against a loopback answer, beside fetch + parse + one write of each
+// peer: one strict IndexedDB transaction, one SQLite-WASM transaction. Headless
+// Chromium with an on-disk profile, the page's CPU at full speed and slowed 4×;
+// the sides take turns within each round, and each row gives the median and the spread.
+//
+//   npm run bench:download [-- --rounds 5] [--profile out.cpuprofile]
+//
+// `--profile` also writes a CPU profile of one more box download at 4×, for DevTools.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { deliveryLikeRecords } from '../src/test/benchRecords';
+import { CPU_SLOWDOWN, openBrowser } from './browser';
+import { serveStatic } from './browserStore';
+import type { ReplaceSide } from './browserStore/page';
+import { type BenchRow, median, medianAndSpread, met, printTable, times } from './stats';
+
+const DOWNLOADED = 5_000;
+const RATES = [1, CPU_SLOWDOWN];
+const SIDES: ReplaceSide[] = ['box', 'idb', 'sqlite'];
+
+const { values: args } = parseArgs({
+  options: { rounds: { type: 'string', default: '5' }, profile: { type: 'string' } },
+});
+const rounds = Math.max(3, Number(args.rounds));
+
+const work = mkdtempSync(join(tmpdir(), 'bench-download-'));
+const dist = join(work, 'dist');
+await build({
+  configFile: false,
+  root: resolve('bench/browserStore'),
+  base: './',
+  logLevel: 'warn',
+  worker: { format: 'es' },
+  build: { outDir: dist, emptyOutDir: true, target: 'es2022', minify: !args.profile },
+});
+const server = await serveStatic(dist, JSON.stringify({ data: deliveryLikeRecords(DOWNLOADED) }));
+const browser = await openBrowser({ profileDir: join(work, 'profile') });
+try {
+  const page = await browser.newPage(1);
+  await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/index.html`);
+  await page.waitForFunction(() => window.storeBench !== undefined);
+  const replace = (side: ReplaceSide) =>
+    page.evaluate(([s, n]) => window.storeBench.replace(s as ReplaceSide, n as number), [side, DOWNLOADED]);
+  // A first, untimed pass of each compiles the code and leaves an old list to replace.
+  for (const side of SIDES) await replace(side);
+
+  const timings: Record<string, number[]> = {};
+  for (const rate of RATES) {
+    await browser.throttle(page, rate);
+    for (let round = 0; round < rounds; round++) {
+      for (const side of SIDES) {
+        const key = `${rate}-${side}`;
+        timings[key] ??= [];
+        timings[key].push(await replace(side));
+      }
+    }
+  }
+
+  if (args.profile) {
+    await browser.throttle(page, CPU_SLOWDOWN);
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+    await replace('box');
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(args.profile, JSON.stringify(profile));
+  }
+
+  const rows: BenchRow[] = RATES.flatMap((rate) => {
+    const t = (side: ReplaceSide) => timings[`${rate}-${side}`];
+    const m = (side: ReplaceSide) => median(t(side));
+    const day = `Day's download, ${DOWNLOADED.toLocaleString('en')} deliveries: the whole getParcel vs fetch + parse +`;
+    const at = `, ${rate}× CPU`;
+    return [
+      {
+        row: `${day} one SQLite-WASM transaction (delete all, insert all)${at}`,
+        measured: spread(t('box')),
+        peer: spread(t('sqlite')),
+        ratio: `${times(m('sqlite') / m('box'))} faster`,
+        target: 'box leads',
+        met: met(m('box') < m('sqlite')),
+      },
+      {
+        row: `${day} one IndexedDB transaction (strict)${at}`,
+        measured: spread(t('box')),
+        peer: spread(t('idb')),
+        ratio: `${times(m('box') / m('idb'))} the time`,
+        target: '≤ 2× the time',
+        met: met(m('box') / m('idb') <= 2),
+      },
+    ];
+  });
+  printTable("Day's download: headless Chromium, page CPU at full speed and slowed, on-disk profile", rows);
+} finally {
+  await browser.close();
+  await new Promise((done) => server.close(done));
+  rmSync(work, { recursive: true, force: true });
+}
+
+/** The median, with the lowest and highest round beside it. */
+function spread(values: number[]): string {
+  return medianAndSpread(values, (v) => Math.round(v).toLocaleString('en'), 'ms');
+}
