@@ -1,0 +1,75 @@
+// Stopping with requests under way. Fastify's close stops taking connections and
+// answers a request that arrives on an open one with 503, but it closes the
+// database as soon as no socket is left, and a request whose client has gone
+// (a phone that lost its network) still runs its handler: it would meet a closed
+// database. And a connection kept alive after its last answer holds the close up
+// until its keep-alive time-out runs out (72 s).
+//
+// Here every request is followed from its arrival until its answer is on its way
+// (or its socket handed over): the database closes only once none is left, each
+// answer given while closing closes its connection, and after the grace time
+// whatever still runs loses its connection and the database closes anyway, so that
+// a stop never hangs.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+/** How long the requests under way may take to finish once the server is told to stop. */
+export const SHUTDOWN_GRACE_MS = 10_000;
+
+/**
+ * Installs the orderly stop on `app`, closing the data with `closeData` last. Call it
+ * before any other hook is added, so that a request is followed through all of them.
+ */
+export function installOrderlyClose(
+  app: FastifyInstance,
+  closeData: () => Promise<void>,
+  graceMs = SHUTDOWN_GRACE_MS,
+): void {
+  const running = new Set<FastifyRequest>();
+  let closing = false;
+  let noneRunning: (() => void) | null = null;
+  let deadline: NodeJS.Timeout | null = null;
+  let graceOver: Promise<void> = Promise.resolve();
+
+  const finished = (req: FastifyRequest) => {
+    if (running.delete(req) && running.size === 0) noneRunning?.();
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    running.add(req);
+    // A hijacked reply never reaches onSend; an answer that did is already counted out.
+    reply.raw.once('close', () => {
+      if (reply.sent) finished(req);
+    });
+  });
+  // Everything a request does with the data is done by the time its answer is sent,
+  // also when its client has left: the handler still ran to its end.
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (closing) reply.header('connection', 'close');
+    finished(req);
+    return payload;
+  });
+
+  app.addHook('preClose', async () => {
+    closing = true;
+    graceOver = new Promise<void>((resolve) => {
+      deadline = setTimeout(() => {
+        app.server.closeAllConnections();
+        resolve();
+      }, graceMs);
+    });
+  });
+  // Runs after Fastify's own close has stopped the listener and seen every socket end.
+  app.addHook('onClose', async () => {
+    if (running.size > 0) {
+      const settled = new Promise<void>((resolve) => {
+        noneRunning = resolve;
+      });
+      await Promise.race([settled, graceOver]);
+      if (running.size > 0) {
+        console.warn(`Stopping with ${running.size} requests still running after ${graceMs} ms`);
+      }
+    }
+    if (deadline) clearTimeout(deadline);
+    await closeData();
+  });
+}
