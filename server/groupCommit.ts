@@ -10,9 +10,15 @@
 //
 // SQLite has one connection: the group holds it from BEGIN to COMMIT, so the work
 // of a request must use the transaction it is given and nothing else.
-import type { Kysely, Transaction } from 'kysely';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
 import type { Tables } from './data/schema';
 import type { Writes } from './data/writes';
+
+// A request's savepoint, as plain statements: Kysely's savepoint API builds a
+// transaction object per request, which costs more than the statement.
+const SAVEPOINT = CompiledQuery.raw('SAVEPOINT request');
+const RELEASE = CompiledQuery.raw('RELEASE SAVEPOINT request');
+const ROLLBACK_TO = CompiledQuery.raw('ROLLBACK TO SAVEPOINT request');
 
 type Work = (trx: Transaction<Tables>) => Promise<unknown>;
 
@@ -90,14 +96,14 @@ export class GroupCommit implements Writes {
     try {
       const outcomes: Outcome[] = [];
       for (const request of group) {
-        const alone = await trx.savepoint('request').execute();
+        await trx.executeQuery(SAVEPOINT);
         try {
-          const value = await request.work(alone);
-          await alone.releaseSavepoint('request').execute();
+          const value = await request.work(trx);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ ok: true, value });
         } catch (error) {
-          await alone.rollbackToSavepoint('request').execute();
-          await alone.releaseSavepoint('request').execute();
+          await trx.executeQuery(ROLLBACK_TO);
+          await trx.executeQuery(RELEASE);
           outcomes.push({ ok: false, error });
         }
       }
