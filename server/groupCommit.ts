@@ -119,24 +119,27 @@ export class GroupCommit implements Writes {
   }
 
   // One flush at a time, answering the requests committed before it began: what
-  // commits meanwhile waits for the next one. (Overlapping flushes of the one log
-  // file were measured no faster.)
+  // commits meanwhile waits for the next one, which begins as soon as this one
+  // ends, before this one's requests are answered (answering them takes the
+  // thread a while, and the disk would sit idle meanwhile). (Overlapping flushes
+  // of the one log file were measured no faster: the disk takes them one by one.)
   private _flush(): void {
     if (this._flushing || this._committed.length === 0) return;
     const flushed = this._committed;
     this._committed = [];
-    this._flushing = new Promise<void>((resolve) => resolve(this.flushLog()))
-      .then(
-        () => {
-          for (const { request, value } of flushed) request.resolve(value);
-        },
-        (error) => {
-          for (const { request } of flushed) request.reject(error);
-        },
-      )
-      .finally(() => {
-        this._flushing = null;
-        this._flush();
-      });
+    const next = () => {
+      this._flushing = null;
+      this._flush();
+    };
+    this._flushing = new Promise<void>((resolve) => resolve(this.flushLog())).then(
+      () => {
+        next();
+        for (const { request, value } of flushed) request.resolve(value);
+      },
+      (error) => {
+        next();
+        for (const { request } of flushed) request.reject(error);
+      },
+    );
   }
 }

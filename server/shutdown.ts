@@ -34,19 +34,21 @@ export function installOrderlyClose(
     if (running.delete(req) && running.size === 0) noneRunning?.();
   };
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Plain callbacks, not async functions: every request passes both.
+  app.addHook('onRequest', (req, reply, done) => {
     running.add(req);
     // A hijacked reply never reaches onSend; an answer that did is already counted out.
     reply.raw.once('close', () => {
       if (reply.sent) finished(req);
     });
+    done();
   });
   // Everything a request does with the data is done by the time its answer is sent,
   // also when its client has left: the handler still ran to its end.
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
     finished(req);
-    return payload;
+    done(null, payload);
   });
 
   app.addHook('preClose', async () => {
