@@ -68,15 +68,20 @@ describe('grouped writes', () => {
     await turn();
     expect(children()).toEqual([1, 2, 3]); // committed, one flush for all three
     expect(begun.length).toBe(1);
-    // Committed while the first flush runs: it waits for a flush of its own.
-    const late = writes.run(insertChild(4, 1));
+    // Committed while the first flush runs: it asks for a flush of its own, and the
+    // first one's end does not answer it.
+    let lateAnswered = false;
+    const late = writes.run(insertChild(4, 1)).then((v) => {
+      lateAnswered = true;
+      return v;
+    });
     await turn();
-    expect(begun.length).toBe(1);
+    expect(begun.length).toBe(2);
     expect(answered).toBe(0);
     begun[0].finish();
     expect(await Promise.all(group)).toEqual([1, 1, 1]);
     await turn();
-    expect(begun.length).toBe(2);
+    expect(lateAnswered).toBe(false);
     begun[1].finish();
     expect(await late).toBe(1);
   });

@@ -35,7 +35,7 @@ export class GroupCommit implements Writes {
   private _committed: Array<{ request: Queued; value: unknown }> = [];
   private _commitTimer: NodeJS.Immediate | null = null;
   private _committing: Promise<void> | null = null;
-  private _flushing: Promise<void> | null = null;
+  private readonly _flushing = new Set<Promise<void>>();
 
   /** `flushLog` makes everything committed before it was called durable. */
   constructor(
@@ -58,9 +58,9 @@ export class GroupCommit implements Writes {
       clearImmediate(this._commitTimer);
       this._commitNext();
     }
-    while (this._committing || this._flushing) {
+    while (this._committing || this._flushing.size > 0) {
       await this._committing;
-      await this._flushing;
+      await Promise.all(this._flushing);
     }
   }
 
@@ -118,28 +118,21 @@ export class GroupCommit implements Writes {
     }
   }
 
-  // One flush at a time, answering the requests committed before it began: what
-  // commits meanwhile waits for the next one, which begins as soon as this one
-  // ends, before this one's requests are answered (answering them takes the
-  // thread a while, and the disk would sit idle meanwhile). (Overlapping flushes
-  // of the one log file were measured no faster: the disk takes them one by one.)
+  // Every commit asks for a flush begun after it; the flusher runs one at a time
+  // and lets the commits that came while one ran share the next.
   private _flush(): void {
-    if (this._flushing || this._committed.length === 0) return;
+    if (this._committed.length === 0) return;
     const flushed = this._committed;
     this._committed = [];
-    const next = () => {
-      this._flushing = null;
-      this._flush();
-    };
-    this._flushing = new Promise<void>((resolve) => resolve(this.flushLog())).then(
+    const flushing = new Promise<void>((resolve) => resolve(this.flushLog())).then(
       () => {
-        next();
         for (const { request, value } of flushed) request.resolve(value);
       },
       (error) => {
-        next();
         for (const { request } of flushed) request.reject(error);
       },
     );
+    this._flushing.add(flushing);
+    flushing.finally(() => this._flushing.delete(flushing));
   }
 }
