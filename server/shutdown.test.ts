@@ -1,7 +1,7 @@
 // Stopping the server while the app's requests are under way, over real sockets:
 // what was taken is answered and stored, the stop does not wait for idle
 // keep-alive connections, and a request that outlives the grace time does not
-// hold the stop up.
+// hold the stop up. (A scripted delay holds a request under way until the stop.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -86,12 +86,12 @@ describe.each(TEST_ENGINES)('stopping the server on $name', (engine) => {
     return Date.now() - started;
   }
 
-  async function storedBarcodes(): Promise<string[]> {
-    const query = 'SELECT barcode FROM actions WHERE barcode IS NOT NULL ORDER BY barcode';
+  /** The rows of a query on the server's data, once it has stopped. */
+  async function stored(query: string): Promise<unknown[]> {
     if (database.databaseUrl === null) {
       const db = new Database(join(dataDir, DB_FILE_NAME), { readonly: true });
       try {
-        return (db.prepare(query).all() as Array<{ barcode: string }>).map((r) => r.barcode);
+        return db.prepare(query).all();
       } finally {
         db.close();
       }
@@ -99,7 +99,7 @@ describe.each(TEST_ENGINES)('stopping the server on $name', (engine) => {
     const client = new pg.Client({ connectionString: database.databaseUrl });
     await client.connect();
     try {
-      return (await client.query<{ barcode: string }>(query)).rows.map((r) => r.barcode);
+      return (await client.query(query)).rows;
     } finally {
       await client.end();
     }
@@ -129,37 +129,56 @@ describe.each(TEST_ENGINES)('stopping the server on $name', (engine) => {
     for (const answer of answers) {
       expect(answer).toEqual({ status: 200, connection: 'close', body: '{"ok":true,"duplicate":false}' });
     }
-    expect(await storedBarcodes()).toEqual(barcodes);
+    const rows = await stored('SELECT barcode FROM actions WHERE barcode IS NOT NULL ORDER BY barcode');
+    expect(rows).toEqual(barcodes.map((barcode) => ({ barcode })));
   });
 
-  it('lets a request whose client has gone finish its write before the data closes', async () => {
-    const { server: running, token } = await start();
+  it('lets a request whose client has gone finish its writes before the data closes', async () => {
+    const { server: running } = await start();
     const errors = vi.spyOn(console, 'error');
-    running.faults.add({ path: 'app/sync/action', delayMs: 400 });
-    const post = postAction(running, token, 'SD100');
-    await arrived(running, 1);
-    // A phone losing its network: the connection is gone, the outcome was sent.
-    post.req.destroy();
-    await expect(post.answer).rejects.toThrow();
+    running.recorder.clear();
+    // A login spends a while checking the password before it writes: the phone lost its network meanwhile.
+    const req = http.request(`${running.apiUrl}auth/login`, {
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': 'application/json' },
+    });
+    req.on('error', () => {});
+    req.end(JSON.stringify({ credentials: running.demo }));
+    await vi.waitFor(
+      () => expect(running.recorder.list({ path: 'auth/login' }).filter((r) => r.body)).toHaveLength(1),
+      { interval: 2 },
+    );
+    req.destroy();
 
     await stop(running);
     expect(errors).not.toHaveBeenCalled();
-    expect(await storedBarcodes()).toEqual(['SD100']);
+    expect(await stored('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM logins')).toEqual([{ n: 2 }]);
   });
 
   it('stops after the grace time though a request still runs, dropping its connection', async () => {
-    const { server: running, token } = await start(200);
+    const { server: running, token } = await start(300);
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
-    const stuck = 1_500;
-    running.faults.add({ path: 'app/sync/action', delayMs: stuck });
-    const post = postAction(running, token, 'SD200');
-    await arrived(running, 1);
+    // An upload whose body stops coming half-way: the request stays under way.
+    const req = http.request(`${running.apiUrl}app/sync/action`, {
+      method: 'POST',
+      agent: false,
+      headers: {
+        authorization: `Bearer ${token}`,
+        'content-type': 'application/json',
+        'content-length': '100',
+      },
+    });
+    const dropped = new Promise<string | undefined>((resolve) =>
+      req.on('error', (err: Error & { code?: string }) => resolve(err.code)),
+    );
+    req.write('{"outcome":');
+    await vi.waitFor(() => expect(running.recorder.list({ path: 'app/sync/action' })).toHaveLength(1));
 
-    expect(await stop(running)).toBeLessThan(stuck);
-    await expect(post.answer).rejects.toThrow(/socket hang up|ECONNRESET/);
-    expect(warnings).toHaveBeenCalledWith(expect.stringContaining('1 requests still running'));
-    // The request that outlived the grace meets the closed data once its wait is over, and fails alone.
-    await vi.waitFor(() => expect(errors).toHaveBeenCalled(), { timeout: stuck * 2 });
+    const took = await stop(running);
+    expect(took).toBeGreaterThanOrEqual(250);
+    expect(took).toBeLessThan(5_000);
+    expect(await dropped).toBe('ECONNRESET');
+    expect(warnings).toHaveBeenCalledWith(expect.stringContaining('1 requests still running after 300 ms'));
   });
 });
