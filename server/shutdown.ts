@@ -25,6 +25,8 @@ export function installOrderlyClose(
   graceMs = SHUTDOWN_GRACE_MS,
 ): void {
   const running = new Set<FastifyRequest>();
+  /** Requests whose handler has begun. */
+  const handling = new WeakSet<FastifyRequest>();
   let closing = false;
   let noneRunning: (() => void) | null = null;
   let deadline: NodeJS.Timeout | null = null;
@@ -34,13 +36,21 @@ export function installOrderlyClose(
     if (running.delete(req) && running.size === 0) noneRunning?.();
   };
 
-  // Plain callbacks, not async functions: every request passes both.
+  // Plain callbacks, not async functions: every request passes them.
   app.addHook('onRequest', (req, reply, done) => {
     running.add(req);
-    // A hijacked reply never reaches onSend; an answer that did is already counted out.
     reply.raw.once('close', () => {
-      if (reply.sent) finished(req);
+      // Answered, or handed over (a hijacked reply never reaches onSend); or the
+      // client left before the handler began: Fastify may never go on with such
+      // a request (its body will not come), so it is not waited for. One whose
+      // handler runs is followed to its answer.
+      if (reply.sent || !handling.has(req)) finished(req);
     });
+    done();
+  });
+  app.addHook('preHandler', (req, _reply, done) => {
+    handling.add(req);
+    running.add(req);
     done();
   });
   // Everything a request does with the data is done by the time its answer is sent,
