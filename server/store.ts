@@ -8,7 +8,7 @@
 // instead, so that a copy whose position was filled in after the first send is
 // still the same action.
 import { createHash } from 'node:crypto';
-import type { Insertable, Kysely } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { localDateTimeText } from '../src/lib/dateTime';
 import { ASSIGNED, RETURNED, SESSION_END, SESSION_START } from '../src/store/records';
 import { compiledOnce } from './data/compiledOnce';
@@ -161,6 +161,11 @@ const moveLatestDelivery = () =>
 export class Store {
   private readonly _insertAction = insertAction();
   private readonly _moveLatestDelivery = moveLatestDelivery();
+  // Every profile request reads its postman.
+  private readonly _user = compiledOnce<
+    { id: number },
+    Pick<Selectable<Tables['users']>, 'id' | 'email' | 'name' | 'phone'>
+  >((q, slot) => q.selectFrom('users').select(['id', 'email', 'name', 'phone']).where('id', '=', slot('id')));
 
   constructor(
     readonly db: Kysely<Tables>,
@@ -177,12 +182,8 @@ export class Store {
     return localDay(this.now(), this.timeZone);
   }
 
-  user(id: number, q: Queries = this.db) {
-    return q
-      .selectFrom('users')
-      .select(['id', 'email', 'name', 'phone'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+  async user(id: number, q: Queries = this.db) {
+    return (await this._user(q, { id })).rows[0];
   }
 
   userByEmail(email: string, q: Queries = this.db) {
