@@ -130,6 +130,22 @@ describe('grouped writes', () => {
     expect(children()).toEqual([3]);
   });
 
+  it('fails a request alone in its group without a trace of its writes, and goes on with the next', async () => {
+    const { begun, flushLog } = scriptedFlushes();
+    const writes = new GroupCommit(kysely, flushLog);
+    const broken = writes.run(async (trx) => {
+      await insertChild(2, 1)(trx);
+      throw new Error('half-way');
+    });
+    expect(await settled(broken)).toEqual({ error: 'half-way' });
+    expect(begun.length).toBe(0);
+    const next = writes.run(insertChild(3, 1));
+    await turn();
+    begun[0].finish();
+    expect(await next).toBe(1);
+    expect(children()).toEqual([3]);
+  });
+
   it('commits what is queued and waits for its flush when drained', async () => {
     const { begun, flushLog } = scriptedFlushes();
     const writes = new GroupCommit(kysely, flushLog);

@@ -94,6 +94,12 @@ export class GroupCommit implements Writes {
   private async _inOneTransaction(group: Queued[]): Promise<Outcome[]> {
     const trx = await this.db.startTransaction().execute();
     try {
+      // A request alone needs no savepoint: should it throw, the rollback below takes its writes back.
+      if (group.length === 1) {
+        const value = await group[0].work(trx);
+        await trx.commit().execute();
+        return [{ ok: true, value }];
+      }
       const outcomes: Outcome[] = [];
       for (const request of group) {
         await trx.executeQuery(SAVEPOINT);
