@@ -156,6 +156,15 @@ describe.each(TEST_ENGINES)('stopping the server on $name', (engine) => {
     expect(await stored('SELECT CAST(COUNT(*) AS INTEGER) AS n FROM logins')).toEqual([{ n: 2 }]);
   });
 
+  it('does not wait for requests whose connection was dropped or whose answer was refused', async () => {
+    const { server: running, token } = await start();
+    running.faults.add({ path: 'app/sync/action', drop: true });
+    await expect(postAction(running, token, 'SD300').answer).rejects.toThrow();
+    const refused = await fetch(`${running.apiUrl}app/user`, { headers: { authorization: 'Bearer nope' } });
+    expect(refused.status).toBe(401);
+    expect(await stop(running)).toBeLessThan(2_000);
+  });
+
   it('stops after the grace time though a request still runs, dropping its connection', async () => {
     const { server: running, token } = await start(300);
     const warnings = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -5,12 +5,11 @@
 // database. And a connection kept alive after its last answer holds the close up
 // until its keep-alive time-out runs out (72 s).
 //
-// Here every request is followed from its arrival until its answer is on its way
-// (or its socket handed over): the database closes only once none is left, each
+// Here every request is followed from its arrival until its answer is on its way: the database closes only once none is left, each
 // answer given while closing closes its connection, and after the grace time
 // whatever still runs loses its connection and the database closes anyway, so that
 // a stop never hangs.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** How long the requests under way may take to finish once the server is told to stop. */
 export const SHUTDOWN_GRACE_MS = 10_000;
@@ -24,7 +23,7 @@ export function installOrderlyClose(
   closeData: () => Promise<void>,
   graceMs = SHUTDOWN_GRACE_MS,
 ): void {
-  const running = new Set<FastifyRequest>();
+  const running = new Map<FastifyRequest, FastifyReply>();
   /** Requests whose handler has begun. */
   const handling = new WeakSet<FastifyRequest>();
   let closing = false;
@@ -38,19 +37,20 @@ export function installOrderlyClose(
 
   // Plain callbacks, not async functions: every request passes them.
   app.addHook('onRequest', (req, reply, done) => {
-    running.add(req);
-    reply.raw.once('close', () => {
-      // Answered, or handed over (a hijacked reply never reaches onSend); or the
-      // client left before the handler began: Fastify may never go on with such
-      // a request (its body will not come), so it is not waited for. One whose
-      // handler runs is followed to its answer.
-      if (reply.sent || !handling.has(req)) finished(req);
-    });
+    running.set(req, reply);
     done();
   });
-  app.addHook('preHandler', (req, _reply, done) => {
+  // The client left before its request was read to the end. Fastify may never go on
+  // with a request whose body will not come, so one whose handler has not begun is
+  // not waited for (nor one handed over before it); one whose handler runs is
+  // followed to its answer.
+  app.addHook('onRequestAbort', (req, done) => {
+    if (!handling.has(req)) finished(req);
+    done();
+  });
+  app.addHook('preHandler', (req, reply, done) => {
     handling.add(req);
-    running.add(req);
+    running.set(req, reply);
     done();
   });
   // Everything a request does with the data is done by the time its answer is sent,
@@ -72,6 +72,8 @@ export function installOrderlyClose(
   });
   // Runs after Fastify's own close has stopped the listener and seen every socket end.
   app.addHook('onClose', async () => {
+    // A reply handed over (hijacked: only the test hooks' dropped connections) never reaches onSend.
+    for (const [req, reply] of running) if (reply.sent) finished(req);
     if (running.size > 0) {
       const settled = new Promise<void>((resolve) => {
         noneRunning = resolve;
