@@ -5,8 +5,9 @@
 // database. And a connection kept alive after its last answer holds the close up
 // until its keep-alive time-out runs out (72 s).
 //
-// Here every request is followed from its arrival until its answer is on its way: the database closes only once none is left, each
-// answer given while closing closes its connection, and after the grace time
+// Here every request is followed from its arrival until its answer is on its way:
+// the database closes only once none is left, each answer given while closing
+// closes its connection, and after the grace time
 // whatever still runs loses its connection and the database closes anyway, so that
 // a stop never hangs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
