@@ -37,6 +37,7 @@ import { registerApi } from './routes/api';
 import { installTestHooks, registerTestHooks } from './routes/testHooks';
 import { AJV_OPTIONS, schemaErrorFormatter } from './schemas';
 import { ensureDemoUser, readSeedData, seedReferenceData } from './seed';
+import { installOrderlyClose } from './shutdown';
 import { installStaticApp } from './staticApp';
 import { Store } from './store';
 
@@ -52,6 +53,8 @@ export interface BuildOptions {
   now?: () => number;
   /** Load the seed file's demo data (default true). */
   seed?: boolean;
+  /** How long a stop waits for the requests under way (default SHUTDOWN_GRACE_MS). */
+  shutdownGraceMs?: number;
 }
 
 /** Builds the Fastify instance and everything behind it, without listening. */
@@ -126,8 +129,9 @@ export async function buildApp(
     ajv: AJV_OPTIONS,
     schemaErrorFormatter,
   });
+  // First of all hooks, so that a request is followed through every other one.
+  installOrderlyClose(app, () => engine.close(), options.shutdownGraceMs);
   app.decorateRequest('owner', null);
-  app.addHook('onClose', () => engine.close());
 
   installCors(app, settings.corsOrigins);
   if (settings.logRequests) {

@@ -39,6 +39,11 @@ describe('log flushes off the request thread', () => {
     const order: number[] = [];
     await Promise.all([1, 2, 3].map((n) => flusher.flush().then(() => order.push(n))));
     expect(order).toEqual([1, 2, 3]);
+    // Asked for one by one, while the flushes before run, and after a pause: each is answered.
+    for (let n = 4; n <= 40; n++) order.push(await flusher.flush().then(() => n));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await flusher.flush();
+    expect(order).toEqual(Array.from({ length: 40 }, (_, i) => i + 1));
     await flusher.stop();
     await expect(flusher.flush()).rejects.toThrow(/stopped/);
     db.close();

@@ -85,19 +85,29 @@ export function checkpointInBackground(db: Db): { stop(): Promise<void> } {
   };
 }
 
-// Same reason as the checkpointer's: plain CommonJS. One fdatasync per message, answered in order.
+// Same reason as the checkpointer's: plain CommonJS. The request thread counts the
+// flushes it asks for in shared memory; the worker flushes whenever the count has
+// moved since its last flush began, back to back without waiting for the request
+// thread to ask again, and tells up to which count the log is on disk.
 const LOG_FLUSHER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const { closeSync, fdatasyncSync, openSync } = require('node:fs');
+const counts = workerData.counts;
 const fd = openSync(workerData.file, 'a');
-parentPort.on('message', (message) => {
-  if (message === 'stop') {
-    closeSync(fd);
-    parentPort.close();
-    return;
+let flushed = 0n;
+for (;;) {
+  const asked = Atomics.load(counts, 0);
+  if (asked === flushed) {
+    if (Atomics.load(counts, 1) !== 0n) break;
+    Atomics.wait(counts, 0, asked);
+    continue;
   }
-  try { fdatasyncSync(fd); parentPort.postMessage(null); } catch (err) { parentPort.postMessage(String(err)); }
-});
+  let problem = null;
+  try { fdatasyncSync(fd); } catch (err) { problem = String(err); }
+  flushed = asked;
+  parentPort.postMessage({ upTo: asked, problem });
+}
+closeSync(fd);
 `;
 
 /**
@@ -106,21 +116,27 @@ parentPort.on('message', (message) => {
  * called is durable once it resolves: in WAL mode a commit is its frames in the
  * log file, and SQLite's own synchronous=FULL is exactly this fdatasync after a
  * commit. (fdatasync covers the file, whichever descriptor wrote it; a checkpoint
- * overwrites frames only once they are synced into the database file.) Should the
- * worker stop, the flushes go on, on this thread. `stop` ends the worker; call it
- * before closing the database.
+ * overwrites frames only once they are synced into the database file.) Flushes
+ * asked for while one runs share the next one, which the worker begins as soon as
+ * the one before ends. Should the worker stop, the flushes go on, on this thread.
+ * `stop` ends the worker; call it before closing the database.
  */
 export function flushLogInBackground(db: Db): { flush(): Promise<void>; stop(): Promise<void> } {
   const file = `${db.name}-wal`;
-  const worker = new Worker(LOG_FLUSHER_SOURCE, { eval: true, workerData: { file } });
+  // [0]: flushes asked for so far; [1]: not 0 once the worker is to stop.
+  const counts = new BigInt64Array(new SharedArrayBuffer(16));
+  const worker = new Worker(LOG_FLUSHER_SOURCE, { eval: true, workerData: { file, counts } });
   worker.unref();
-  const waiting: Array<{ resolve: () => void; reject: (error: Error) => void }> = [];
+  /** In the order asked, so in the order of `upTo`. */
+  const waiting: Array<{ upTo: bigint; resolve: () => void; reject: (error: Error) => void }> = [];
   let alive = true;
   let stopping = false;
-  worker.on('message', (problem: string | null) => {
-    const flush = waiting.shift();
-    if (problem === null) flush?.resolve();
-    else flush?.reject(new Error(`Flush of the write-ahead log failed: ${problem}`));
+  worker.on('message', ({ upTo, problem }: { upTo: bigint; problem: string | null }) => {
+    while (waiting.length > 0 && waiting[0].upTo <= upTo) {
+      const flush = waiting.shift()!;
+      if (problem === null) flush.resolve();
+      else flush.reject(new Error(`Flush of the write-ahead log failed: ${problem}`));
+    }
   });
   const gone = (why: unknown) => {
     if (alive && !stopping)
@@ -130,6 +146,11 @@ export function flushLogInBackground(db: Db): { flush(): Promise<void>; stop(): 
   };
   worker.on('error', gone);
   worker.on('exit', (code) => gone(`exit ${code}`));
+  const ask = () => {
+    const upTo = Atomics.add(counts, 0, 1n) + 1n;
+    Atomics.notify(counts, 0);
+    return upTo;
+  };
   return {
     flush() {
       if (stopping) return Promise.reject(new Error('The log flusher is stopped'));
@@ -142,16 +163,16 @@ export function flushLogInBackground(db: Db): { flush(): Promise<void>; stop(): 
         }
         return Promise.resolve();
       }
-      return new Promise((resolve, reject) => {
-        waiting.push({ resolve, reject });
-        worker.postMessage('flush');
-      });
+      const upTo = ask();
+      return new Promise((resolve, reject) => waiting.push({ upTo, resolve, reject }));
     },
     async stop() {
       stopping = true;
       if (!alive) return;
       const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.postMessage('stop');
+      Atomics.store(counts, 1, 1n);
+      // One more flush wakes the worker, whether it waits already or is about to.
+      ask();
       await exited;
     },
   };

@@ -68,15 +68,20 @@ describe('grouped writes', () => {
     await turn();
     expect(children()).toEqual([1, 2, 3]); // committed, one flush for all three
     expect(begun.length).toBe(1);
-    // Committed while the first flush runs: it waits for a flush of its own.
-    const late = writes.run(insertChild(4, 1));
+    // Committed while the first flush runs: it asks for a flush of its own, and the
+    // first one's end does not answer it.
+    let lateAnswered = false;
+    const late = writes.run(insertChild(4, 1)).then((v) => {
+      lateAnswered = true;
+      return v;
+    });
     await turn();
-    expect(begun.length).toBe(1);
+    expect(begun.length).toBe(2);
     expect(answered).toBe(0);
     begun[0].finish();
     expect(await Promise.all(group)).toEqual([1, 1, 1]);
     await turn();
-    expect(begun.length).toBe(2);
+    expect(lateAnswered).toBe(false);
     begun[1].finish();
     expect(await late).toBe(1);
   });
@@ -122,6 +127,22 @@ describe('grouped writes', () => {
     await turn();
     begun[0].finish();
     expect(await fine).toBe(1);
+    expect(children()).toEqual([3]);
+  });
+
+  it('fails a request alone in its group without a trace of its writes, and goes on with the next', async () => {
+    const { begun, flushLog } = scriptedFlushes();
+    const writes = new GroupCommit(kysely, flushLog);
+    const broken = writes.run(async (trx) => {
+      await insertChild(2, 1)(trx);
+      throw new Error('half-way');
+    });
+    expect(await settled(broken)).toEqual({ error: 'half-way' });
+    expect(begun.length).toBe(0);
+    const next = writes.run(insertChild(3, 1));
+    await turn();
+    begun[0].finish();
+    expect(await next).toBe(1);
     expect(children()).toEqual([3]);
   });
 

@@ -8,9 +8,10 @@
 // instead, so that a copy whose position was filled in after the first send is
 // still the same action.
 import { createHash } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import type { Insertable, Kysely, Selectable } from 'kysely';
 import { localDateTimeText } from '../src/lib/dateTime';
 import { ASSIGNED, RETURNED, SESSION_END, SESSION_START } from '../src/store/records';
+import { compiledOnce } from './data/compiledOnce';
 import type { Portable } from './data/portable';
 import type { Queries, Tables } from './data/schema';
 import { inTransaction } from './data/writes';
@@ -112,7 +113,60 @@ export interface StorageQuery {
 
 const parse = (text: string) => JSON.parse(text) as JsonRecord;
 
+/** The postman's latest delivery of a barcode, found from the index alone. */
+const latestDelivery = (q: Queries, userId: number, barcode: string) =>
+  q
+    .selectFrom('deliveries')
+    .where('user_id', '=', userId)
+    .where('barcode', '=', barcode)
+    .orderBy('day', 'desc')
+    .limit(1);
+
+// The statements of every outcome, compiled once per store, for its engine (data/compiledOnce.ts).
+const insertAction = () =>
+  compiledOnce<Insertable<Tables['actions']>, { id: number }>((q, slot) =>
+    q
+      .insertInto('actions')
+      .values({
+        received_at: slot('received_at'),
+        day: slot('day'),
+        user_id: slot('user_id'),
+        android_id: slot('android_id'),
+        kind: slot('kind'),
+        outcome: slot('outcome'),
+        barcode: slot('barcode'),
+        list_key: slot('list_key'),
+        body: slot('body'),
+        hash: slot('hash'),
+      })
+      .onConflict((oc) => oc.column('hash').doNothing())
+      .returning('id'),
+  );
+
+/** One statement: the move of the postman's latest delivery of the barcode. */
+const moveLatestDelivery = () =>
+  compiledOnce<{ userId: number; barcode: string; state: string; date: string }, never>((q, slot) =>
+    q
+      .insertInto('delivery_moves')
+      .columns(['delivery_id', 'stato', 'date'])
+      .expression(
+        latestDelivery(q, slot('userId'), slot('barcode')).select((eb) => [
+          'id',
+          eb.val(slot('state')).as('stato'),
+          eb.val(slot('date')).as('date'),
+        ]),
+      ),
+  );
+
 export class Store {
+  private readonly _insertAction = insertAction();
+  private readonly _moveLatestDelivery = moveLatestDelivery();
+  // Every profile request reads its postman.
+  private readonly _user = compiledOnce<
+    { id: number },
+    Pick<Selectable<Tables['users']>, 'id' | 'email' | 'name' | 'phone'>
+  >((q, slot) => q.selectFrom('users').select(['id', 'email', 'name', 'phone']).where('id', '=', slot('id')));
+
   constructor(
     readonly db: Kysely<Tables>,
     private readonly sql: Portable,
@@ -128,12 +182,8 @@ export class Store {
     return localDay(this.now(), this.timeZone);
   }
 
-  user(id: number, q: Queries = this.db) {
-    return q
-      .selectFrom('users')
-      .select(['id', 'email', 'name', 'phone'])
-      .where('id', '=', id)
-      .executeTakeFirst();
+  async user(id: number, q: Queries = this.db) {
+    return (await this._user(q, { id })).rows[0];
   }
 
   userByEmail(email: string, q: Queries = this.db) {
@@ -219,9 +269,8 @@ export class Store {
         ? identity('action', caller.androidId, body)
         : keyedIdentity('action', caller.userId, requestKey);
     const receivedAt = localDateTime(now, this.timeZone);
-    const inserted = await q
-      .insertInto('actions')
-      .values({
+    const [inserted] = (
+      await this._insertAction(q, {
         received_at: receivedAt,
         day: receivedAt.slice(0, 10),
         user_id: caller.userId,
@@ -233,9 +282,7 @@ export class Store {
         body: JSON.stringify(body),
         hash,
       })
-      .onConflict((oc) => oc.column('hash').doNothing())
-      .returning('id')
-      .executeTakeFirst();
+    ).rows;
     if (!inserted) {
       if (requestKey !== null) await this._fillPosition(q, hash, body);
       return { duplicate: true, kind, id: null };
@@ -289,25 +336,13 @@ export class Store {
   ): Promise<void> {
     const date =
       typeof body.date === 'string' && body.date !== '' ? body.date : localDateTime(now, this.timeZone);
-    const latest = (qb: Queries) =>
-      qb
-        .selectFrom('deliveries')
-        .where('user_id', '=', userId)
-        .where('barcode', '=', barcode)
-        .orderBy('day', 'desc')
-        .limit(1);
     if ('stato' in body) {
-      // One statement: the move of the latest delivery of the barcode, found from the index alone.
-      await q
-        .insertInto('delivery_moves')
-        .columns(['delivery_id', 'stato', 'date'])
-        .expression(latest(q).select((eb) => ['id', eb.val(state).as('stato'), eb.val(date).as('date')]))
-        .execute();
+      await this._moveLatestDelivery(q, { userId, barcode, state, date });
       return;
     }
     // A copy compares with the current state first: on PostgreSQL the row stays
     // locked until the commit, so that two processes re-sending one delivery add its move once.
-    const row = await latest(q)
+    const row = await latestDelivery(q, userId, barcode)
       .select('id')
       .$if(this.sql.locksRows, (qb) => qb.forUpdate())
       .executeTakeFirst();

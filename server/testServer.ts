@@ -18,7 +18,8 @@
 // exist but are never consulted, and /__test/ is absent), seed (default true:
 // demo deliveries, storage points, zones), staticDir (default null: no app
 // served), bodyLimitBytes, logFileLimitBytes,
-// tokenTtlSeconds, now (a clock in ms for token expiry and "today"), logRequests,
+// tokenTtlSeconds, now (a clock in ms for token expiry and "today"), shutdownGraceMs
+// (how long close waits for the requests under way), logRequests,
 // demo (account fields), operatorPassword, the sign-in limits (limits.ts: the
 // login… and console… settings, signInDelay…, signInWindowSeconds),
 // farOutcomeMeters and mapTileUrl. The rule format is described in
@@ -55,7 +56,7 @@ export interface RunningServer {
 
 /** Starts a server on loopback for tests (see the top of this file); its data folder, unless given, is a fresh temporary one. */
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { faults, now, seed, dataDir, ...overrides } = options;
+  const { faults, now, seed, shutdownGraceMs, dataDir, ...overrides } = options;
   const madeDir = dataDir === undefined ? mkdtempSync(join(tmpdir(), 'brivano-server-')) : null;
   const settings = loadSettings(
     {},
@@ -69,7 +70,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       testHooks: faults ?? overrides.testHooks ?? false,
     },
   );
-  const { app, ctx } = await buildApp(settings, { now, seed });
+  const { app, ctx } = await buildApp(settings, { now, seed, shutdownGraceMs });
   await app.listen({ host: settings.host, port: settings.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;

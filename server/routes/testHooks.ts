@@ -20,6 +20,21 @@ const recorded = Symbol('recorded request');
  * added once parsed; fault rules apply once the body is parsed.
  */
 export function installTestHooks(app: FastifyInstance, ctx: ServerContext): void {
+  // A scripted delay ends when the server stops: the stop waits for the requests under way.
+  const delays = new Set<() => void>();
+  const delay = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const end = () => {
+        clearTimeout(timer);
+        delays.delete(end);
+        resolve();
+      };
+      const timer = setTimeout(end, ms);
+      delays.add(end);
+    });
+  app.addHook('preClose', async () => {
+    for (const end of [...delays]) end();
+  });
   app.addHook('onRequest', async (req) => {
     if (!req.url.startsWith('/api/')) return;
     (req as unknown as Record<symbol, unknown>)[recorded] = ctx.recorder.record(
@@ -39,7 +54,7 @@ export function installTestHooks(app: FastifyInstance, ctx: ServerContext): void
     if (entry) entry.body = req.isMultipart() ? { multipart: true } : redactedBody(req.body);
     const rule = ctx.faults.take(req.method, apiPath(req.url));
     if (!rule) return;
-    if (rule.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
+    if (rule.delayMs) await delay(rule.delayMs);
     if (rule.drop) {
       reply.hijack();
       req.raw.socket.destroy();
