@@ -172,9 +172,10 @@ async function clearOrigin(bench: UiBench): Promise<void> {
 
 /** Navigation to the login form painted, and the JavaScript loaded by then, beside the minimal page. */
 const coldStart: Scenario = async (bench) => {
-  const run = async (url: string): Promise<{ paintMs: number; jsGzip: number }> => {
+  const run = async (url: string, profileAs?: string): Promise<{ paintMs: number; jsGzip: number }> => {
     await clearOrigin(bench);
     const page = await bench.newPage();
+    const stopProfile = profileAs ? await startProfile(bench, page) : null;
     const bodies: Promise<number>[] = [];
     const onResponse = (response: Response) => {
       if (!new URL(response.url()).pathname.endsWith('.js')) return;
@@ -191,6 +192,7 @@ const coldStart: Scenario = async (bench) => {
     // performance.now() counts from the navigation's start.
     const paintMs = await page.evaluate((field) => window.__whenPainted(field), LOGIN_FIELD);
     page.off('response', onResponse);
+    if (stopProfile && profileAs) await stopProfile(profileAs);
     const jsGzip = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
     await page.close();
     // The app's service worker goes on installing (fetching every file) after its
@@ -204,8 +206,9 @@ const coldStart: Scenario = async (bench) => {
   let appJs = 0;
   let minimalJs = 0;
   for (let i = 0; i < COLD_STARTS; i++) {
-    const a = await run(bench.appUrl);
-    const m = await run(bench.minimalUrl);
+    // The first run of each side is profiled when BENCH_CPU_PROFILE is set.
+    const a = await run(bench.appUrl, i === 0 ? 'cold-app' : undefined);
+    const m = await run(bench.minimalUrl, i === 0 ? 'cold-minimal' : undefined);
     app.push(a.paintMs);
     minimal.push(m.paintMs);
     appJs = a.jsGzip;
@@ -294,17 +297,26 @@ function cpuCheck(page: Page): Promise<number> {
  * meanwhile into dir/<name>.cpuprofile (opens in Chrome's performance panel).
  */
 async function profiled<T>(bench: UiBench, page: Page, name: string, work: () => Promise<T>): Promise<T> {
+  const stop = await startProfile(bench, page);
+  if (!stop) return work();
+  const result = await work();
+  await stop(name);
+  return result;
+}
+
+/** Starts the page's CPU profile when BENCH_CPU_PROFILE is set; the function returned writes it as `name`. */
+async function startProfile(bench: UiBench, page: Page): Promise<((name: string) => Promise<void>) | null> {
   const dir = process.env.BENCH_CPU_PROFILE;
-  if (!dir) return work();
+  if (!dir) return null;
   const cdp = await bench.context.newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
   await cdp.send('Profiler.start');
-  const result = await work();
-  const { profile } = await cdp.send('Profiler.stop');
-  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
-  await cdp.detach();
-  return result;
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
+  };
 }
 
 let dashboard: Page | null = null;

@@ -16,6 +16,7 @@ import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { PageHeader } from '../app/PageHeader';
 import { useScanSubscription } from '../app/useScanSubscription';
+import { afterNextPaint } from '../lib/afterPaint';
 import { searchForm } from '../lib/searchText';
 import type { DeliveryView, State } from '../store/records';
 import type { BoxRecord } from '../store/types';
@@ -235,17 +236,7 @@ const StateChips = memo(function StateChips({
  */
 function useAfterPaint<T>(value: T): T {
   const [painted, setPainted] = useState(value);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task posted from a frame's callback runs once that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setPainted(value)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [value]);
+  useEffect(() => afterNextPaint(() => startTransition(() => setPainted(value))), [value]);
   return painted;
 }
 

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { PageHeader } from '../app/PageHeader';
+import { afterNextPaint } from '../lib/afterPaint';
 import { formatHistoryDate } from '../lib/dateTime';
 import { clampLatitude, type DeliveryDetailValues, UNASSIGNED, wrapLongitude } from './deliveryDetail';
 import './screens.css';
@@ -112,7 +113,10 @@ function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: st
   useEffect(() => {
     let disposed = false;
     let dispose: (() => void) | null = null;
-    void (async () => {
+    // The map is made once the page's first frame is on screen: the address, the
+    // barcode and the history show at once, the map a moment later.
+    const cancelWait = afterNextPaint(() => void showMap());
+    async function showMap(): Promise<void> {
       const tileUrl = mapTileUrl(env.get('MAP_TILE_URL'));
       const networkType = await platform.connectivity.networkType().catch(() => 'other');
       try {
@@ -172,9 +176,10 @@ function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: st
         platform.console.log(`Mappa non disponibile: ${error}`);
         if (!disposed) setOffline(true);
       }
-    })();
+    }
     return () => {
       disposed = true;
+      cancelWait();
       dispose?.();
     };
   }, [env, platform, lat, lng, title]);
