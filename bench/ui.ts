@@ -10,7 +10,7 @@
 // A new row joins as a scenario: a function of the shared bench (the app bench of
 // browser.ts, with the baselines and probes below) that answers its rows, added to
 // SCENARIOS below. Scenarios run in order on one browser.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -18,7 +18,7 @@ import react from '@vitejs/plugin-react';
 import type { Page, Response } from 'playwright';
 import { build } from 'vite';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
-import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
+import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench, startProfile } from './browser';
 import { browserStoreRows, printBrowserStoreTable } from './browserStore';
 import { type BenchRow, kb, median, met, ms, p95, printTable, times } from './stats';
 
@@ -175,7 +175,7 @@ const coldStart: Scenario = async (bench) => {
   const run = async (url: string, profileAs?: string): Promise<{ paintMs: number; jsGzip: number }> => {
     await clearOrigin(bench);
     const page = await bench.newPage();
-    const stopProfile = profileAs ? await startProfile(bench, page) : null;
+    const stopProfile = profileAs ? await startProfile(bench.context, page) : null;
     const bodies: Promise<number>[] = [];
     const onResponse = (response: Response) => {
       if (!new URL(response.url()).pathname.endsWith('.js')) return;
@@ -297,26 +297,11 @@ function cpuCheck(page: Page): Promise<number> {
  * meanwhile into dir/<name>.cpuprofile (opens in Chrome's performance panel).
  */
 async function profiled<T>(bench: UiBench, page: Page, name: string, work: () => Promise<T>): Promise<T> {
-  const stop = await startProfile(bench, page);
+  const stop = await startProfile(bench.context, page);
   if (!stop) return work();
   const result = await work();
   await stop(name);
   return result;
-}
-
-/** Starts the page's CPU profile when BENCH_CPU_PROFILE is set; the function returned writes it as `name`. */
-async function startProfile(bench: UiBench, page: Page): Promise<((name: string) => Promise<void>) | null> {
-  const dir = process.env.BENCH_CPU_PROFILE;
-  if (!dir) return null;
-  const cdp = await bench.context.newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  return async (name) => {
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
-    await cdp.detach();
-  };
 }
 
 let dashboard: Page | null = null;
