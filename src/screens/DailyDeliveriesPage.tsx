@@ -6,7 +6,6 @@ import {
   type RefObject,
   startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -104,23 +103,17 @@ export function DailyDeliveriesPage({
   const context = useScreenContext(page);
   const openedAt = useRef(performance.now());
   const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
-  const [searchText, setSearchText] = useState('');
+  const [searched, setSearched] = useState('');
+  // A new search field (empty) after "Reset Filtri".
+  const [fieldGeneration, setFieldGeneration] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
 
   // The lower-case texts are made once per list, not once per keystroke.
   const texts = useMemo(() => deliveries.map(searchKey), [deliveries]);
-  // The field shows each key at once; the list follows the text in a render of its
-  // own, after the frame that shows the key, which React may put off or drop for a
-  // newer key: typing never waits for the filtering and the list's drawing.
-  const searched = useDeferredValue(useAfterPaint(searchText));
   const shown = useMemo(
     () => filteredDeliveries(deliveries, stateFilter, searched, texts),
     [deliveries, stateFilter, searched, texts],
   );
-
-  function _onSearchChanged(value: string): void {
-    setSearchText(value);
-  }
 
   // Stable, so that the title bar and the chips are not drawn again at every keystroke.
   const _onFilterChanged = useCallback((value: string) => {
@@ -131,7 +124,8 @@ export function DailyDeliveriesPage({
   const chips = useRef<HTMLDivElement>(null);
   const _resetFilters = useCallback(() => {
     setStateFilter(ALL_STATES);
-    setSearchText('');
+    setSearched('');
+    setFieldGeneration((n) => n + 1);
     // "Tutte" is the first chip: bring it back into sight.
     chips.current?.scrollTo({ left: 0 });
   }, []);
@@ -166,16 +160,7 @@ export function DailyDeliveriesPage({
     <IonPage data-testid="DailyDeliveriesPage">
       <ListHeader onReset={_resetFilters} />
       <div className="daily-body">
-        <label className="daily-search">
-          {SEARCH_ICON}
-          <input
-            type="text"
-            data-testid="daily-search"
-            placeholder="Cerca per nome, indirizzo..."
-            value={searchText}
-            onChange={(e) => _onSearchChanged(e.target.value)}
-          />
-        </label>
+        <SearchField key={fieldGeneration} onSearch={setSearched} />
         <StateChips selected={stateFilter} onSelect={_onFilterChanged} holder={chips} />
         <DeliveryList shown={shown} scroller={scroller} onOpen={openDetail} />
       </div>
@@ -230,15 +215,27 @@ const StateChips = memo(function StateChips({
 });
 
 /**
- * `value` as it was when the latest frame was painted: a change shows here only
- * after the frame that follows it, as a transition. A newer change before then
- * takes the older one's place.
+ * The search field. It keeps its own text, so that a key redraws the field alone;
+ * the page follows the text in a render of its own, after the frame that shows the
+ * key, as a transition that a newer key takes the place of: typing never waits for
+ * the filtering and the list's drawing.
  */
-function useAfterPaint<T>(value: T): T {
-  const [painted, setPainted] = useState(value);
-  useEffect(() => afterNextPaint(() => startTransition(() => setPainted(value))), [value]);
-  return painted;
-}
+const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string) => void }) {
+  const [text, setText] = useState('');
+  useEffect(() => afterNextPaint(() => startTransition(() => onSearch(text))), [text, onSearch]);
+  return (
+    <label className="daily-search">
+      {SEARCH_ICON}
+      <input
+        type="text"
+        data-testid="daily-search"
+        placeholder="Cerca per nome, indirizzo..."
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+      />
+    </label>
+  );
+});
 
 /**
  * The rows on screen of the filtered list. Drawn only when the list changes, not
