@@ -93,26 +93,15 @@ const IONIC_ON_DEMAND = [
   { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
 ];
 
-// Components no screen of the first chunk draws: the ones only screens loaded on
-// demand use, and those of Ionic's router and tabs container, which the app does not
-// use. @ionic/react imports every component's definition in one module, which sits
+// Components no screen of the first chunk draws, the largest ones only the mass
+// actions screen uses (a select brings its popover, modal, alert and action sheet
+// along). @ionic/react imports every component's definition in one module, which sits
 // in the first screen's code; here the import of these few becomes "no definition"
 // (the React binding then defines nothing), and each screen that draws one defines
 // it itself when its module loads, so that the component's code is fetched and
 // evaluated with that screen, not before the login form. A screen that draws one of
 // these without defining it shows an empty element: its browser flows catch that.
-const IONIC_LATER = [
-  'ion-textarea',
-  'ion-select',
-  'ion-select-option',
-  'ion-toggle',
-  'ion-tab-bar',
-  'ion-tab-button',
-  'ion-tabs',
-  'ion-back-button',
-  'ion-router-outlet',
-  'ion-nav',
-];
+const IONIC_LATER = ['ion-textarea', 'ion-select', 'ion-select-option', 'ion-toggle'];
 
 function ionicComponentsLater(): Plugin {
   return {

@@ -19,7 +19,7 @@ export default defineConfig({
     include: [
       'react-dom/client',
       // The Ionic components that screens loaded on demand define themselves.
-      ...['select', 'select-option', 'textarea', 'toggle', 'tab-bar', 'tab-button'].map(
+      ...['select', 'select-option', 'textarea', 'toggle'].map(
         (name) => `@ionic/core/components/ion-${name}.js`,
       ),
     ],

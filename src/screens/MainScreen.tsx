@@ -1,5 +1,3 @@
-import { defineCustomElement as defineTabBar } from '@ionic/core/components/ion-tab-bar.js';
-import { defineCustomElement as defineTabButton } from '@ionic/core/components/ion-tab-button.js';
 import { IonIcon, IonLabel, IonPage, IonTabBar, IonTabButton } from '@ionic/react';
 import { grid, settings } from 'ionicons/icons';
 import { useEffect, useMemo, useState } from 'react';
@@ -21,10 +19,6 @@ import { buildDeliveryDetailValues } from './deliveryDetail';
 import { HomePage } from './HomePage';
 import { SettingsPage } from './SettingsPage';
 import './screens.css';
-
-// The build leaves these out of the first screen's code (vite.config.ts): defined here.
-defineTabBar();
-defineTabButton();
 
 /** The pause between two fallback sounds. */
 export const FALLBACK_SOUND_GAP_MS = 120;
