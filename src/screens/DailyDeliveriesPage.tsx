@@ -215,14 +215,19 @@ const StateChips = memo(function StateChips({
 });
 
 /**
- * The search field. It keeps its own text, so that a key redraws the field alone;
+ * The search field. The browser keeps its text (React draws nothing at a key), and
  * the page follows the text in a render of its own, after the frame that shows the
  * key, as a transition that a newer key takes the place of: typing never waits for
- * the filtering and the list's drawing.
+ * the filtering and the list's drawing. "Reset Filtri" puts a new, empty field in
+ * its place.
  */
 const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string) => void }) {
-  const [text, setText] = useState('');
-  useEffect(() => afterNextPaint(() => startTransition(() => onSearch(text))), [text, onSearch]);
+  const cancelPending = useRef<(() => void) | null>(null);
+  useEffect(() => () => cancelPending.current?.(), []);
+  const onChange = (text: string) => {
+    cancelPending.current?.();
+    cancelPending.current = afterNextPaint(() => startTransition(() => onSearch(text)));
+  };
   return (
     <label className="daily-search">
       {SEARCH_ICON}
@@ -230,8 +235,8 @@ const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: s
         type="text"
         data-testid="daily-search"
         placeholder="Cerca per nome, indirizzo..."
-        value={text}
-        onChange={(e) => setText(e.target.value)}
+        defaultValue=""
+        onChange={(e) => onChange(e.target.value)}
       />
     </label>
   );
