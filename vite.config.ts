@@ -93,8 +93,37 @@ const IONIC_ON_DEMAND = [
   { test: /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]+\.js$/, sideEffects: false },
 ];
 
+// Components no screen of the first chunk draws, the largest ones only the mass
+// actions screen uses (a select brings its popover, modal, alert and action sheet
+// along). @ionic/react imports every component's definition in one module, which sits
+// in the first screen's code; here the import of these few becomes "no definition"
+// (the React binding then defines nothing), and each screen that draws one defines
+// it itself when its module loads, so that the component's code is fetched and
+// evaluated with that screen, not before the login form. A screen that draws one of
+// these without defining it shows an empty element: its browser flows catch that.
+const IONIC_LATER = ['ion-textarea', 'ion-select', 'ion-select-option', 'ion-toggle'];
+
+function ionicComponentsLater(): Plugin {
+  return {
+    name: 'ionic-components-later',
+    transform(code, id) {
+      if (!/[\\/]@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      let out = code;
+      for (const tag of IONIC_LATER) {
+        const line = new RegExp(
+          `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/${tag}\\.js';`,
+        );
+        if (!line.test(out))
+          this.error(`@ionic/react no longer imports ${tag} as expected: update IONIC_LATER`);
+        out = out.replace(line, (_, name: string) => `const ${name} = undefined;`);
+      }
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), environmentAsset(), installableApp()],
+  plugins: [react(), environmentAsset(), installableApp(), ionicComponentsLater()],
   base: './',
   worker: { format: 'es' },
   build: {

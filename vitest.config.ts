@@ -15,7 +15,15 @@ export default defineConfig({
   plugins: [react()],
   // Found late, these would make the browser tests' dev server re-optimise and reload
   // the page under a running test on a fresh checkout.
-  optimizeDeps: { include: ['react-dom/client'] },
+  optimizeDeps: {
+    include: [
+      'react-dom/client',
+      // The Ionic components that screens loaded on demand define themselves.
+      ...['select', 'select-option', 'textarea', 'toggle'].map(
+        (name) => `@ionic/core/components/ion-${name}.js`,
+      ),
+    ],
+  },
   test: {
     projects: [
       {

@@ -3,7 +3,7 @@
 // ordinary context keeps OPFS and IndexedDB in memory) or an ordinary one; the page
 // thread slowed down through CDP; and the app built for, and served by, the
 // reference server on a free loopback port.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -93,6 +93,28 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<BenchBr
       await context.close();
       await closeBrowser();
     },
+  };
+}
+
+/**
+ * Starts the tab's CPU profile when BENCH_CPU_PROFILE=dir is set (null otherwise);
+ * the function given back stops it and writes dir/<name>.cpuprofile (it opens in
+ * Chrome's performance panel).
+ */
+export async function startProfile(
+  context: BrowserContext,
+  page: Page,
+): Promise<((name: string) => Promise<void>) | null> {
+  const dir = process.env.BENCH_CPU_PROFILE;
+  if (!dir) return null;
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (name) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
+    await cdp.detach();
   };
 }
 

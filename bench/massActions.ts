@@ -6,11 +6,14 @@
 // last scans list (the on-screen answer), and to the action record stored in
 // statusesBox. Prints one table.
 //
-//   npm run bench:mass    (BENCH_DELIVERIES=… BENCH_SCANS=… for a shorter run)
+//   npm run bench:mass    (BENCH_DELIVERIES=… BENCH_SCANS=… for a shorter run;
+//                          BENCH_CPU_PROFILE=dir for the page's CPU profile)
 
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright';
 import { SENT_MARK } from '../src/services/syncRecords';
-import { type AppBench, CPU_SLOWDOWN, openAppBench } from './browser';
+import { type AppBench, CPU_SLOWDOWN, openAppBench, startProfile } from './browser';
 import { type BenchRow, medianAndSpread, met, ms, p95, printTable } from './stats';
 
 const DELIVERIES = Number(process.env.BENCH_DELIVERIES ?? 5_000);
@@ -19,7 +22,7 @@ const SCANS = Number(process.env.BENCH_SCANS ?? 100);
 const WEDGE_QUIET_MS = 300;
 const TARGET_FEEDBACK_P95_MS = 100;
 const TARGET_ANSWER_P95_MS = 100;
-const TARGET_STORED_P95_MS = 150;
+const TARGET_STORED_P95_MS = 120;
 
 /** What the page notes down, in its own clock (performance.now()). */
 interface Marks {
@@ -103,6 +106,11 @@ try {
 
   await openMassActions(page, bench);
   await bench.throttle(page, CPU_SLOWDOWN);
+  // BENCH_CPU_PROFILE=dir: the page's CPU profile of the scans, with each scan's window
+  // (from the end of the quiet time to the record stored) in dir/mass-windows.json.
+  const stopProfile = await startProfile(bench.context, page);
+  const profileStart = await page.evaluate(() => performance.now());
+  const windows: number[][] = [];
 
   const toFeedback: number[] = [];
   const toAnswer: number[] = [];
@@ -132,8 +140,16 @@ try {
     toFeedback.push(marks.vibrate[0] - scanned);
     toAnswer.push(marks.answer[0] - scanned);
     toStored.push(marks.stored[0] - scanned);
+    windows.push([scanned - profileStart, marks.stored[0] - profileStart]);
     // Let the send of this record finish before the next scan.
     await page.waitForTimeout(400);
+  }
+  if (stopProfile) {
+    await stopProfile('mass');
+    writeFileSync(
+      join(process.env.BENCH_CPU_PROFILE as string, 'mass-windows.json'),
+      JSON.stringify(windows),
+    );
   }
   await bench.throttle(page, 1);
 

@@ -36,18 +36,22 @@ async function runDetector(streams: SimulatedKeystroke[][]): Promise<Outcome> {
   const out: Outcome = { scans: [], typed: 0, latency: [] };
   let now = 0;
   let lastKey = 0;
-  const detector = new KeystrokeScanDetector<null>(clock, {
-    onScan: (text, _, typed) => {
-      // Its first character reached the field and is taken back: it does not stay.
-      out.typed -= typed.length;
-      out.scans.push(text);
-      // A timer fires at its own time on the fake clock: that is when the scan was taken.
-      out.latency.push(clock.now().getTime() - base - lastKey);
+  const detector = new KeystrokeScanDetector<null>(
+    clock,
+    {
+      onScan: (text, _, typed) => {
+        // Its first character reached the field and is taken back: it does not stay.
+        out.typed -= typed.length;
+        out.scans.push(text);
+        // A timer fires at its own time on the fake clock: that is when the scan was taken.
+        out.latency.push(clock.now().getTime() - base - lastKey);
+      },
+      onRelease: (text) => {
+        out.typed += text.length;
+      },
     },
-    onRelease: (text) => {
-      out.typed += text.length;
-    },
-  });
+    () => clock.now().getTime() - base,
+  );
   for (const stream of streams) {
     const start = now + 1_000;
     for (const { key, atMs } of stream) {

@@ -10,7 +10,7 @@
 // A new row joins as a scenario: a function of the shared bench (the app bench of
 // browser.ts, with the baselines and probes below) that answers its rows, added to
 // SCENARIOS below. Scenarios run in order on one browser.
-import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
@@ -18,7 +18,7 @@ import react from '@vitejs/plugin-react';
 import type { Page, Response } from 'playwright';
 import { build } from 'vite';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
-import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
+import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench, startProfile } from './browser';
 import { browserStoreRows, printBrowserStoreTable } from './browserStore';
 import { type BenchRow, kb, median, met, ms, p95, printTable, times } from './stats';
 
@@ -172,9 +172,10 @@ async function clearOrigin(bench: UiBench): Promise<void> {
 
 /** Navigation to the login form painted, and the JavaScript loaded by then, beside the minimal page. */
 const coldStart: Scenario = async (bench) => {
-  const run = async (url: string): Promise<{ paintMs: number; jsGzip: number }> => {
+  const run = async (url: string, profileAs?: string): Promise<{ paintMs: number; jsGzip: number }> => {
     await clearOrigin(bench);
     const page = await bench.newPage();
+    const stopProfile = profileAs ? await startProfile(bench.context, page) : null;
     const bodies: Promise<number>[] = [];
     const onResponse = (response: Response) => {
       if (!new URL(response.url()).pathname.endsWith('.js')) return;
@@ -191,6 +192,7 @@ const coldStart: Scenario = async (bench) => {
     // performance.now() counts from the navigation's start.
     const paintMs = await page.evaluate((field) => window.__whenPainted(field), LOGIN_FIELD);
     page.off('response', onResponse);
+    if (stopProfile && profileAs) await stopProfile(profileAs);
     const jsGzip = (await Promise.all(bodies)).reduce((a, b) => a + b, 0);
     await page.close();
     // The app's service worker goes on installing (fetching every file) after its
@@ -204,8 +206,9 @@ const coldStart: Scenario = async (bench) => {
   let appJs = 0;
   let minimalJs = 0;
   for (let i = 0; i < COLD_STARTS; i++) {
-    const a = await run(bench.appUrl);
-    const m = await run(bench.minimalUrl);
+    // The first run of each side is profiled when BENCH_CPU_PROFILE is set.
+    const a = await run(bench.appUrl, i === 0 ? 'cold-app' : undefined);
+    const m = await run(bench.minimalUrl, i === 0 ? 'cold-minimal' : undefined);
     app.push(a.paintMs);
     minimal.push(m.paintMs);
     appJs = a.jsGzip;
@@ -294,16 +297,10 @@ function cpuCheck(page: Page): Promise<number> {
  * meanwhile into dir/<name>.cpuprofile (opens in Chrome's performance panel).
  */
 async function profiled<T>(bench: UiBench, page: Page, name: string, work: () => Promise<T>): Promise<T> {
-  const dir = process.env.BENCH_CPU_PROFILE;
-  if (!dir) return work();
-  const cdp = await bench.context.newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
+  const stop = await startProfile(bench.context, page);
+  if (!stop) return work();
   const result = await work();
-  const { profile } = await cdp.send('Profiler.stop');
-  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
-  await cdp.detach();
+  await stop(name);
   return result;
 }
 

@@ -4,6 +4,7 @@ import type { Root } from 'react-dom/client';
 import { installDocumentScanCapture } from './app/documentScanCapture';
 import { installGlobalErrorHandler } from './app/errorHandler';
 import { runStartup } from './app/startup';
+import { afterNextPaint } from './lib/afterPaint';
 import type { Platform, PrinterSink } from './platform/ports';
 import {
   createBrowserScannerAndChannels,
@@ -117,8 +118,7 @@ async function startupErrorScreen(error: unknown): Promise<ReactNode> {
 function afterFirstScreenPainted(container: HTMLElement): Promise<void> {
   const shown = () => container.querySelector('[data-page]:not([data-page="SplashScreen"])') !== null;
   return new Promise((resolve) => {
-    // A task posted from a frame's callback runs once that frame is painted.
-    const painted = () => requestAnimationFrame(() => setTimeout(resolve, 0));
+    const painted = () => afterNextPaint(resolve);
     if (shown()) return painted();
     const observer = new MutationObserver(() => {
       if (!shown()) return;

@@ -6,7 +6,6 @@ import {
   type RefObject,
   startTransition,
   useCallback,
-  useDeferredValue,
   useEffect,
   useMemo,
   useRef,
@@ -16,6 +15,7 @@ import { useRuntime, useScreenContext } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { PageHeader } from '../app/PageHeader';
 import { useScanSubscription } from '../app/useScanSubscription';
+import { afterNextPaint } from '../lib/afterPaint';
 import { searchForm } from '../lib/searchText';
 import type { DeliveryView, State } from '../store/records';
 import type { BoxRecord } from '../store/types';
@@ -103,23 +103,17 @@ export function DailyDeliveriesPage({
   const context = useScreenContext(page);
   const openedAt = useRef(performance.now());
   const [stateFilter, setStateFilter] = useState<string>(ALL_STATES);
-  const [searchText, setSearchText] = useState('');
+  const [searched, setSearched] = useState('');
+  // A new search field (empty) after "Reset Filtri".
+  const [fieldGeneration, setFieldGeneration] = useState(0);
   const scroller = useRef<HTMLDivElement>(null);
 
   // The lower-case texts are made once per list, not once per keystroke.
   const texts = useMemo(() => deliveries.map(searchKey), [deliveries]);
-  // The field shows each key at once; the list follows the text in a render of its
-  // own, after the frame that shows the key, which React may put off or drop for a
-  // newer key: typing never waits for the filtering and the list's drawing.
-  const searched = useDeferredValue(useAfterPaint(searchText));
   const shown = useMemo(
     () => filteredDeliveries(deliveries, stateFilter, searched, texts),
     [deliveries, stateFilter, searched, texts],
   );
-
-  function _onSearchChanged(value: string): void {
-    setSearchText(value);
-  }
 
   // Stable, so that the title bar and the chips are not drawn again at every keystroke.
   const _onFilterChanged = useCallback((value: string) => {
@@ -130,7 +124,8 @@ export function DailyDeliveriesPage({
   const chips = useRef<HTMLDivElement>(null);
   const _resetFilters = useCallback(() => {
     setStateFilter(ALL_STATES);
-    setSearchText('');
+    setSearched('');
+    setFieldGeneration((n) => n + 1);
     // "Tutte" is the first chip: bring it back into sight.
     chips.current?.scrollTo({ left: 0 });
   }, []);
@@ -165,16 +160,7 @@ export function DailyDeliveriesPage({
     <IonPage data-testid="DailyDeliveriesPage">
       <ListHeader onReset={_resetFilters} />
       <div className="daily-body">
-        <label className="daily-search">
-          {SEARCH_ICON}
-          <input
-            type="text"
-            data-testid="daily-search"
-            placeholder="Cerca per nome, indirizzo..."
-            value={searchText}
-            onChange={(e) => _onSearchChanged(e.target.value)}
-          />
-        </label>
+        <SearchField key={fieldGeneration} onSearch={setSearched} />
         <StateChips selected={stateFilter} onSelect={_onFilterChanged} holder={chips} />
         <DeliveryList shown={shown} scroller={scroller} onOpen={openDetail} />
       </div>
@@ -229,25 +215,32 @@ const StateChips = memo(function StateChips({
 });
 
 /**
- * `value` as it was when the latest frame was painted: a change shows here only
- * after the frame that follows it, as a transition. A newer change before then
- * takes the older one's place.
+ * The search field. The browser keeps its text (React draws nothing at a key), and
+ * the page follows the text in a render of its own, after the frame that shows the
+ * key, as a transition that a newer key takes the place of: typing never waits for
+ * the filtering and the list's drawing. "Reset Filtri" puts a new, empty field in
+ * its place.
  */
-function useAfterPaint<T>(value: T): T {
-  const [painted, setPainted] = useState(value);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A task posted from a frame's callback runs once that frame is painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => startTransition(() => setPainted(value)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [value]);
-  return painted;
-}
+const SearchField = memo(function SearchField({ onSearch }: { onSearch: (text: string) => void }) {
+  const cancelPending = useRef<(() => void) | null>(null);
+  useEffect(() => () => cancelPending.current?.(), []);
+  const onChange = (text: string) => {
+    cancelPending.current?.();
+    cancelPending.current = afterNextPaint(() => startTransition(() => onSearch(text)));
+  };
+  return (
+    <label className="daily-search">
+      {SEARCH_ICON}
+      <input
+        type="text"
+        data-testid="daily-search"
+        placeholder="Cerca per nome, indirizzo..."
+        defaultValue=""
+        onChange={(e) => onChange(e.target.value)}
+      />
+    </label>
+  );
+});
 
 /**
  * The rows on screen of the filtered list. Drawn only when the list changes, not

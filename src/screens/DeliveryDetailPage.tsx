@@ -1,9 +1,10 @@
-import { IonContent, IonIcon, IonItem, IonLabel, IonList, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { timeOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
 import { PageHeader } from '../app/PageHeader';
+import { afterNextPaint } from '../lib/afterPaint';
 import { formatHistoryDate } from '../lib/dateTime';
 import { clampLatitude, type DeliveryDetailValues, UNASSIGNED, wrapLongitude } from './deliveryDetail';
 import './screens.css';
@@ -47,13 +48,13 @@ export function DeliveryDetailPage({ values }: { page: PageHandle; values: Deliv
               />
             </Section>
             <Section heading="Stato della Consegna">
-              <IonList className="detail-history" data-testid="detail-history">
+              <ul className="detail-history" data-testid="detail-history">
                 {values.history.map((entry, index) => (
                   // The list is fixed for the page's life: the index is a stable key.
                   // biome-ignore lint/suspicious/noArrayIndexKey: see above
                   <HistoryRow key={index} entry={entry} />
                 ))}
-              </IonList>
+              </ul>
             </Section>
           </>
         )}
@@ -71,16 +72,21 @@ function Section({ heading, children }: { heading: string; children: React.React
   );
 }
 
+/**
+ * One row of the delivery's history, drawn like a list item in plain elements: the
+ * detail opens on every scan, and a row of toolkit components (item, label, icon)
+ * costs more to build than the rest of the page.
+ */
 function HistoryRow({ entry }: { entry: HistoryView }) {
   const state = entry.stato === undefined || entry.stato === null ? NO_STATE_TEXT : String(entry.stato);
   return (
-    <IonItem lines="full">
-      <IonIcon icon={timeOutline} slot="start" aria-hidden="true" />
-      <IonLabel>
+    <li className="detail-history-row">
+      <img className="detail-history-icon" src={timeOutline} alt="" aria-hidden="true" />
+      <div>
         <h3>{state}</h3>
         <p>Data: {formatHistoryDate(entry.date)}</p>
-      </IonLabel>
-    </IonItem>
+      </div>
+    </li>
   );
 }
 
@@ -112,7 +118,10 @@ function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: st
   useEffect(() => {
     let disposed = false;
     let dispose: (() => void) | null = null;
-    void (async () => {
+    // The map is made once the page's first frame is on screen: the address, the
+    // barcode and the history show at once, the map a moment later.
+    const cancelWait = afterNextPaint(() => void showMap());
+    async function showMap(): Promise<void> {
       const tileUrl = mapTileUrl(env.get('MAP_TILE_URL'));
       const networkType = await platform.connectivity.networkType().catch(() => 'other');
       try {
@@ -172,9 +181,10 @@ function RecipientMap({ lat, lng, title }: { lat: number; lng: number; title: st
         platform.console.log(`Mappa non disponibile: ${error}`);
         if (!disposed) setOffline(true);
       }
-    })();
+    }
     return () => {
       disposed = true;
+      cancelWait();
       dispose?.();
     };
   }, [env, platform, lat, lng, title]);

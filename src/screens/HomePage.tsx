@@ -273,7 +273,8 @@ export function HomePage({ page }: { page: PageHandle }) {
     [platform, runtime],
   );
 
-  const toDo = deliveries.filter((d) => stateOf(d) === ASSIGNED).length;
+  // Counted once per list, not at every drawing of the dashboard (a day has thousands).
+  const toDo = useMemo(() => deliveries.filter((d) => stateOf(d) === ASSIGNED).length, [deliveries]);
   const next = deliveries.slice(0, NEXT_DELIVERIES_SHOWN);
 
   return (

@@ -1,3 +1,7 @@
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineTextarea } from '@ionic/core/components/ion-textarea.js';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import {
   IonButton,
   IonContent,
@@ -43,6 +47,12 @@ import {
 import { type ChosenStoragePoint, StorageList } from './StorageList';
 import { showStoragePointPopup } from './StoragePointPopup';
 import './screens.css';
+
+// The build leaves these out of the first screen's code (vite.config.ts): defined here.
+defineSelect();
+defineSelectOption();
+defineTextarea();
+defineToggle();
 
 /** After a scan, the scan field takes the focus back this much later. */
 export const SCAN_REFOCUS_MS = 150;

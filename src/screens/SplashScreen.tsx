@@ -1,4 +1,3 @@
-import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import { useLayoutEffect } from 'react';
 import { useRuntime } from '../app/AppRuntime';
 import type { PageHandle } from '../app/Navigator';
@@ -20,13 +19,13 @@ export function SplashScreen({ page }: { page: PageHandle }) {
     _checkLoginStatus();
   }, [runtime, page]);
 
+  // The same picture as the splash of index.html, in plain elements: the decision
+  // above replaces it before any frame, so toolkit components here would be built
+  // and thrown away on every start.
   return (
-    <IonPage>
-      <IonContent>
-        <div className="app-center">
-          <IonSpinner name="circular" aria-label="Avvio" />
-        </div>
-      </IonContent>
-    </IonPage>
+    <div className="boot-splash" role="progressbar" aria-label="Avvio">
+      <span>Brivano 2.0</span>
+      <div className="boot-spinner" />
+    </div>
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/FakeClock';
+import type { TimerHandle } from '../platform/ports';
 import {
   KEYSTROKE_TIMINGS,
   type KeystrokeTiming,
@@ -15,19 +16,24 @@ const NOTE =
 /** Plays keydowns into a detector on a fake clock; what reached the field is what was passed or put back. */
 function harness(inField = true) {
   const clock = new FakeClock();
+  const base = clock.now().getTime();
   const scans: string[] = [];
   let field = '';
-  const detector = new KeystrokeScanDetector<'field'>(clock, {
-    onScan: (text, _, typed) => {
-      // The scan's first character went to the field: it must be what is taken back.
-      expect(field.endsWith(typed)).toBe(true);
-      field = field.slice(0, field.length - typed.length);
-      scans.push(text);
+  const detector = new KeystrokeScanDetector<'field'>(
+    clock,
+    {
+      onScan: (text, _, typed) => {
+        // The scan's first character went to the field: it must be what is taken back.
+        expect(field.endsWith(typed)).toBe(true);
+        field = field.slice(0, field.length - typed.length);
+        scans.push(text);
+      },
+      onRelease: (text) => {
+        field += text;
+      },
     },
-    onRelease: (text) => {
-      field += text;
-    },
-  });
+    () => clock.now().getTime() - base,
+  );
   let now = 0;
   /** Plays `keys` from `afterMs` after the last key played. */
   async function play(keys: readonly SimulatedKeystroke[], afterMs = 1_000) {
@@ -126,31 +132,93 @@ describe('KeystrokeScanDetector', () => {
     expect(t.field()).toBe('cab');
   });
 
-  it('takes a run up again when a busy page fired the quiet time before keys already pressed, and takes back what it gave', async () => {
+  /**
+   * A page whose main thread is blocked: timers that fall due meanwhile run only
+   * when it is free again, and before the keys pressed meanwhile (the worst order).
+   */
+  function busyPage() {
     const clock = new FakeClock();
+    const base = clock.now().getTime();
+    let blocked = false;
+    const held: Array<{ handle: TimerHandle; callback: () => void }> = [];
+    const cleared = new Set<TimerHandle>();
+    const pageClock = {
+      setTimeout(callback: () => void, ms: number): TimerHandle {
+        const handle = clock.setTimeout(() => (blocked ? held.push({ handle, callback }) : callback()), ms);
+        return handle;
+      },
+      clearTimeout(handle: TimerHandle) {
+        cleared.add(handle);
+        clock.clearTimeout(handle);
+      },
+    };
     const scans: string[] = [];
     let field = '';
-    const detector = new KeystrokeScanDetector<'field'>(clock, {
-      onScan: (text, _, typed) => {
-        expect(field.endsWith(typed)).toBe(true);
-        field = field.slice(0, field.length - typed.length);
-        scans.push(text);
+    const detector = new KeystrokeScanDetector<'field'>(
+      pageClock,
+      {
+        onScan: (text, _, typed) => {
+          expect(field.endsWith(typed)).toBe(true);
+          field = field.slice(0, field.length - typed.length);
+          scans.push(text);
+        },
+        onRelease: (text) => {
+          field += text;
+        },
       },
-      onRelease: (text) => {
-        field += text;
-      },
-    });
+      () => clock.now().getTime() - base,
+    );
     const press = (key: string, time: number) => {
       if (detector.keydown({ key, time }, 'field', true) === 'pass') field += key;
     };
-    // Pressed 2 ms apart; the page handles the last five only 200 ms later.
-    for (const [i, key] of [...'E2E'].entries()) press(key, 1_000 + 2 * i);
-    await clock.advance(200);
-    expect(field).toBe('E2E');
-    for (const [i, key] of [...'00005'].entries()) press(key, 1_006 + 2 * i);
-    await clock.advance(200);
-    expect(scans).toEqual(['E2E00005']);
-    expect(field).toBe('');
+    /** Presses `keys` 2 ms apart from `time` on. */
+    const pressAll = (keys: string, time: number) => {
+      for (const [i, key] of [...keys].entries()) press(key, time + 2 * i);
+    };
+    return {
+      clock,
+      scans,
+      pressAll,
+      field: () => field,
+      block: () => {
+        blocked = true;
+      },
+      unblock: () => {
+        blocked = false;
+        for (const { handle, callback } of held.splice(0)) if (!cleared.has(handle)) callback();
+      },
+    };
+  }
+
+  it.each([
+    ['a scan whose last keys a blocked page handles late stays one scan', 1_012, true, ['RA123456789IT']],
+    ['a genuine pause on a blocked page still parts two codes', 1_300, true, ['RA1234', '56789IT']],
+    ['a genuine pause on a free page parts two codes', 1_300, false, ['RA1234', '56789IT']],
+  ])('%s', async (_, secondAt, blocked, scans) => {
+    const page = busyPage();
+    await page.clock.advance(1_000);
+    page.pressAll('RA1234', 1_000);
+    if (blocked) page.block();
+    // The page is blocked (or idle) past the quiet time of the first six keys.
+    await page.clock.advance(400);
+    if (blocked) page.unblock();
+    page.pressAll('56789IT', secondAt);
+    await page.clock.advance(400);
+    expect(page.scans).toEqual(scans);
+    expect(page.field()).toBe('');
+  });
+
+  it('takes a run up again when its keys come after a timely quiet time, and takes back what it gave', async () => {
+    const page = busyPage();
+    await page.clock.advance(1_000);
+    // Pressed 2 ms apart; the page gets the last five only 200 ms later.
+    page.pressAll('E2E', 1_000);
+    await page.clock.advance(200);
+    expect(page.field()).toBe('E2E');
+    page.pressAll('00005', 1_006);
+    await page.clock.advance(200);
+    expect(page.scans).toEqual(['E2E00005']);
+    expect(page.field()).toBe('');
   });
 
   it('leaves a lone prefix character typed by a person in the field', async () => {

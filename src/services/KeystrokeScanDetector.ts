@@ -16,6 +16,13 @@ export const PREFIXED_SCAN_QUIET_MS = 300;
  * not type it by chance.
  */
 export const KEYSTROKE_SCAN_PREFIX = '~';
+/**
+ * A quiet-time timer that fires later than this behind its time shows a page too busy
+ * to have handled every key already pressed: the run waits for a timer that comes on time.
+ */
+export const LATE_TIMER_SLACK_MS = 15;
+/** How soon a busy page is asked again whether keys were still queued behind the timer. */
+const RECHECK_MS = 10;
 
 /** One keydown, as far as the detector reads it. */
 export interface KeyInput {
@@ -76,12 +83,19 @@ export class KeystrokeScanDetector<T> {
    */
   private _ended: Run<T> | null = null;
   private _timer: TimerHandle | null = null;
+  /** When, on the keys' clock, the armed timer should fire. */
+  private _timerDue = 0;
   /** When the last scan's last key came: an Enter or Tab suffix a little behind it is still the scan's. */
   private _lastScanKey = Number.NEGATIVE_INFINITY;
 
+  /**
+   * `keyClock` reads the time on the keys' own clock (for DOM events, `performance.now()`
+   * is the clock of `KeyboardEvent.timeStamp`).
+   */
   constructor(
     private readonly _clock: Pick<Clock, 'setTimeout' | 'clearTimeout'>,
     private readonly _hooks: KeystrokeScanHooks<T>,
+    private readonly _keyClock: () => number = () => performance.now(),
     private readonly _prefix: string | null = KEYSTROKE_SCAN_PREFIX,
   ) {}
 
@@ -155,13 +169,33 @@ export class KeystrokeScanDetector<T> {
     return run.chars.length >= (run.inField ? SCAN_MIN_LENGTH_IN_FIELD : SCAN_MIN_LENGTH_ELSEWHERE);
   }
 
+  /**
+   * The quiet time counts from when the page handled the last key, which is never
+   * before it was pressed: keys carried late, one by one, still leave the next one
+   * its time to come.
+   */
   private _arm(): void {
+    this._schedule(this._run?.prefixed ? PREFIXED_SCAN_QUIET_MS : SCAN_END_QUIET_MS);
+  }
+
+  private _schedule(ms: number): void {
     if (this._timer) this._clock.clearTimeout(this._timer);
-    const quiet = this._run?.prefixed ? PREFIXED_SCAN_QUIET_MS : SCAN_END_QUIET_MS;
-    this._timer = this._clock.setTimeout(() => {
-      this._timer = null;
-      this.finish();
-    }, quiet);
+    this._timerDue = this._keyClock() + ms;
+    this._timer = this._clock.setTimeout(() => this._onQuiet(), ms);
+  }
+
+  /**
+   * A starved page fires the quiet time late, with keys pressed in time still queued
+   * behind the timer: ending the run then would cut one scan in two. So a late timer
+   * only asks again shortly, and the keys that come meanwhile are judged by their own
+   * timestamps (a gap within `SCAN_KEY_GAP_MAX_MS` goes on with the run). The run ends
+   * once a timer comes on time and no key has taken it on.
+   */
+  private _onQuiet(): void {
+    this._timer = null;
+    if (!this._run) return;
+    if (this._keyClock() - this._timerDue > LATE_TIMER_SLACK_MS) this._schedule(RECHECK_MS);
+    else this.finish();
   }
 
   private _end(): void {
