@@ -321,11 +321,24 @@ const searchKeystroke: Scenario = async (bench) => {
   await search.click();
   const app = await profiled(bench, day, 'search', () => keyLatencies(day));
   const appCpu = await cpuCheck(day);
+  // The peer the target names: a plain input on the same page, over the same list,
+  // wired to nothing, so that what the browser and the page charge any keystroke
+  // there is on both sides and the ratio is the search's own cost.
+  await day.evaluate(() => {
+    const input = document.createElement('input');
+    input.id = 'bench-plain-input';
+    input.style.cssText = 'position:fixed;top:0;left:0;width:12rem;z-index:100000';
+    document.body.append(input);
+  });
+  await day.locator('#bench-plain-input').click();
+  const samePage = await keyLatencies(day);
+  await day.evaluate(() => document.getElementById('bench-plain-input')?.remove());
   await day.getByTestId('DailyDeliveriesPage').getByTestId('back-arrow').click();
   await day.getByTestId('HomePage').waitFor();
 
   const appP95 = p95(app);
   const baseP95 = p95(base);
+  const samePageP95 = p95(samePage);
   return [
     {
       row: 'CPU check: a fixed loop in the measured tab (equal when both are slowed alike)',
@@ -344,12 +357,20 @@ const searchKeystroke: Scenario = async (bench) => {
       met: '',
     },
     {
-      row: 'Search keystroke to list painted, p95',
+      row: 'Search keystroke to list painted, p95, beside a plain input on a page of its own',
       measured: ms(appP95),
       peer: ms(baseP95),
       ratio: times(appP95 / baseP95),
+      target: '',
+      met: '',
+    },
+    {
+      row: 'Search keystroke to list painted, p95, beside a plain input on the same page',
+      measured: ms(appP95),
+      peer: ms(samePageP95),
+      ratio: times(appP95 / samePageP95),
       target: '≤ 1.30× plain input',
-      met: met(appP95 / baseP95 <= 1.3),
+      met: met(appP95 / samePageP95 <= 1.3),
     },
   ];
 };
