@@ -29,7 +29,8 @@ import { type BenchRow, infoRow, median, medianAndSpread, met, ms, printTable, t
 
 const APPENDS = 1_000;
 const OPENED = 10_000;
-const DOWNLOADED = 5_000;
+/** Deliveries in the day's download the page is served with. */
+export const DOWNLOADED = 5_000;
 /** Every row is measured with the page's CPU at full speed and slowed down. */
 const RATES = [1, CPU_SLOWDOWN];
 
@@ -41,8 +42,17 @@ export type RowGroup = 'append' | 'open' | 'replace';
 const GROUPS: readonly RowGroup[] = ['append', 'open', 'replace'];
 
 /** Builds the page, runs every row (or those of `only`) in a fresh browser and answers the rows. */
-export async function browserStoreRows(rounds = 3, only: readonly RowGroup[] = GROUPS): Promise<BenchRow[]> {
-  const work = mkdtempSync(join(tmpdir(), 'bench-browser-store-'));
+/** The store bench's page, built into a folder of its own, served with the day's download and open in a fresh browser. */
+export interface StorePage {
+  readonly browser: BenchBrowser;
+  readonly page: Page;
+  /** Closes the browser and the server and removes the folder. */
+  close(): Promise<void>;
+}
+
+/** Builds the store bench's page (not minified when a profile must name its functions) and opens it. */
+export async function openStorePage(name: string, { minify }: { minify: boolean }): Promise<StorePage> {
+  const work = mkdtempSync(join(tmpdir(), `bench-${name}-`));
   const dist = join(work, 'dist');
   await build({
     configFile: false,
@@ -50,16 +60,31 @@ export async function browserStoreRows(rounds = 3, only: readonly RowGroup[] = G
     base: './',
     logLevel: 'warn',
     worker: { format: 'es' },
-    // A profile names the functions it shows: the page is not minified then.
-    build: { outDir: dist, emptyOutDir: true, target: 'es2022', minify: !process.env.BENCH_CPU_PROFILE },
+    build: { outDir: dist, emptyOutDir: true, target: 'es2022', minify },
   });
-  const day = JSON.stringify({ data: deliveryLikeRecords(DOWNLOADED) });
-  const server = await serveStatic(dist, day);
+  const server = await serveStatic(dist, JSON.stringify({ data: deliveryLikeRecords(DOWNLOADED) }));
   const browser = await openBrowser({ profileDir: join(work, 'profile') });
+  const close = async () => {
+    await browser.close();
+    await new Promise((done) => server.close(done));
+    rmSync(work, { recursive: true, force: true });
+  };
   try {
     const page = await browser.newPage(1);
     await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/index.html`);
     await page.waitForFunction(() => window.storeBench !== undefined);
+    return { browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+export async function browserStoreRows(rounds = 3, only: readonly RowGroup[] = GROUPS): Promise<BenchRow[]> {
+  const { browser, page, close } = await openStorePage('browser-store', {
+    minify: !process.env.BENCH_CPU_PROFILE,
+  });
+  try {
     const slowDown = (rate: number) => browser.throttle(page, rate);
 
     // Setting up runs at full speed; only what is timed runs slowed down.
@@ -147,9 +172,7 @@ export async function browserStoreRows(rounds = 3, only: readonly RowGroup[] = G
       ...RATES.flatMap((rate) => rowsAt(rate, timings)),
     ];
   } finally {
-    await browser.close();
-    await new Promise((done) => server.close(done));
-    rmSync(work, { recursive: true, force: true });
+    await close();
   }
 }
 

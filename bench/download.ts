@@ -8,18 +8,13 @@
 //   npm run bench:download [-- --rounds 5] [--profile out.cpuprofile]
 //
 // `--profile` also writes a CPU profile of one more box download at 4×, for DevTools.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
-import { deliveryLikeRecords } from '../src/test/benchRecords';
-import { CPU_SLOWDOWN, openBrowser } from './browser';
-import { serveStatic } from './browserStore';
+import { CPU_SLOWDOWN } from './browser';
+import { DOWNLOADED, openStorePage } from './browserStore';
 import type { ReplaceSide } from './browserStore/page';
 import { type BenchRow, median, medianAndSpread, met, printTable, times } from './stats';
 
-const DOWNLOADED = 5_000;
 const RATES = [1, CPU_SLOWDOWN];
 const SIDES: ReplaceSide[] = ['box', 'idb', 'sqlite'];
 
@@ -28,22 +23,8 @@ const { values: args } = parseArgs({
 });
 const rounds = Math.max(3, Number(args.rounds));
 
-const work = mkdtempSync(join(tmpdir(), 'bench-download-'));
-const dist = join(work, 'dist');
-await build({
-  configFile: false,
-  root: resolve('bench/browserStore'),
-  base: './',
-  logLevel: 'warn',
-  worker: { format: 'es' },
-  build: { outDir: dist, emptyOutDir: true, target: 'es2022', minify: !args.profile },
-});
-const server = await serveStatic(dist, JSON.stringify({ data: deliveryLikeRecords(DOWNLOADED) }));
-const browser = await openBrowser({ profileDir: join(work, 'profile') });
+const { browser, page, close } = await openStorePage('download', { minify: !args.profile });
 try {
-  const page = await browser.newPage(1);
-  await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/index.html`);
-  await page.waitForFunction(() => window.storeBench !== undefined);
   const replace = (side: ReplaceSide) =>
     page.evaluate(([s, n]) => window.storeBench.replace(s as ReplaceSide, n as number), [side, DOWNLOADED]);
   // A first, untimed pass of each compiles the code and leaves an old list to replace.
@@ -98,9 +79,7 @@ try {
   });
   printTable("Day's download: headless Chromium, page CPU at full speed and slowed, on-disk profile", rows);
 } finally {
-  await browser.close();
-  await new Promise((done) => server.close(done));
-  rmSync(work, { recursive: true, force: true });
+  await close();
 }
 
 /** The median, with the lowest and highest round beside it. */

@@ -1,26 +1,17 @@
 // The server with a certificate: a self-signed one made here with openssl, as the
 // README's recipe makes it, and a login over https that trusts only that certificate.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hasOpenssl, selfSignedCertificate } from '../src/test/selfSignedCertificate';
 import { type RunningServer, startServer } from './testServer';
 
 let dir: string;
 let server: RunningServer;
 let ca: string;
-
-const hasOpenssl = (() => {
-  try {
-    execFileSync('openssl', ['version']);
-    return true;
-  } catch {
-    return false;
-  }
-})();
 
 /** POSTs JSON over https, trusting only the test's certificate. */
 function post(path: string, body: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
@@ -44,29 +35,7 @@ function post(path: string, body: unknown): Promise<{ status: number; json: Reco
 describe.skipIf(!hasOpenssl)('the server over https', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'brivano-tls-'));
-    const cert = join(dir, 'cert.pem');
-    const key = join(dir, 'key.pem');
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '2',
-        '-keyout',
-        key,
-        '-out',
-        cert,
-        '-subj',
-        '/CN=127.0.0.1',
-        '-addext',
-        'subjectAltName=IP:127.0.0.1,DNS:localhost',
-      ],
-      { stdio: 'ignore' },
-    );
+    const { cert, key } = selfSignedCertificate(dir, '127.0.0.1', 'IP:127.0.0.1,DNS:localhost');
     ca = readFileSync(cert, 'utf8');
     server = await startServer({ tlsCert: cert, tlsKey: key });
   });

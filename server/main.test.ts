@@ -1,11 +1,12 @@
 // `npm start` as a person meets it: the server's own process and what it prints.
-import { execFileSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../src/test/selfSignedCertificate';
 import { POSTGRES_ENGINES } from '../src/test/testEngines';
 
 const TSX = join(import.meta.dirname, '..', 'node_modules', '.bin', 'tsx');
@@ -59,26 +60,7 @@ describe('starting the server', { timeout: 30_000 }, () => {
   it('prints its https address with a certificate, and names an unreadable key file', async () => {
     const tls = mkdtempSync(join(tmpdir(), 'brivano-main-tls-'));
     try {
-      const [cert, key] = [join(tls, 'cert.pem'), join(tls, 'key.pem')];
-      execFileSync(
-        'openssl',
-        [
-          'req',
-          '-x509',
-          '-newkey',
-          'rsa:2048',
-          '-nodes',
-          '-days',
-          '1',
-          '-keyout',
-          key,
-          '-out',
-          cert,
-          '-subj',
-          '/CN=localhost',
-        ],
-        { stdio: 'ignore' },
-      );
+      const { cert, key } = selfSignedCertificate(tls, 'localhost');
       const { stdout } = await run(
         { BRIVANO_PORT: '0', BRIVANO_TLS_CERT: cert, BRIVANO_TLS_KEY: key },
         'Data:',

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../platform/fake/FakeClock';
-import type { TimerHandle } from '../platform/ports';
+import type { Clock, TimerHandle } from '../platform/ports';
 import {
   KEYSTROKE_TIMINGS,
   type KeystrokeTiming,
@@ -13,14 +13,15 @@ import { KeystrokeScanDetector, SCAN_END_QUIET_MS } from './KeystrokeScanDetecto
 const NOTE =
   'Citofono rotto, lasciato avviso al portiere. Ritirare in ufficio dopo le 16: chiedere di Rossi (scala B).';
 
-/** Plays keydowns into a detector on a fake clock; what reached the field is what was passed or put back. */
-function harness(inField = true) {
-  const clock = new FakeClock();
-  const base = clock.now().getTime();
+/**
+ * A detector whose scans are recorded and whose field holds what was passed or put
+ * back; keys are stamped by `keyClock`, its timers set through `timers`.
+ */
+function recordingDetector(timers: Pick<Clock, 'setTimeout' | 'clearTimeout'>, keyClock: () => number) {
   const scans: string[] = [];
   let field = '';
   const detector = new KeystrokeScanDetector<'field'>(
-    clock,
+    timers,
     {
       onScan: (text, _, typed) => {
         // The scan's first character went to the field: it must be what is taken back.
@@ -32,8 +33,21 @@ function harness(inField = true) {
         field += text;
       },
     },
-    () => clock.now().getTime() - base,
+    keyClock,
   );
+  /** Plays one keydown at `time`; a character passed through reaches the field. */
+  const press = (key: string, time: number, inField = true) => {
+    const verdict = detector.keydown({ key, time }, 'field', inField);
+    if (verdict === 'pass' && [...key].length === 1) field += key;
+  };
+  return { detector, scans, press, field: () => field };
+}
+
+/** Plays keydowns into a detector on a fake clock; what reached the field is what was passed or put back. */
+function harness(inField = true) {
+  const clock = new FakeClock();
+  const base = clock.now().getTime();
+  const { detector, scans, press, field } = recordingDetector(clock, () => clock.now().getTime() - base);
   let now = 0;
   /** Plays `keys` from `afterMs` after the last key played. */
   async function play(keys: readonly SimulatedKeystroke[], afterMs = 1_000) {
@@ -42,15 +56,14 @@ function harness(inField = true) {
       const at = startMs + atMs;
       await clock.advance(at - now);
       now = at;
-      const verdict = detector.keydown({ key, time: at }, 'field', inField);
-      if (verdict === 'pass' && [...key].length === 1) field += key;
+      press(key, at, inField);
     }
   }
   async function settle() {
     await clock.advance(1_000);
     now += 1_000;
   }
-  return { scans, play, settle, detector, field: () => field };
+  return { scans, play, settle, detector, field };
 }
 
 describe('KeystrokeScanDetector', () => {
@@ -152,25 +165,7 @@ describe('KeystrokeScanDetector', () => {
         clock.clearTimeout(handle);
       },
     };
-    const scans: string[] = [];
-    let field = '';
-    const detector = new KeystrokeScanDetector<'field'>(
-      pageClock,
-      {
-        onScan: (text, _, typed) => {
-          expect(field.endsWith(typed)).toBe(true);
-          field = field.slice(0, field.length - typed.length);
-          scans.push(text);
-        },
-        onRelease: (text) => {
-          field += text;
-        },
-      },
-      () => clock.now().getTime() - base,
-    );
-    const press = (key: string, time: number) => {
-      if (detector.keydown({ key, time }, 'field', true) === 'pass') field += key;
-    };
+    const { scans, press, field } = recordingDetector(pageClock, () => clock.now().getTime() - base);
     /** Presses `keys` 2 ms apart from `time` on. */
     const pressAll = (keys: string, time: number) => {
       for (const [i, key] of [...keys].entries()) press(key, time + 2 * i);
@@ -179,7 +174,7 @@ describe('KeystrokeScanDetector', () => {
       clock,
       scans,
       pressAll,
-      field: () => field,
+      field,
       block: () => {
         blocked = true;
       },
