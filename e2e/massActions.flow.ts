@@ -127,14 +127,16 @@ test('"Consegnata" with "R" outside the day’s list: one photo, then the signat
       ['firma', 1],
       ['rr', 1],
     ]);
-  // The operator sees the delivery with its signature and its photo.
+  // The operator sees the delivery with its signature and its photo. The recorder
+  // above sees an upload when it arrives: the console shows it once it is stored.
   const auth = `Basic ${Buffer.from(`op:${operatorPassword()}`).toString('base64')}`;
-  const consolePage = await (await request.get('/console', { headers: { Authorization: auth } })).text();
-  const at = consolePage.indexOf('<td>999000000001R</td>');
-  expect(at).toBeGreaterThan(0);
-  const row = consolePage.slice(at, consolePage.indexOf('</tr>', at));
-  expect(row).toContain('alt="firma"');
-  expect(row).toContain('alt="rr"');
+  const consoleRow = async () => {
+    const consolePage = await (await request.get('/console', { headers: { Authorization: auth } })).text();
+    const at = consolePage.indexOf('<td>999000000001R</td>');
+    return at < 0 ? '' : consolePage.slice(at, consolePage.indexOf('</tr>', at));
+  };
+  await expect.poll(consoleRow).toContain('alt="firma"');
+  await expect.poll(consoleRow).toContain('alt="rr"');
 });
 
 test('"Rifiutato" asks for one photo, insists on it, then returns to "Consegnata" with empty notes', async ({
