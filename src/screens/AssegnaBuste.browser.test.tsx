@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { scan, scriptedFetch, startApp } from '../test/screenTestHarness';
+import { scan, scriptedFetch, startApp, untilScansHeard } from '../test/screenTestHarness';
 import { ASSIGN_NOTICES } from './AssegnaBuste';
 
 afterEach(cleanup);
@@ -25,6 +25,7 @@ describe('AssegnaBuste', () => {
     const server = heldServer();
     const app = await startApp({ fetch: server.fetch, route: '/assegna-buste', prefs: { token: 'tok' } });
     await screen.findByText('Spara la busta');
+    await untilScansHeard();
     scan('AB-1');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     scan('AB-2');
@@ -39,6 +40,7 @@ describe('AssegnaBuste', () => {
     const server = heldServer();
     const app = await startApp({ fetch: server.fetch, route: '/assegna-buste', prefs: { token: 'tok' } });
     await screen.findByText('Spara la busta');
+    await untilScansHeard();
     scan('AB-3');
     await vi.waitFor(() => expect(server.requests).toHaveLength(1));
     app.runtime.navigator.pushAndClear({ name: 'Elsewhere', build: () => null });

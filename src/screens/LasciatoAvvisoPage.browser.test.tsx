@@ -2,7 +2,7 @@ import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { BoxRecord } from '../store/types';
-import { type AppUnderTest, scan, scriptedFetch, startApp } from '../test/screenTestHarness';
+import { type AppUnderTest, scan, scriptedFetch, startApp, untilScansHeard } from '../test/screenTestHarness';
 import { ASSOCIATION_DONE, ASSOCIATION_UNSAVED, CAMERA_FAILED } from './LasciatoAvvisoPage';
 
 afterEach(cleanup);
@@ -14,6 +14,7 @@ async function openPage(): Promise<AppUnderTest> {
   sent = requests;
   const app = await startApp({ fetch, route: '/lasciato-avviso', prefs: { token: 'tok' } });
   await screen.findByText('Spara prima la busta');
+  await untilScansHeard();
   return app;
 }
 

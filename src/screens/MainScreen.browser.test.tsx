@@ -2,7 +2,7 @@ import { cleanup, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { flushMicrotasks } from '../platform/fake/FakeClock';
-import { type AppUnderTest, scan, startApp } from '../test/screenTestHarness';
+import { type AppUnderTest, scan, startApp, untilScansHeard } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 
@@ -34,6 +34,7 @@ async function openMain(): Promise<AppUnderTest> {
     prefs: { isLoggedIn: true, token: 'tok', isTripStarted: true },
   });
   await screen.findByTestId('MainScreen');
+  await untilScansHeard();
   return app;
 }
 

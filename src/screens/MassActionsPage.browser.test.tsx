@@ -4,7 +4,7 @@ import { userEvent } from 'vitest/browser';
 import { ChannelError, MissingChannelError } from '../platform/ports';
 import { bytesToBase64 as toBase64 } from '../store/base64';
 import type { BoxRecord } from '../store/types';
-import { type AppUnderTest, scan, startApp } from '../test/screenTestHarness';
+import { type AppUnderTest, scan, startApp, untilScansHeard } from '../test/screenTestHarness';
 import { drawOnCanvas } from '../test/signatureStrokes';
 import { _parseStoragePointId } from './MassActionsPage';
 
@@ -40,6 +40,7 @@ async function openScreen(
   const points = await app.runtime.store.openBox('puntiGiacenza');
   for (const p of options.points ?? []) await points.add(p);
   await screen.findByTestId('MassActionsPage');
+  await untilScansHeard();
   return app;
 }
 

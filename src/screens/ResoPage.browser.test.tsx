@@ -1,6 +1,6 @@
 import { cleanup, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type AppUnderTest, scan, scriptedFetch, startApp } from '../test/screenTestHarness';
+import { type AppUnderTest, scan, scriptedFetch, startApp, untilScansHeard } from '../test/screenTestHarness';
 
 afterEach(cleanup);
 
@@ -8,6 +8,7 @@ async function openReso(): Promise<{ app: AppUnderTest; requests: Array<{ url: s
   const { fetch, requests } = scriptedFetch({ status: 200, body: '{"ok":true}' });
   const app = await startApp({ fetch, route: '/reso', prefs: { token: 'tok' } });
   await screen.findByText('Spara un barcode per registrarlo come Reso');
+  await untilScansHeard();
   return { app, requests };
 }
 

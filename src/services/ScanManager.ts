@@ -61,6 +61,11 @@ export class ScanManager {
     this.scanStream = this._source.stream;
   }
 
+  /** Whether a screen hears the scans now: one opening subscribes only after its first paint. */
+  get isHeard(): boolean {
+    return this._source.listenerCount > 0;
+  }
+
   /** Configures DataWedge and starts forwarding its scans. Never fails; a second call gives the first one's promise. */
   initialize(): Promise<void> {
     this._initialized ??= this._initialize();

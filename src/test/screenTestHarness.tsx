@@ -1,5 +1,6 @@
 // Test support: the whole app on fakes, started on a chosen page.
 import { render } from '@testing-library/react';
+import { expect } from 'vitest';
 import { AppRuntime } from '../app/AppRuntime';
 import { MyApp } from '../app/MyApp';
 import type { PlainRoute } from '../app/pageRegistry';
@@ -72,9 +73,21 @@ export async function startApp(options: StartOptions = {}): Promise<AppUnderTest
   };
 }
 
-/** Puts a scan into the app's scan stream, as DataWedge or the wedge field would. */
+/**
+ * Puts a scan into the app's scan stream, as DataWedge or the wedge field would.
+ * Nothing is replayed to a screen that subscribes later (see `untilScansHeard`).
+ */
 export function scan(text: string): void {
   scanManager?.addScan(text);
+}
+
+/**
+ * Waits until a screen hears the scans: a screen subscribes in an effect, which on a
+ * busy machine may run after its elements can already be found, and a scan made in
+ * between reaches nobody.
+ */
+export async function untilScansHeard(): Promise<void> {
+  await expect.poll(() => scanManager?.isHeard).toBe(true);
 }
 
 /** A fetch that answers every request with one JSON reply and records the requests. */
