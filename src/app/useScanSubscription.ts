@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { Unsubscribe } from '../lib/observable';
 import { useRuntime } from './AppRuntime';
 import { useLatest } from './liveValues';
@@ -12,7 +12,9 @@ export interface ScanSubscriptionOptions {
 /**
  * Subscribes the screen to the runtime's one scan stream when it opens and cancels
  * the subscription when it closes. The latest `onScan` is called, so the handler may
- * read the screen's current state.
+ * read the screen's current state. It subscribes in the commit that puts the screen on
+ * the page, before the browser runs another task: the stream replays nothing, so a
+ * scan arriving between the first paint and a later effect would reach nobody.
  */
 export function useScanSubscription(
   onScan: (text: string) => void,
@@ -20,7 +22,7 @@ export function useScanSubscription(
 ): void {
   const runtime = useRuntime();
   const handler = useLatest(onScan);
-  useEffect(() => {
+  useLayoutEffect(() => {
     const stream = runtime.scanManager.scanStream;
     let subscription: Unsubscribe | null = null;
     const start = () => {
