@@ -82,9 +82,9 @@ export function scan(text: string): void {
 }
 
 /**
- * Waits until a screen hears the scans: a screen subscribes in an effect, which on a
- * busy machine may run after its elements can already be found, and a scan made in
- * between reaches nobody.
+ * Waits until a screen hears the scans. A test's first scan waits for it rather than
+ * for an element of the screen: what subscribes and what can be found need not come
+ * in the same step, and a scan made in between reaches nobody.
  */
 export async function untilScansHeard(): Promise<void> {
   await expect.poll(() => scanManager?.isHeard).toBe(true);
