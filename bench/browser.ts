@@ -3,7 +3,7 @@
 // ordinary context keeps OPFS and IndexedDB in memory) or an ordinary one; the page
 // thread slowed down through CDP; and the app built for, and served by, the
 // reference server on a free loopback port.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -97,9 +97,27 @@ export async function openBrowser(options: BrowserOptions = {}): Promise<BenchBr
 }
 
 /**
+ * Starts the tab's CPU profile; the function given back stops it and writes it to
+ * `file` (it opens in Chrome's performance panel).
+ */
+export async function profilePage(
+  context: BrowserContext,
+  page: Page,
+): Promise<(file: string) => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  return async (file) => {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(file, JSON.stringify(profile));
+    await cdp.detach();
+  };
+}
+
+/**
  * Starts the tab's CPU profile when BENCH_CPU_PROFILE=dir is set (null otherwise);
- * the function given back stops it and writes dir/<name>.cpuprofile (it opens in
- * Chrome's performance panel).
+ * the function given back stops it and writes dir/<name>.cpuprofile.
  */
 export async function startProfile(
   context: BrowserContext,
@@ -107,15 +125,23 @@ export async function startProfile(
 ): Promise<((name: string) => Promise<void>) | null> {
   const dir = process.env.BENCH_CPU_PROFILE;
   if (!dir) return null;
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  return async (name) => {
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
-    await cdp.detach();
-  };
+  mkdirSync(dir, { recursive: true });
+  const stop = await profilePage(context, page);
+  return (name) => stop(join(dir, `${name}.cpuprofile`));
+}
+
+/** Runs `work`; with BENCH_CPU_PROFILE=dir set, records the tab's CPU profile meanwhile into dir/<name>.cpuprofile. */
+export async function profiled<T>(
+  context: BrowserContext,
+  page: Page,
+  name: string,
+  work: () => Promise<T>,
+): Promise<T> {
+  const stop = await startProfile(context, page);
+  if (!stop) return work();
+  const result = await work();
+  await stop(name);
+  return result;
 }
 
 /** The built app served by the reference server (fault rules on), and a browser to open it in. */

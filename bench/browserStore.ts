@@ -14,7 +14,7 @@
 //
 // `browserStoreRows` answers the rows alone, for a benchmark that prints them in its
 // own table.
-import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -23,7 +23,7 @@ import { parseArgs } from 'node:util';
 import type { Page } from 'playwright';
 import { build } from 'vite';
 import { deliveryLikeRecords } from '../src/test/benchRecords';
-import { type BenchBrowser, CPU_SLOWDOWN, openBrowser } from './browser';
+import { type BenchBrowser, CPU_SLOWDOWN, openBrowser, profiled } from './browser';
 import type { AppendSide, OpenSide, ReplaceSide } from './browserStore/page';
 import { type BenchRow, infoRow, median, medianAndSpread, met, ms, printTable, times } from './stats';
 
@@ -128,7 +128,7 @@ export async function browserStoreRows(rounds = 3, only: readonly RowGroup[] = G
       for (let round = 0; round < rounds; round++) {
         // The last round is the one profiled, when profiles are asked for.
         const timed = (group: RowGroup, side: string, work: () => Promise<number>) =>
-          round === rounds - 1 ? profiled(browser, page, `${rate}x-${group}-${side}`, work) : work();
+          round === rounds - 1 ? profiled(browser.context, page, `${rate}x-${group}-${side}`, work) : work();
         if (runs('append'))
           for (const side of appendSides)
             add(
@@ -253,30 +253,6 @@ function rowsAt(rate: number, all: Record<string, number[]>): BenchRow[] {
     timeOf(`${day} one IndexedDB transaction (strict)`, 'replace-box', 'replace-idb', 2),
   ];
   return rows.filter((row) => row !== null);
-}
-
-/**
- * Runs `work`; with BENCH_CPU_PROFILE=dir set, records the page's CPU profile
- * meanwhile into dir/<name>.cpuprofile.
- */
-async function profiled<T>(
-  browser: BenchBrowser,
-  page: Page,
-  name: string,
-  work: () => Promise<T>,
-): Promise<T> {
-  const dir = process.env.BENCH_CPU_PROFILE;
-  if (!dir) return work();
-  mkdirSync(dir, { recursive: true });
-  const cdp = await browser.context.newCDPSession(page);
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const result = await work();
-  const { profile } = await cdp.send('Profiler.stop');
-  writeFileSync(join(dir, `${name}.cpuprofile`), JSON.stringify(profile));
-  await cdp.detach();
-  return result;
 }
 
 /** The median, with the lowest and highest round beside it. */

@@ -8,9 +8,8 @@
 //   npm run bench:download [-- --rounds 5] [--profile out.cpuprofile]
 //
 // `--profile` also writes a CPU profile of one more box download at 4×, for DevTools.
-import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { CPU_SLOWDOWN } from './browser';
+import { CPU_SLOWDOWN, profilePage } from './browser';
 import { DOWNLOADED, openStorePage } from './browserStore';
 import type { ReplaceSide } from './browserStore/page';
 import { type BenchRow, median, medianAndSpread, met, printTable, times } from './stats';
@@ -44,13 +43,9 @@ try {
 
   if (args.profile) {
     await browser.throttle(page, CPU_SLOWDOWN);
-    const cdp = await browser.context.newCDPSession(page);
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+    const stop = await profilePage(browser.context, page);
     await replace('box');
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(args.profile, JSON.stringify(profile));
+    await stop(args.profile);
   }
 
   const rows: BenchRow[] = RATES.flatMap((rate) => {

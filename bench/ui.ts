@@ -18,7 +18,7 @@ import react from '@vitejs/plugin-react';
 import type { Page, Response } from 'playwright';
 import { build } from 'vite';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
-import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench, startProfile } from './browser';
+import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench, profiled, startProfile } from './browser';
 import { browserStoreRows, printBrowserStoreTable } from './browserStore';
 import { type BenchRow, kb, median, met, ms, p95, printTable, times } from './stats';
 
@@ -292,18 +292,6 @@ function cpuCheck(page: Page): Promise<number> {
   });
 }
 
-/**
- * Runs `work`; with BENCH_CPU_PROFILE=dir set, records the page's CPU profile
- * meanwhile into dir/<name>.cpuprofile (opens in Chrome's performance panel).
- */
-async function profiled<T>(bench: UiBench, page: Page, name: string, work: () => Promise<T>): Promise<T> {
-  const stop = await startProfile(bench.context, page);
-  if (!stop) return work();
-  const result = await work();
-  await stop(name);
-  return result;
-}
-
 let dashboard: Page | null = null;
 
 const searchKeystroke: Scenario = async (bench) => {
@@ -319,7 +307,7 @@ const searchKeystroke: Scenario = async (bench) => {
   await day.getByTestId('all-deliveries').click();
   const search = day.getByTestId('daily-search');
   await search.click();
-  const app = await profiled(bench, day, 'search', () => keyLatencies(day));
+  const app = await profiled(bench.context, day, 'search', () => keyLatencies(day));
   const appCpu = await cpuCheck(day);
   // The peer the target names: a plain input on the same page, over the same list,
   // wired to nothing, so that what the browser and the page charge any keystroke
@@ -381,7 +369,7 @@ const wedgeScan: Scenario = async (bench) => {
   const focused = () =>
     page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'scan-input');
   const beyondQuiet: number[] = [];
-  await profiled(bench, page, 'wedge', async () => {
+  await profiled(bench.context, page, 'wedge', async () => {
     for (let i = 0; i < SCANS; i++) {
       await focused();
       await page.evaluate(() => {

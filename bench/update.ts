@@ -5,12 +5,11 @@
 //
 //   npm run bench:update [-- --only 300]    (the days of those sizes alone)
 //   npm run bench:update -- --profile out   (a CPU profile of each first update, out-300.cpuprofile…)
-import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright';
 import { WEDGE_QUIET_MS } from '../src/services/ScanManager';
 import { ECHOES_IN_FLIGHT } from '../src/services/SyncService';
-import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench } from './browser';
+import { type AppBench, CPU_SLOWDOWN, HANDHELD, openAppBench, profilePage } from './browser';
 import { type BenchRow, infoRow, median, met, printTable } from './stats';
 
 const DEMO = { email: 'mario.rossi@brivano.it', password: 'giro-demo-2024' };
@@ -143,17 +142,9 @@ try {
       page,
       list.slice(0, PENDING_OUTCOMES).map((d) => String(d.barcode)),
     );
-    const cdp = args.profile ? await bench.context.newCDPSession(page) : null;
-    if (cdp) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
-    }
+    const stopProfile = args.profile ? await profilePage(bench.context, page) : null;
     const first = await timedUpdate(page);
-    if (cdp) {
-      const { profile } = await cdp.send('Profiler.stop');
-      writeFileSync(`${args.profile}-${deliveries}.cpuprofile`, JSON.stringify(profile));
-      await cdp.detach();
-    }
+    await stopProfile?.(`${args.profile}-${deliveries}.cpuprofile`);
     const bare = await barePosts(page, bench, deliveries + PENDING_OUTCOMES, ECHOES_IN_FLIGHT);
     const repeats: number[] = [];
     for (let i = 0; i < REPEATS; i++) repeats.push(await timedUpdate(page));

@@ -53,7 +53,6 @@ export async function endTrip(page: Page): Promise<void> {
   await loaderGone(page);
 }
 
-/** Opens the side menu and taps an entry. */
 /** Draws a stroke on the signature pad, confirms it, and waits until the sheet has gone. */
 export async function sign(page: Page): Promise<void> {
   const canvas = page.getByTestId('signature-canvas');
@@ -77,6 +76,7 @@ export async function chooseOutcome(page: Page, outcome: string): Promise<void> 
   await expect(page.locator('ion-popover')).toHaveCount(0);
 }
 
+/** Opens the side menu and taps an entry. */
 export async function menu(page: Page, entry: string): Promise<void> {
   await page.getByTestId('menu-button').click();
   await page.getByTestId(`menu-${entry}`).click();

@@ -7,9 +7,8 @@
 //
 // Here every request is followed from its arrival until its answer is on its way:
 // the database closes only once none is left, each answer given while closing
-// closes its connection, and after the grace time
-// whatever still runs loses its connection and the database closes anyway, so that
-// a stop never hangs.
+// closes its connection, and after the grace time whatever still runs loses its
+// connection and the database closes anyway, so that a stop never hangs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** How long the requests under way may take to finish once the server is told to stop. */

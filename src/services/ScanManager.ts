@@ -61,7 +61,7 @@ export class ScanManager {
     this.scanStream = this._source.stream;
   }
 
-  /** Whether a screen hears the scans now: one opening subscribes only after its first paint. */
+  /** Whether a screen hears the scans now (none does while one is opening, or while a covered one waits). */
   get isHeard(): boolean {
     return this._source.listenerCount > 0;
   }
